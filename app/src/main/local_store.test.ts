@@ -1,0 +1,77 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { MemoryTextStore, preferencesStore, type TextStore } from '../platform/storage';
+import { isFlag, LocalStore } from './local_store';
+
+/** A store whose writes finish in a scrambled order unless the caller serialises them. */
+class SlowStore extends MemoryTextStore {
+  readonly order: string[] = [];
+  override async set(key: string, value: string) {
+    await new Promise((r) => setTimeout(r, key.length % 3 === 0 ? 15 : 1));
+    this.order.push(`${key}=${value}`);
+    await super.set(key, value);
+  }
+}
+
+describe('LocalStore', () => {
+  beforeEach(() => localStorage.clear());
+
+  it('makes a write visible at once and persists writes in their order', async () => {
+    const plain = new SlowStore();
+    const store = new LocalStore(plain, new MemoryTextStore());
+    await store.open();
+    store.write('abc', 1);
+    store.write('d', 'x');
+    store.write('abc', 2);
+    expect(store.read('abc')).toBe(2);
+    await store.flush();
+    expect(plain.order).toEqual(['abc=1', 'd="x"', 'abc=2']);
+  });
+
+  it('keeps values and their kinds across a reload of the real preferences storage', async () => {
+    const secure = new MemoryTextStore();
+    const first = new LocalStore(preferencesStore, secure);
+    await first.open();
+    first.write('latitude', 12.5);
+    first.write('longitude', '');
+    first.write('isLogin', 'yes');
+    first.write('approved_by_admin', null);
+    first.write('authToken', 'secret-token');
+    await first.flush();
+    // the token lives in the protected store only
+    expect(Object.keys(localStorage).some((k) => localStorage.getItem(k)?.includes('secret-token'))).toBe(false);
+
+    const reloaded = new LocalStore(preferencesStore, secure);
+    await reloaded.open();
+    expect(reloaded.read('latitude')).toBe(12.5);
+    expect(reloaded.read('longitude')).toBe('');
+    expect(reloaded.read('authToken')).toBe('secret-token');
+    expect(reloaded.has('approved_by_admin')).toBe(true);
+    expect(reloaded.read('never-written')).toBeNull();
+    expect(isFlag(reloaded.read('isLogin'), 'yes')).toBe(true);
+  });
+
+  it('erases everything, including writes still in flight, before it settles', async () => {
+    const plain: TextStore = new SlowStore();
+    const secure = new MemoryTextStore();
+    const store = new LocalStore(plain, secure);
+    await store.open();
+    store.write('isLogin', 'yes');
+    store.write('authToken', 't');
+    await store.erase();
+    expect(store.read('isLogin')).toBeNull();
+    const reloaded = new LocalStore(plain, secure);
+    await reloaded.open();
+    expect(reloaded.has('isLogin')).toBe(false);
+    expect(reloaded.has('authToken')).toBe(false);
+  });
+
+  it.each([
+    [1, '1', true],
+    ['1', '1', true],
+    [null, '1', false],
+    ['yes', 'yes', true],
+    [true, 'yes', false],
+  ])('compares flag %j with %j in text form', (value, expected, result) => {
+    expect(isFlag(value, expected)).toBe(result);
+  });
+});

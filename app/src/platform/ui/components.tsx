@@ -1,0 +1,185 @@
+import { observer } from 'mobx-react-lite';
+import { useId, type CSSProperties, type ReactNode } from 'react';
+import { applyFilters, type InputFilter } from '../input_filters';
+import type { TextFieldModel } from '../text_field_model';
+import './components.css';
+
+/** The root of every screen: a black page; `name` marks it for tests and tools. */
+export function Page({ name, children, className }: { name: string; children: ReactNode; className?: string }) {
+  return (
+    <div className={`page ${className ?? ''}`} data-screen={name}>
+      {children}
+    </div>
+  );
+}
+
+/** Keeps content out of the status bar, the notch and the navigation bar. */
+export function SafeArea({ children, className, style }: { children: ReactNode; className?: string; style?: CSSProperties }) {
+  return (
+    <div className={`safe-area ${className ?? ''}`} style={style}>
+      {children}
+    </div>
+  );
+}
+
+/** A black title bar with a centred title and an optional back arrow. */
+export function TitleBar({ title, onBack, actions }: { title: string; onBack?: () => void; actions?: ReactNode }) {
+  return (
+    <header className="title-bar">
+      {onBack ? (
+        <button type="button" className="icon-button title-back" aria-label="Back" onClick={onBack}>
+          <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+            <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20z" fill="currentColor" />
+          </svg>
+        </button>
+      ) : (
+        <span className="title-spacer" />
+      )}
+      <h1 className="title-text">{title}</h1>
+      <span className="title-actions">{actions}</span>
+    </header>
+  );
+}
+
+/** The red, fully rounded button of the app. */
+export function PrimaryButton({ label, onPress, disabled }: { label: string; onPress: () => void; disabled?: boolean }) {
+  return (
+    <button type="button" className="primary-button" onClick={onPress} disabled={disabled}>
+      {label}
+    </button>
+  );
+}
+
+export function TextButton({ label, onPress, className }: { label: string; onPress: () => void; className?: string }) {
+  return (
+    <button type="button" className={`text-button ${className ?? ''}`} onClick={onPress}>
+      {label}
+    </button>
+  );
+}
+
+/** A round floating button at the bottom right with a plus sign. */
+export function FloatingPlusButton({ label, onPress }: { label: string; onPress: () => void }) {
+  return (
+    <button type="button" className="fab" aria-label={label} onClick={onPress}>
+      <svg viewBox="0 0 24 24" width="28" height="28" aria-hidden="true">
+        <path d="M19 13h-6v6h-2v-6H5v-2h6V5h2v6h6z" fill="currentColor" />
+      </svg>
+    </button>
+  );
+}
+
+/** A circular progress indicator in the accent red. */
+export function Spinner({ size = 36, label = 'Loading' }: { size?: number; label?: string }) {
+  return <span className="spinner" role="progressbar" aria-label={label} style={{ width: size, height: size }} />;
+}
+
+export interface TextFieldProps {
+  model: TextFieldModel;
+  label: string;
+  hint?: string;
+  filters?: readonly InputFilter[];
+  obscure?: boolean;
+  inputMode?: 'text' | 'tel' | 'numeric' | 'email' | 'search';
+  prefix?: ReactNode;
+  icon?: ReactNode;
+  suffix?: ReactNode;
+  className?: string;
+  multiline?: boolean;
+}
+
+/**
+ * A one-line text field bound to a `TextFieldModel`; input filters run on
+ * every change, and cursor moves reach the model's listeners too.
+ */
+export const TextField = observer(function TextField(props: TextFieldProps) {
+  const { model, label, hint, filters = [], obscure, inputMode = 'text', prefix, icon, suffix, className } = props;
+  const id = useId();
+  const sync = (el: HTMLInputElement) => {
+    const filtered = applyFilters(filters, el.value, model.text);
+    if (filtered !== el.value) el.value = filtered;
+    model.setValue(filtered, { start: el.selectionStart ?? filtered.length, end: el.selectionEnd ?? filtered.length });
+  };
+  return (
+    <div className={`text-field ${className ?? ''}`}>
+      {icon}
+      {prefix ? <span className="text-field-prefix">{prefix}</span> : null}
+      <input
+        id={id}
+        aria-label={label}
+        placeholder={hint}
+        type={obscure ? 'password' : inputMode === 'search' ? 'search' : 'text'}
+        inputMode={inputMode}
+        autoComplete="off"
+        value={model.text}
+        onChange={(e) => sync(e.currentTarget)}
+        onSelect={(e) => {
+          const el = e.currentTarget;
+          model.setValue(model.text, { start: el.selectionStart ?? 0, end: el.selectionEnd ?? 0 });
+        }}
+      />
+      {suffix}
+    </div>
+  );
+});
+
+export function Checkbox({ label, checked, onChange }: { label: string; checked: boolean; onChange: (v: boolean) => void }) {
+  return (
+    <label className="checkbox">
+      <input type="checkbox" checked={checked} onChange={(e) => onChange(e.currentTarget.checked)} />
+      <span>{label}</span>
+    </label>
+  );
+}
+
+export interface DropdownProps<T> {
+  label: string;
+  hint: string;
+  items: readonly T[];
+  value: T | null;
+  itemText: (item: T) => string;
+  onChange: (item: T) => void;
+}
+
+/** A plain dropdown over a short list of choices. */
+export function Dropdown<T>({ label, hint, items, value, itemText, onChange }: DropdownProps<T>) {
+  const index = value === null ? -1 : items.indexOf(value);
+  return (
+    <select
+      className="dropdown"
+      aria-label={label}
+      value={index}
+      onChange={(e) => {
+        const item = items[Number(e.currentTarget.value)];
+        if (item !== undefined) onChange(item);
+      }}
+    >
+      <option value={-1} disabled>
+        {hint}
+      </option>
+      {items.map((item, i) => (
+        <option key={i} value={i}>
+          {itemText(item)}
+        </option>
+      ))}
+    </select>
+  );
+}
+
+/** An image asset of the app, shown in a box of the given size. */
+export function Asset({ name, width, height, alt = '', className, style }: { name: string; width?: number | string; height?: number | string; alt?: string; className?: string; style?: CSSProperties }) {
+  return <img src={name} width={typeof width === 'number' ? width : undefined} height={typeof height === 'number' ? height : undefined} alt={alt} className={className} style={{ width, height, objectFit: 'contain', ...style }} draggable={false} />;
+}
+
+/** An asset drawn as a mask in one colour (a tinted icon). */
+export function TintedAsset({ name, size, color, label }: { name: string; size: number; color: string; label?: string }) {
+  return (
+    <span
+      className="tinted-asset"
+      role={label ? 'img' : undefined}
+      aria-label={label}
+      aria-hidden={label ? undefined : true}
+      style={{ width: size, height: size, backgroundColor: color, WebkitMaskImage: `url(${name})`, maskImage: `url(${name})` }}
+    />
+  );
+}

@@ -1,0 +1,73 @@
+import { observer } from 'mobx-react-lite';
+import { useState } from 'react';
+import { isLoggedIn, storage } from '../../main/local_store';
+import { appNavigator, useController, useRouteArgs } from '../../platform/app_context';
+import { Page } from '../../platform/ui/components';
+import { LoginScreen } from '../login/LoginScreen';
+import { BottomBarScreenController } from './BottombarScreenController';
+import './bottombar.css';
+
+const TABS = [
+  { label: 'Home', icon: 'images/home.png', selectedIcon: 'images/home_selected.png' },
+  { label: 'Business', icon: 'images/briefcase.png', selectedIcon: 'images/briefcase_selected.png' },
+  { label: 'Profile', icon: 'images/profile.png', selectedIcon: 'images/profile_selected.png' },
+] as const;
+
+/** The main screen: one tab page at a time over a bar of three tab buttons. */
+export const BottomBarScreen = observer(function BottomBarScreen() {
+  const state = use_BottombarScreenState();
+  const { controller } = state;
+  return (
+    <Page name="BottomBarScreen">
+      <div className="shell-body">
+        {/* Only the selected page exists; a reselected tab is built anew. */}
+        <div key={controller.index} className="shell-page">
+          {controller.pages[controller.index]}
+        </div>
+      </div>
+      {buildMyNavBar(state)}
+    </Page>
+  );
+});
+
+interface BottombarScreenState {
+  controller: BottomBarScreenController;
+  onTap(position: number): void;
+}
+
+/** The shell's state: its arguments, its controller and the local store. */
+function use_BottombarScreenState(): BottombarScreenState {
+  const args = useRouteArgs();
+  const controller = useController(() => new BottomBarScreenController());
+  // initState: open the tab the arguments name.
+  useState(() => controller.setIndex(Number(args.index)));
+  return {
+    controller,
+    onTap(position: number) {
+      if (position === 2 && !isLoggedIn(storage)) {
+        void appNavigator.push(<LoginScreen />);
+        return;
+      }
+      controller.setIndex(position);
+    },
+  };
+}
+
+function buildMyNavBar(state: BottombarScreenState) {
+  return (
+    <nav className="tab-bar" role="tablist" aria-label="Main">
+      {TABS.map((t, position) => buildNavItem(state, t.icon, t.selectedIcon, position, t.label))}
+    </nav>
+  );
+}
+
+function buildNavItem(state: BottombarScreenState, icon: string, selectedIcon: string, position: number, label: string) {
+  const selected = state.controller.index === position;
+  return (
+    <button key={label} type="button" role="tab" aria-selected={selected} className={`tab ${selected ? 'tab-selected' : ''}`} onClick={() => state.onTap(position)}>
+      <img src={selected ? selectedIcon : icon} alt="" width={selected ? 33 : 16} height={selected ? 33 : 16} />
+      <span className="tab-gap" />
+      <span className="tab-label">{label}</span>
+    </button>
+  );
+}

@@ -1,0 +1,87 @@
+import { useVirtualizer } from '@tanstack/react-virtual';
+import { observer } from 'mobx-react-lite';
+import { createElement, useEffect, useRef } from 'react';
+import { storage } from '../../main/local_store';
+import { appNavigator, useController } from '../../platform/app_context';
+import { FloatingPlusButton, Page, Spinner, TextField, TintedAsset, TitleBar } from '../../platform/ui/components';
+import { colors } from '../../platform/ui/theme';
+import { BottomBarScreen } from '../bottom_navigation/BottombarScreen';
+import { QrCodeScreen } from '../qr_code/QrCodeScreen';
+import { RegisterScreen } from '../register/RegisterScreen';
+import { BusinessListScreenController } from './BusinessListScreenController';
+import type { BusinessRecord } from './business_record';
+import { businessTile } from './businessTile';
+
+/** The Business tab: the search row, the list near the phone, and the way into the form. */
+export const BusinessListScreen = observer(function BusinessListScreen() {
+  const controller = useController(() => new BusinessListScreenController());
+
+  useEffect(() => {
+    // After the first frame: reload the list and hand over a scanned code.
+    const frame = requestAnimationFrame(() => {
+      void controller.getBusinessList();
+      const code = storage.read('MyQRCode');
+      if (code !== '') {
+        console.log(`MyGetCode ==> ${String(code)}`);
+        storage.write('MyQRCode', '');
+      }
+    });
+    return () => cancelAnimationFrame(frame);
+  }, [controller]);
+
+  return (
+    <Page name="BusinessListScreen" className="biz-list-screen">
+      <TitleBar title="Business" onBack={() => void appNavigator.replaceAll(createElement(BottomBarScreen), { index: 0 })} />
+      <div className="biz-search-row">
+        <TextField
+          className="biz-search"
+          model={controller.searchController}
+          label="Search Business By Name"
+          hint="Search Business By Name"
+          inputMode="search"
+          icon={<img src="images/search_icon.png" alt="" />}
+        />
+        <button type="button" className="biz-qr" aria-label="Scan QR code" onClick={() => void appNavigator.push(createElement(QrCodeScreen))}>
+          <TintedAsset name="images/qr_scaner.png" size={40} color={colors.red} />
+        </button>
+      </div>
+      <div className="biz-list-area">
+        {controller.isLoading ? (
+          <div className="biz-centre">
+            <Spinner />
+          </div>
+        ) : controller.businessList.length > 0 ? (
+          <BusinessList records={controller.businessList} />
+        ) : (
+          <div className="biz-centre">
+            <span className="biz-empty">No Business found.</span>
+          </div>
+        )}
+      </div>
+      <FloatingPlusButton label="Add Business" onPress={() => void appNavigator.push(createElement(RegisterScreen))} />
+    </Page>
+  );
+});
+
+/** Only the rows in view are in the page, so thousands of records stay smooth. */
+function BusinessList({ records }: { records: readonly BusinessRecord[] }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const virtualizer = useVirtualizer({
+    count: records.length,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => 268,
+    overscan: 3,
+    initialRect: { width: 412, height: 700 },
+  });
+  return (
+    <div ref={scroller} className="biz-list" role="list" aria-label="Businesses" data-count={records.length}>
+      <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
+        {virtualizer.getVirtualItems().map((item) => (
+          <div key={item.key} role="listitem" className="biz-list-item" data-index={item.index} ref={virtualizer.measureElement} style={{ transform: `translateY(${item.start}px)` }}>
+            {businessTile(records[item.index])}
+          </div>
+        ))}
+      </div>
+    </div>
+  );
+}

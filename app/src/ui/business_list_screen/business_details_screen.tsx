@@ -1,0 +1,76 @@
+import { createElement } from 'react';
+import { siteUrl } from '../../helpers/backend';
+import { makePhoneCall } from '../../common_code/make_phone_google';
+import { appNavigator } from '../../platform/app_context';
+import { Page, TitleBar } from '../../platform/ui/components';
+import { distanceText, fieldText, type BusinessRecord } from './business_record';
+import { NetworkImage } from './businessTile';
+import { NetworkPdfViewer } from './NetworkPdfViewer';
+import './business.css';
+
+/** The business's phone: its own, else its owner's, else the empty text. */
+export function shownPhone(business: BusinessRecord): string {
+  return fieldText(business.mobile_number ?? business.creator?.mobile_number);
+}
+
+/** The business's e-mail: its own, else its owner's, else the empty text. */
+export function shownEmail(business: BusinessRecord): string {
+  return fieldText(business.email ?? business.creator?.email);
+}
+
+/** Everything the app knows of one business; it makes no request of its own. */
+export function BusinessDetailsScreen({ business }: { business: BusinessRecord }) {
+  const phone = shownPhone(business);
+  const certificate = business.gst_certificate_pdf;
+  return (
+    <Page name="BusinessDetailsScreen">
+      <TitleBar title="Details" onBack={() => appNavigator.pop()} />
+      <div className="biz-details-body">
+        <div className="biz-card">
+          <NetworkImage className="biz-photo biz-photo-260" src={siteUrl(business.proof_of_business_location_attachment)} />
+          <div className="biz-row">
+            <img src="images/b_name.png" alt="" className="biz-icon" />
+            <span className="biz-text biz-name">{fieldText(business.business_name)}</span>
+            <span className="biz-flex" />
+            <button type="button" className="biz-group" aria-label={`Call ${phone}`} onClick={() => void makePhoneCall(phone)}>
+              <img src="images/b_call.png" alt="" className="biz-icon" />
+              <span className="biz-text">{phone}</span>
+            </button>
+          </div>
+          <div className="biz-row">
+            <img src="images/b_email.png" alt="" className="biz-icon" />
+            <span className="biz-text biz-clamp-2 biz-grow">{shownEmail(business)}</span>
+            <span className="biz-group">
+              <img src="images/b_distance.png" alt="" className="biz-icon" />
+              <span className="biz-text">{distanceText(business)}</span>
+            </span>
+          </div>
+          <div className="biz-row">
+            <img src="images/b_location.png" alt="" className="biz-icon" />
+            <span className="biz-text biz-clamp-3 biz-grow">{fieldText(business.address)}</span>
+          </div>
+          <div className="biz-gst-row">
+            <span>
+              <span className="biz-label">Gst number : </span>
+              <span>{fieldText(business.gst_number)}</span>
+            </span>
+            <span>
+              <span className="biz-label">Pin code : </span>
+              <span>{fieldText(business.pincode)}</span>
+            </span>
+          </div>
+          <span className="biz-heading">personal photo</span>
+          <NetworkImage className="biz-personal" src={siteUrl(business.personal_photo)} />
+          {certificate !== undefined && certificate !== null ? (
+            <>
+              <span className="biz-cert-label">Gst certificate</span>
+              <button type="button" className="biz-cert" aria-label="Open GST certificate" onClick={() => void appNavigator.push(createElement(NetworkPdfViewer, { pdfUrl: certificate }))}>
+                <img src="images/pdf.png" alt="" />
+              </button>
+            </>
+          ) : null}
+        </div>
+      </div>
+    </Page>
+  );
+}

@@ -1,0 +1,75 @@
+import { lazy, Suspense, useEffect, useRef, useState, createElement } from 'react';
+import { storage } from '../../main/local_store';
+import { appNavigator, useController } from '../../platform/app_context';
+import type { QRViewController, ScanEvent } from '../../platform/qr_scanner';
+import { showPlainSnackbar } from '../../platform/snackbar';
+import { textForm } from '../../platform/text_form';
+import { Page, Spinner, TitleBar } from '../../platform/ui/components';
+import { BottomBarScreen } from '../bottom_navigation/BottombarScreen';
+import { BusinessListScreenController } from '../business_list_screen/BusinessListScreenController';
+import { QrCodeScreenController } from './QrCodeScreenController';
+
+// The camera view and its decoder are loaded only when the scanner opens.
+const QRView = lazy(() => import('../../platform/qr_scanner').then((m) => ({ default: m.QRView })));
+
+const OVERLAY = { cutOutSize: 300, borderColor: '#ff0000', borderWidth: 10, borderLength: 30, borderRadius: 10, overlayColor: 'rgba(0,0,0,0.5)' };
+
+/** Verifies a business: the first code read stops the camera, looks the business up and opens the Business tab. */
+export function QrCodeScreen() {
+  const qrKey = 'QR';
+  const qrController = useController(() => new QrCodeScreenController());
+  const listController = useController(() => new BusinessListScreenController());
+  const [, setResult] = useState<ScanEvent | null>(null);
+  const [scannerController, setScannerController] = useState<QRViewController | null>(null);
+  // Each camera run hands over one code: events that arrive before the stop takes effect are dropped.
+  const runHandled = useRef(false);
+
+  const onScan = (event: ScanEvent, controller: QRViewController) => {
+    if (runHandled.current) return;
+    runHandled.current = true;
+    setResult(event);
+    void controller.stopCamera();
+    const code = textForm(event.code);
+    qrController.setScannedCode(code);
+    qrController.codeTextController.setValue(code);
+    storage.write('MyQRCode', code);
+    void listController.searchBusinessUsingQrCode(code);
+    void appNavigator.push(createElement(BottomBarScreen), { index: 1 });
+    console.log(`ScannedQRCode ==> ${code}`);
+  };
+
+  const onQRViewCreated = (controller: QRViewController) => {
+    setScannerController(controller);
+    runHandled.current = false;
+    controller.listen((event) => onScan(event, controller));
+  };
+
+  const _onPermissionSet = (granted: boolean) => {
+    console.log(`${new Date().toISOString()} camera permission: ${granted ? 'granted' : 'denied'}`);
+    if (!granted) showPlainSnackbar('No camera permission', 4000);
+  };
+
+  useEffect(() => () => scannerController?.dispose(), [scannerController]);
+
+  return (
+    <Page name="QrCodeScreen">
+      <TitleBar title="Business QR Code" onBack={() => void appNavigator.replaceAll(createElement(BottomBarScreen), { index: 0 })} />
+      <div
+        className="qr-body"
+        data-key={qrKey}
+        style={{ flex: 1, minHeight: 0, position: 'relative' }}
+        onClick={() => {
+          if (scannerController) {
+            runHandled.current = false;
+            void scannerController.resumeCamera();
+          }
+          qrController.codeTextController.clear();
+        }}
+      >
+        <Suspense fallback={<div className="biz-centre"><Spinner /></div>}>
+          <QRView overlay={OVERLAY} onQRViewCreated={onQRViewCreated} onPermissionSet={_onPermissionSet} />
+        </Suspense>
+      </div>
+    </Page>
+  );
+}

@@ -14,7 +14,7 @@ export interface PdfPageProps {
   /** Shown width in CSS pixels. */
   width: number;
   /** Height over width. */
-  aspect: number;
+  heightRatio: number;
   watcher: PageWatcher;
   onDrawnChange(pageNumber: number, drawn: boolean): void;
 }
@@ -23,7 +23,7 @@ export const PdfPage = memo(function PdfPage({
   doc,
   pageNumber,
   width,
-  aspect,
+  heightRatio,
   watcher,
   onDrawnChange,
 }: PdfPageProps): JSX.Element {
@@ -67,7 +67,7 @@ export const PdfPage = memo(function PdfPage({
   }, [doc, pageNumber, width, zone, onDrawnChange]);
 
   return (
-    <div ref={boxRef} className={styles.page} style={{ width, height: width * aspect }}>
+    <div ref={boxRef} className={styles.page} style={{ width, height: width * heightRatio }}>
       <canvas ref={canvasRef} className={styles.canvas} aria-label={`Page ${pageNumber}`} />
     </div>
   );

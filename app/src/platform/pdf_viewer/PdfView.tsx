@@ -112,13 +112,13 @@ function DocumentView({ url }: PdfViewProps): JSX.Element {
           className={styles.pages}
           style={{ width: width * zoom, padding: GAP * zoom, gap: GAP * zoom }}
         >
-          {shown.aspects.map((aspect, index) => (
+          {shown.heightRatios.map((heightRatio, index) => (
             <PdfPage
               key={index}
               doc={shown.doc}
               pageNumber={index + 1}
               width={pageWidth}
-              aspect={aspect}
+              heightRatio={heightRatio}
               watcher={watcher}
               onDrawnChange={onDrawnChange}
             />

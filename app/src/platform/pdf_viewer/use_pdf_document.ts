@@ -8,8 +8,8 @@ import { openPdf } from './pdfjs_loader';
 export type PdfDocumentState =
   | { status: 'loading' }
   | { status: 'failed' }
-  /** `aspects[i]` is page i+1's height over its width. */
-  | { status: 'ready'; doc: PDFDocumentProxy; aspects: readonly number[] };
+  /** `heightRatios[i]` is page i+1's height over its width. */
+  | { status: 'ready'; doc: PDFDocumentProxy; heightRatios: readonly number[] };
 
 /** A load that receives nothing for this long is given up. */
 export const STALL_TIMEOUT_MS = 30_000;
@@ -17,7 +17,7 @@ export const STALL_TIMEOUT_MS = 30_000;
 /** How many page sizes are learnt before the layout is updated. */
 const SIZE_BATCH = 10;
 
-async function pageAspect(doc: PDFDocumentProxy, pageNumber: number): Promise<number> {
+async function pageHeightRatio(doc: PDFDocumentProxy, pageNumber: number): Promise<number> {
   const viewport = (await doc.getPage(pageNumber)).getViewport({ scale: 1 });
   return viewport.height / viewport.width;
 }
@@ -46,12 +46,12 @@ export function usePdfDocument(url: string): PdfDocumentState {
 
     // The other pages are laid out with the first page's size until their
     // own is known; a page whose size cannot be read keeps that estimate.
-    const learnSizes = async (doc: PDFDocumentProxy, aspects: number[]) => {
+    const learnSizes = async (doc: PDFDocumentProxy, heightRatios: number[]) => {
       for (let page = 2; page <= doc.numPages; page++) {
-        aspects[page - 1] = await pageAspect(doc, page).catch(() => aspects[page - 1]);
+        heightRatios[page - 1] = await pageHeightRatio(doc, page).catch(() => heightRatios[page - 1]);
         if (!active) return;
         if (page % SIZE_BATCH === 0 || page === doc.numPages) {
-          setState({ status: 'ready', doc, aspects: aspects.slice() });
+          setState({ status: 'ready', doc, heightRatios: heightRatios.slice() });
         }
       }
     };
@@ -67,11 +67,11 @@ export function usePdfDocument(url: string): PdfDocumentState {
       }
       task = opened;
       const doc = await whenLoaded(opened);
-      const first = await pageAspect(doc, 1);
+      const first = await pageHeightRatio(doc, 1);
       if (!active) return;
-      const aspects = new Array<number>(doc.numPages).fill(first);
-      setState({ status: 'ready', doc, aspects: aspects.slice() });
-      void learnSizes(doc, aspects);
+      const heightRatios = new Array<number>(doc.numPages).fill(first);
+      setState({ status: 'ready', doc, heightRatios: heightRatios.slice() });
+      void learnSizes(doc, heightRatios);
     };
 
     load().catch((error: unknown) => {

@@ -155,7 +155,6 @@ export class ScannerSession implements QRViewController {
       this.schedule(FRAME_INTERVAL_MS);
       return;
     }
-    const sentAt = performance.now();
     let frame: ImageBitmap;
     try {
       frame = await createImageBitmap(this.video);
@@ -168,7 +167,8 @@ export class ScannerSession implements QRViewController {
       return;
     }
     const id = this.nextFrameId++;
-    this.inFlight = { id, generation, sentAt };
+    // The pace is kept between frames handed to the worker, whatever grabbing them cost.
+    this.inFlight = { id, generation, sentAt: performance.now() };
     const request: DecodeRequest = { id, frame };
     this.worker.postMessage(request, [frame]);
   }

@@ -1,0 +1,107 @@
+// Records what every page of a browser context writes to its console, and checks that no bearer
+// token or password ever shows up there.
+import type { BrowserContext, ConsoleMessage, Page } from 'playwright-core';
+
+export interface ConsoleEntry {
+  /** "log", "warning", "error", ... or "pageerror" for an uncaught exception. */
+  type: string;
+  text: string;
+  url: string;
+}
+
+/** Stand-ins the app may print in place of a secret. */
+const MASK = /^(\*+|•+|x{3,}|\[?(redacted|hidden|masked)\]?|<(redacted|hidden|masked)>)$/i;
+
+/** Words after "Bearer" that carry no token. */
+const NO_TOKEN = new Set(['', 'null', 'undefined']);
+
+/** `Bearer <token>`; the token ends at white space, quotes, commas and brackets. */
+const BEARER = /Bearer\s+([^\s"'`,;)}\]\\]*)/g;
+
+/** `"password":"value"` and its kin ("confirm_password", "newPassword"), also when escaped. */
+const PASSWORD_FIELD = /\\*"([\w-]*pass(?:word)?[\w-]*)\\*"\s*:\s*\\*"((?:[^"\\]|\\[^"])*)\\*"/gi;
+
+export function isMask(value: string): boolean {
+  return MASK.test(value);
+}
+
+/** The secrets found in one piece of text, described for a failure message. */
+export function findSecrets(text: string, watched: Iterable<string> = []): string[] {
+  const found: string[] = [];
+  for (const [, token] of text.matchAll(BEARER)) {
+    if (!NO_TOKEN.has(token.toLowerCase()) && !isMask(token)) found.push(`bearer token "${token}"`);
+  }
+  for (const [, field, value] of text.matchAll(PASSWORD_FIELD)) {
+    if (value !== '' && !isMask(value)) found.push(`"${field}" with a value`);
+  }
+  for (const secret of watched) {
+    if (secret && text.includes(secret)) found.push(`the watched secret "${secret}"`);
+  }
+  return found;
+}
+
+function stringify(value: unknown): string {
+  try {
+    return typeof value === 'string' ? value : JSON.stringify(value) ?? String(value);
+  } catch {
+    return String(value);
+  }
+}
+
+export class ConsoleCapture {
+  readonly entries: ConsoleEntry[] = [];
+  private readonly watched = new Set<string>();
+  /** Full values of logged objects: the console's own text abbreviates nested objects. */
+  private readonly pending: Promise<void>[] = [];
+
+  constructor(context: BrowserContext) {
+    context.on('console', (message) => this.onConsole(message));
+    for (const page of context.pages()) this.onPage(page);
+    context.on('page', (page) => this.onPage(page));
+  }
+
+  /** Fails `assertNoSecrets` whenever this exact value (a token, a password) is printed. */
+  watch(secret: string): void {
+    if (secret) this.watched.add(secret);
+  }
+
+  /** Every message so far as one text, for failure messages and loose checks. */
+  text(): string {
+    return this.entries.map((e) => `[${e.type}] ${e.text}`).join('\n');
+  }
+
+  errors(): ConsoleEntry[] {
+    return this.entries.filter((e) => e.type === 'error' || e.type === 'pageerror');
+  }
+
+  /** Throws when any message or page error printed a bearer token, a password or a watched secret. */
+  async assertNoSecrets(): Promise<void> {
+    await Promise.all(this.pending);
+    const leaks: string[] = [];
+    for (const entry of this.entries) {
+      for (const secret of findSecrets(entry.text, this.watched)) {
+        leaks.push(`${secret} in [${entry.type}] ${entry.text.slice(0, 300)}`);
+      }
+    }
+    if (leaks.length > 0) throw new Error(`Secrets reached the console:\n${[...new Set(leaks)].join('\n')}`);
+  }
+
+  private onPage(page: Page): void {
+    page.on('pageerror', (error) => {
+      this.entries.push({ type: 'pageerror', text: `${error.message}\n${error.stack ?? ''}`, url: page.url() });
+    });
+  }
+
+  private onConsole(message: ConsoleMessage): void {
+    const url = message.location().url;
+    this.entries.push({ type: message.type(), text: message.text(), url });
+    const full = Promise.all(message.args().map((arg) => arg.jsonValue().catch(() => undefined))).then(
+      (values) => {
+        const text = values.filter((v) => v !== undefined).map(stringify).join(' ');
+        if (text && text !== message.text()) this.entries.push({ type: `${message.type()} (values)`, text, url });
+      },
+      () => undefined,
+    );
+    this.pending.push(full);
+  }
+}

@@ -1,0 +1,107 @@
+// Per test file: one real server (fresh database) and one Chromium, shared by the file's tests;
+// per test: a new phone whose console is checked for leaked secrets when the test ends.
+import { mkdir } from 'node:fs/promises';
+import path from 'node:path';
+import { after, before } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from './chromium.ts';
+import { newPhone, type Phone, type PhoneOptions } from './phone.ts';
+import { startTestServer, type TestServer, type TestServerOptions } from './server.ts';
+
+/** What the harness uses of node:test's test context (`t` in a test body). */
+export interface TestContext {
+  readonly name: string;
+  after(fn: () => Promise<void>): void;
+}
+
+export interface E2EOptions {
+  /** Extra Chromium flags, such as the fake camera's. */
+  chromiumArgs?: string[];
+  server?: TestServerOptions;
+}
+
+export interface E2E {
+  readonly server: TestServer;
+  readonly browser: Browser;
+  /**
+   * Runs `body` on a new phone. When the test ends, its console must hold no bearer token,
+   * password or watched secret, and the phone is closed.
+   */
+  withPhone(t: TestContext, body: (phone: Phone) => Promise<void>): Promise<void>;
+  withPhone(t: TestContext, options: PhoneOptions, body: (phone: Phone) => Promise<void>): Promise<void>;
+}
+
+const failureDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.out', 'failures');
+
+/** Keeps what the phone showed when a test failed, in e2e/.out/failures/. */
+async function saveScreenshot(phone: Phone, testName: string): Promise<void> {
+  const file = path.join(failureDir, `${testName.replace(/[^\w-]+/g, '_').slice(0, 100)}.png`);
+  try {
+    await mkdir(failureDir, { recursive: true });
+    await phone.page.screenshot({ path: file, timeout: 5000 });
+    console.error(`Screenshot of the failure: ${path.relative(process.cwd(), file)}`);
+  } catch {
+    // the page may be gone; the test's own error says enough
+  }
+}
+
+/** Call once at the top of a test file. */
+export function useE2E(options: E2EOptions = {}): E2E {
+  let server: TestServer | undefined;
+  let browser: Browser | undefined;
+
+  before(async () => {
+    const [startedServer, launched] = await Promise.allSettled([
+      startTestServer(options.server),
+      launchChromium(options.chromiumArgs),
+    ]);
+    if (startedServer.status === 'fulfilled') server = startedServer.value;
+    if (launched.status === 'fulfilled') browser = launched.value;
+    if (startedServer.status === 'rejected') throw startedServer.reason;
+    if (launched.status === 'rejected') throw launched.reason;
+  });
+
+  after(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+
+  const ready = () => {
+    if (!server || !browser) throw new Error('The test server and browser are not started');
+    return { server, browser };
+  };
+
+  return {
+    get server() {
+      return ready().server;
+    },
+    get browser() {
+      return ready().browser;
+    },
+    async withPhone(
+      t: TestContext,
+      optionsOrBody: PhoneOptions | ((phone: Phone) => Promise<void>),
+      maybeBody?: (phone: Phone) => Promise<void>,
+    ) {
+      const phoneOptions = typeof optionsOrBody === 'function' ? {} : optionsOrBody;
+      const body = typeof optionsOrBody === 'function' ? optionsOrBody : maybeBody;
+      if (!body) throw new Error('withPhone needs a test body');
+      const { server: s, browser: b } = ready();
+      const phone = await newPhone(b, s, phoneOptions);
+      t.after(async () => {
+        try {
+          await phone.capture.assertNoSecrets();
+        } finally {
+          await phone.context.close();
+        }
+      });
+      try {
+        await body(phone);
+      } catch (error) {
+        await saveScreenshot(phone, t.name);
+        throw error;
+      }
+    },
+  };
+}

@@ -1,0 +1,76 @@
+// The console check that every browser test ends with: what counts as a leaked secret.
+import assert from 'node:assert/strict';
+import { after, before, test } from 'node:test';
+import type { Browser } from 'playwright-core';
+import { launchChromium } from '../support/chromium.ts';
+import { ConsoleCapture, findSecrets } from '../support/console.ts';
+
+const cases: { text: string; watched?: string[]; leaks: number }[] = [
+  { text: 'GET /business/list 200', leaks: 0 },
+  { text: 'Authorization: Bearer eyJhbGciOiJIUzI1NiJ9.e30.x', leaks: 1 },
+  { text: '{"Authorization":"Bearer 41|s3cr3t"}', leaks: 1 },
+  { text: 'Authorization: Bearer ***', leaks: 0 },
+  { text: 'Authorization: Bearer [redacted]', leaks: 0 },
+  { text: 'Authorization: Bearer null', leaks: 0 },
+  { text: '{"mobile_number":"9876543210","password":"hunter22"}', leaks: 1 },
+  { text: '{\\"password\\":\\"hunter22\\"}', leaks: 1 },
+  { text: '{"confirm_password":"hunter22"}', leaks: 1 },
+  { text: '{"password":"******"}', leaks: 0 },
+  { text: '{"password":""}', leaks: 0 },
+  { text: 'login failed for hunter22', watched: ['hunter22'], leaks: 1 },
+  { text: 'login failed', watched: ['hunter22'], leaks: 0 },
+];
+
+for (const { text, watched, leaks } of cases) {
+  test(`finds ${leaks} secret(s) in ${JSON.stringify(text)}${watched ? ' watching ' + watched.join(', ') : ''}`, () => {
+    assert.equal(findSecrets(text, watched).length, leaks, findSecrets(text, watched).join('; '));
+  });
+}
+
+let browser: Browser;
+before(async () => {
+  browser = await launchChromium();
+});
+after(async () => {
+  await browser?.close();
+});
+
+test('a token nested in a logged object fails the check, though the console abbreviates it', async () => {
+  const context = await browser.newContext();
+  try {
+    const capture = new ConsoleCapture(context);
+    const page = await context.newPage();
+    await page.evaluate(() => console.log('request', { headers: { Authorization: 'Bearer tok-123' } }));
+    assert.ok(!capture.text().includes('tok-123'), 'the console text alone does not show it');
+    await assert.rejects(capture.assertNoSecrets(), /bearer token "tok-123"/);
+  } finally {
+    await context.close();
+  }
+});
+
+test('a watched password in an uncaught page error fails the check', async () => {
+  const context = await browser.newContext();
+  try {
+    const capture = new ConsoleCapture(context);
+    const page = await context.newPage();
+    capture.watch('pa55word!');
+    await page.evaluate(() => setTimeout(() => { throw new Error('bad login pa55word!'); }));
+    await page.waitForTimeout(200);
+    await assert.rejects(capture.assertNoSecrets(), /watched secret/);
+  } finally {
+    await context.close();
+  }
+});
+
+test('an ordinary console passes the check', async () => {
+  const context = await browser.newContext();
+  try {
+    const capture = new ConsoleCapture(context);
+    const page = await context.newPage();
+    await page.evaluate(() => console.log('list loaded', { count: 3, headers: { Authorization: 'Bearer ***' } }));
+    await capture.assertNoSecrets();
+    assert.equal(capture.entries[0]?.text.startsWith('list loaded'), true);
+  } finally {
+    await context.close();
+  }
+});

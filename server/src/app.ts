@@ -1,0 +1,96 @@
+import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import type { AppConfig } from './config.ts';
+import { API_PREFIX } from './lib/addresses.ts';
+import { setupErrorHandling } from './lib/errors.ts';
+import repositoriesPlugin from './plugins/app/repositories.ts';
+import corsPlugin from './plugins/external/cors.ts';
+import dbPlugin from './plugins/external/db.ts';
+import formsPlugin from './plugins/external/forms.ts';
+import multipartPlugin from './plugins/external/multipart.ts';
+import staticPlugin from './plugins/external/static.ts';
+import apiRoutes from './routes/api/index.ts';
+import siteRoutes from './routes/site/index.ts';
+import './types.ts';
+
+export interface BuildOptions {
+  /** Where log lines go (standard output when not given). */
+  logStream?: NodeJS.WritableStream;
+}
+
+const SECRET_QUERY_KEYS = /pass|token|auth|secret/i;
+
+/** The request URL for the log, with the values of secret-looking query parameters masked. */
+function loggableUrl(url: string): string {
+  const q = url.indexOf('?');
+  if (q < 0) return url;
+  const params = new URLSearchParams(url.slice(q + 1));
+  let masked = false;
+  for (const key of [...params.keys()]) {
+    if (SECRET_QUERY_KEYS.test(key)) {
+      params.set(key, '[redacted]');
+      masked = true;
+    }
+  }
+  return masked ? `${url.slice(0, q)}?${params.toString()}` : url;
+}
+
+/**
+ * Log lines never hold a password, a token or an Authorization header: requests are logged by
+ * method and URL only (no headers, no bodies), and anything passed to the logger under these
+ * names is masked.
+ */
+function loggerOptions(config: AppConfig, options: BuildOptions): FastifyServerOptions['logger'] {
+  if (config.logLevel === 'silent' && !options.logStream) return false;
+  return {
+    level: config.logLevel,
+    redact: {
+      paths: [
+        'req.headers.authorization',
+        'req.headers.cookie',
+        'headers.authorization',
+        'password',
+        'token',
+        '*.password',
+        '*.password_hash',
+        '*.token',
+        '*.token_hash',
+        '*.authorization',
+      ],
+      censor: '[redacted]',
+    },
+    serializers: {
+      req: (req: { method: string; url: string; ip?: string }) => ({
+        method: req.method,
+        url: loggableUrl(req.url),
+        remoteAddress: req.ip,
+      }),
+      res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
+    },
+    ...(options.logStream ? { stream: options.logStream } : {}),
+  };
+}
+
+/** Builds the directory server; the caller listens (or injects) and closes it. */
+export async function buildApp(config: AppConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
+  const app = Fastify({
+    logger: loggerOptions(config, options),
+    // The app asks for "/business/list/?latitude=..."; codes may be long once percent-encoded.
+    routerOptions: { ignoreTrailingSlash: true, maxParamLength: 1000 },
+    bodyLimit: 1024 * 1024,
+  });
+
+  app.decorate('config', config);
+  setupErrorHandling(app);
+
+  await app.register(dbPlugin, { dbPath: config.dbPath });
+  await app.register(formsPlugin);
+  await app.register(multipartPlugin);
+  await app.register(corsPlugin, { origins: config.corsOrigins, publicBaseUrl: config.publicBaseUrl });
+  await app.register(staticPlugin, { uploadDir: config.uploadDir, appDist: config.appDist });
+  await app.register(repositoriesPlugin);
+
+  await app.register(apiRoutes, { prefix: API_PREFIX });
+  await app.register(siteRoutes);
+
+  return app;
+}

@@ -1,0 +1,96 @@
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+/** The server workspace folder; relative paths in settings are resolved against it, not the cwd. */
+export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface AppConfig {
+  port: number;
+  host: string;
+  dbPath: string;
+  uploadDir: string;
+  appDist: string;
+  /** Allowed browser origins; the server's own origin is always allowed on top of these. */
+  corsOrigins: string[];
+  /** Scheme and host used for absolute addresses; when unset they come from the request. */
+  publicBaseUrl: string | undefined;
+  /** Payment switch and fee; undefined means "keep what the database holds" (defaults on first run). */
+  paymentEnabled: boolean | undefined;
+  paymentAmount: number | undefined;
+  listRadiusKm: number;
+  listLimit: number;
+  seedLatitude: number;
+  seedLongitude: number;
+  seedBusinesses: number;
+  logLevel: string;
+}
+
+export const DEFAULT_PAYMENT_ENABLED = false;
+export const DEFAULT_PAYMENT_AMOUNT = 500;
+
+export const DEFAULT_CORS_ORIGINS = ['http://localhost', 'https://localhost', 'capacitor://localhost'];
+
+type Env = Record<string, string | undefined>;
+
+function text(env: Env, key: string): string | undefined {
+  const value = env[key]?.trim();
+  return value ? value : undefined;
+}
+
+function number(env: Env, key: string, fallback: number, check: (n: number) => boolean): number {
+  const raw = text(env, key);
+  if (raw === undefined) return fallback;
+  const value = Number(raw);
+  if (!Number.isFinite(value) || !check(value)) {
+    throw new Error(`Setting ${key} has an invalid value: ${raw}`);
+  }
+  return value;
+}
+
+function flag(env: Env, key: string): boolean | undefined {
+  const raw = text(env, key);
+  if (raw === undefined) return undefined;
+  if (['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
+  throw new Error(`Setting ${key} must be 0 or 1, got: ${raw}`);
+}
+
+function resolvePath(value: string): string {
+  return path.isAbsolute(value) ? value : path.resolve(SERVER_ROOT, value);
+}
+
+const isPort = (n: number) => Number.isInteger(n) && n >= 0 && n <= 65535;
+const isPositive = (n: number) => n > 0;
+const isCount = (n: number) => Number.isInteger(n) && n >= 0;
+
+/** Reads the settings from environment variables; every one has a default (see README). */
+export function loadConfig(env: Env = process.env): AppConfig {
+  const publicBaseUrl = text(env, 'PUBLIC_BASE_URL')?.replace(/\/+$/, '');
+  if (publicBaseUrl !== undefined && !/^https?:\/\/[^/]+$/.test(publicBaseUrl)) {
+    throw new Error(`Setting PUBLIC_BASE_URL must be a scheme and host such as https://example.org, got: ${publicBaseUrl}`);
+  }
+  const corsOrigins = text(env, 'CORS_ORIGINS');
+  const paymentAmount = text(env, 'PAYMENT_AMOUNT') === undefined
+    ? undefined
+    : number(env, 'PAYMENT_AMOUNT', DEFAULT_PAYMENT_AMOUNT, (n) => n >= 0);
+
+  return {
+    port: number(env, 'PORT', 8080, isPort),
+    host: text(env, 'HOST') ?? '127.0.0.1',
+    dbPath: resolvePath(text(env, 'DB_PATH') ?? 'data/varoka.db'),
+    uploadDir: resolvePath(text(env, 'UPLOAD_DIR') ?? 'data/uploads'),
+    appDist: resolvePath(text(env, 'APP_DIST') ?? '../app/dist'),
+    corsOrigins: corsOrigins === undefined
+      ? [...DEFAULT_CORS_ORIGINS]
+      : corsOrigins.split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean),
+    publicBaseUrl,
+    paymentEnabled: flag(env, 'PAYMENT_ENABLED'),
+    paymentAmount,
+    listRadiusKm: number(env, 'LIST_RADIUS_KM', 100, isPositive),
+    listLimit: number(env, 'LIST_LIMIT', 500, (n) => Number.isInteger(n) && n > 0),
+    seedLatitude: number(env, 'SEED_LATITUDE', 19.076, (n) => n >= -90 && n <= 90),
+    seedLongitude: number(env, 'SEED_LONGITUDE', 72.8777, (n) => n >= -180 && n <= 180),
+    seedBusinesses: number(env, 'SEED_BUSINESSES', 60, isCount),
+    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+  };
+}

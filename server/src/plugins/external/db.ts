@@ -1,0 +1,14 @@
+import type { FastifyPluginAsync } from 'fastify';
+import { openDatabase } from '../../db/database.ts';
+import { shared } from '../../lib/plugin.ts';
+
+/** The SQLite database, opened and migrated at start, closed with the app. */
+const dbPlugin: FastifyPluginAsync<{ dbPath: string }> = async (app, { dbPath }) => {
+  const db = openDatabase(dbPath);
+  app.decorate('db', db);
+  app.addHook('onClose', async () => {
+    db.close();
+  });
+};
+
+export default shared(dbPlugin);

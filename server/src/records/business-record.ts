@@ -1,0 +1,154 @@
+import type { BusinessRow } from '../repositories/businesses.ts';
+
+/** The owner's account as shown beside a business: the app falls back to its phone and e-mail. */
+export interface CreatorRecord {
+  id: number;
+  name: string;
+  mobile_number: string;
+  email?: string;
+}
+
+/**
+ * A business as anybody may see it. Fields with no value are left out rather than sent as null:
+ * the app treats an absent field as empty and would otherwise show the text "null".
+ */
+export interface PublicBusinessRecord {
+  id: number;
+  code: string;
+  business_name: string;
+  address?: string;
+  mobile_number?: string;
+  email?: string;
+  distance?: number;
+  proof_of_business_location_attachment?: string;
+  personal_photo?: string;
+  gst_number?: string;
+  pincode?: string;
+  /** A full address: the app hands it to the PDF viewer unchanged. */
+  gst_certificate_pdf?: string;
+  creator: CreatorRecord;
+  state_id?: number;
+  city_id?: number;
+  state_name?: string;
+  city_name?: string;
+  proof_of_identity?: string;
+  proof_of_business_location?: string;
+  qrocode_image?: string;
+  approved_by_admin: number;
+  latitude?: number;
+  longitude?: number;
+}
+
+/**
+ * Columns that only the owner may see: identity documents and address-proof images. They are
+ * reachable only by their unguessable paths, so a public answer must never carry them.
+ */
+export const PRIVATE_BUSINESS_FIELDS = [
+  'identity_front_image',
+  'identity_back_image',
+  'business_location_photo',
+  'business_address_proof',
+] as const;
+
+/** Turns a path under the site root into the full address of that file. */
+export function siteAddress(siteRoot: string, relativePath: string): string {
+  return siteRoot + relativePath.split('/').map(encodeURIComponent).join('/');
+}
+
+function present<T>(value: T | null | undefined): value is T {
+  return value !== null && value !== undefined && value !== '';
+}
+
+/** Copies the given fields of the row that have a value. */
+function pick<K extends keyof BusinessRow>(row: BusinessRow, keys: readonly K[]): { [P in K]?: NonNullable<BusinessRow[P]> } {
+  const out: { [P in K]?: NonNullable<BusinessRow[P]> } = {};
+  for (const key of keys) {
+    const value = row[key];
+    if (present(value)) out[key] = value as NonNullable<BusinessRow[K]>;
+  }
+  return out;
+}
+
+const PUBLIC_TEXT_AND_NUMBER_FIELDS = [
+  'address',
+  'mobile_number',
+  'email',
+  'distance',
+  'proof_of_business_location_attachment',
+  'personal_photo',
+  'gst_number',
+  'pincode',
+  'state_id',
+  'city_id',
+  'state_name',
+  'city_name',
+  'proof_of_identity',
+  'proof_of_business_location',
+  'qrocode_image',
+  'latitude',
+  'longitude',
+] as const satisfies readonly (keyof BusinessRow & keyof PublicBusinessRecord)[];
+
+/**
+ * The public record of a business, built field by field from an allow-list so that a column
+ * added later stays private until it is listed here.
+ *
+ * @param siteRoot full address of the site root, ending in "/webadmin/public/"
+ */
+export function toPublicRecord(row: BusinessRow, siteRoot: string): PublicBusinessRecord {
+  const creator: CreatorRecord = {
+    id: row.owner_id,
+    name: row.owner_name,
+    mobile_number: row.owner_mobile_number,
+    ...(present(row.owner_email) ? { email: row.owner_email } : {}),
+  };
+  return {
+    id: row.id,
+    code: row.code,
+    business_name: row.business_name,
+    ...pick(row, PUBLIC_TEXT_AND_NUMBER_FIELDS),
+    ...(present(row.gst_certificate_pdf) ? { gst_certificate_pdf: siteAddress(siteRoot, row.gst_certificate_pdf) } : {}),
+    creator,
+    approved_by_admin: row.approved_by_admin,
+  };
+}
+
+/** Response schema of a public record: serialisation drops any property not named here. */
+export const publicBusinessRecordSchema = {
+  type: 'object',
+  required: ['id', 'code', 'business_name', 'creator', 'approved_by_admin'],
+  properties: {
+    id: { type: 'integer' },
+    code: { type: 'string' },
+    business_name: { type: 'string' },
+    address: { type: 'string' },
+    mobile_number: { type: 'string' },
+    email: { type: 'string' },
+    distance: { type: 'number' },
+    proof_of_business_location_attachment: { type: 'string' },
+    personal_photo: { type: 'string' },
+    gst_number: { type: 'string' },
+    pincode: { type: 'string' },
+    gst_certificate_pdf: { type: 'string' },
+    creator: {
+      type: 'object',
+      required: ['id', 'name', 'mobile_number'],
+      properties: {
+        id: { type: 'integer' },
+        name: { type: 'string' },
+        mobile_number: { type: 'string' },
+        email: { type: 'string' },
+      },
+    },
+    state_id: { type: 'integer' },
+    city_id: { type: 'integer' },
+    state_name: { type: 'string' },
+    city_name: { type: 'string' },
+    proof_of_identity: { type: 'string' },
+    proof_of_business_location: { type: 'string' },
+    qrocode_image: { type: 'string' },
+    approved_by_admin: { type: 'integer' },
+    latitude: { type: 'number' },
+    longitude: { type: 'number' },
+  },
+} as const;

@@ -1,0 +1,21 @@
+import type { Db } from '../db/database.ts';
+import { BusinessesRepository } from './businesses.ts';
+import { OwnersRepository } from './owners.ts';
+import { SettingsRepository } from './settings.ts';
+import { StatesRepository } from './states.ts';
+
+export interface Repositories {
+  states: StatesRepository;
+  settings: SettingsRepository;
+  owners: OwnersRepository;
+  businesses: BusinessesRepository;
+}
+
+export function createRepositories(db: Db): Repositories {
+  return {
+    states: new StatesRepository(db),
+    settings: new SettingsRepository(db),
+    owners: new OwnersRepository(db),
+    businesses: new BusinessesRepository(db),
+  };
+}

@@ -1,0 +1,29 @@
+import { parseArgs } from 'node:util';
+import { loadConfig } from '../config.ts';
+import { openDatabase } from '../db/database.ts';
+import { reseed } from '../seed/index.ts';
+
+// npm run seed -w server [-- --businesses N]
+// Wipes the directory and recreates states, cities and the demo businesses; with --businesses N,
+// adds bulk businesses up to N in total.
+const { values } = parseArgs({ options: { businesses: { type: 'string' } } });
+const config = loadConfig();
+const businesses = values.businesses === undefined ? config.seedBusinesses : Number(values.businesses);
+if (!Number.isInteger(businesses) || businesses < 0) {
+  console.error(`--businesses must be a whole number, got: ${values.businesses}`);
+  process.exit(2);
+}
+
+const db = openDatabase(config.dbPath);
+try {
+  const report = await reseed(db, config.uploadDir, {
+    businesses,
+    demo: config.seedBusinesses,
+    centre: { latitude: config.seedLatitude, longitude: config.seedLongitude },
+  });
+  console.log(
+    `Seeded ${report.states} states, ${report.cities} cities, ${report.demo} demo and ${report.bulk} bulk businesses in ${report.ms} ms (${config.dbPath})`,
+  );
+} finally {
+  db.close();
+}

@@ -1,0 +1,79 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+import Database from 'better-sqlite3';
+import { migrate, openDatabase, readMigrations } from '../../src/db/database.ts';
+import { addBusiness, buildTestApp, tempDir } from '../helper.ts';
+
+test('migrations are numbered from 001 without gaps', () => {
+  const versions = readMigrations().map((m) => m.version);
+  assert.ok(versions.length > 0);
+  assert.deepEqual(versions, versions.map((_, i) => i + 1));
+});
+
+test('a restart applies nothing again and keeps the data', async (t) => {
+  const dir = tempDir(t);
+  const first = await buildTestApp(t, {}, { dir });
+  const { code } = addBusiness(first.app, { business_name: 'Kept Across Restarts' });
+  await first.app.close();
+
+  const second = await buildTestApp(t, {}, { dir });
+  const row = second.app.repositories.businesses.findApprovedByCode(code);
+  assert.equal(row?.business_name, 'Kept Across Restarts');
+  const recorded = second.app.db.prepare('SELECT version FROM schema_migrations ORDER BY version').pluck().all();
+  assert.deepEqual(recorded, readMigrations().map((m) => m.version));
+  assert.deepEqual(migrate(second.app.db), [], 'nothing left to apply');
+});
+
+test('only the migrations not yet recorded are applied, in order', (t) => {
+  const dir = tempDir(t);
+  const migrationsDir = path.join(dir, 'migrations');
+  fs.mkdirSync(migrationsDir);
+  fs.writeFileSync(path.join(migrationsDir, '002_second.sql'), 'CREATE TABLE b (id INTEGER PRIMARY KEY, a_id INTEGER REFERENCES a(id));');
+  fs.writeFileSync(path.join(migrationsDir, '001_first.sql'), 'CREATE TABLE a (id INTEGER PRIMARY KEY);');
+  fs.writeFileSync(path.join(migrationsDir, 'notes.txt'), 'not a migration');
+  const db = new Database(path.join(dir, 'm.db'));
+  t.after(() => db.close());
+
+  assert.deepEqual(migrate(db, readMigrations(migrationsDir).slice(0, 1)), [1]);
+  assert.deepEqual(migrate(db, readMigrations(migrationsDir)), [2]);
+  assert.deepEqual(migrate(db, readMigrations(migrationsDir)), []);
+});
+
+test('a failing migration leaves no trace and is retried next time', (t) => {
+  const dir = tempDir(t);
+  const db = new Database(path.join(dir, 'm.db'));
+  t.after(() => db.close());
+  const broken = [{ version: 1, name: 'broken', sql: 'CREATE TABLE x (id INTEGER); CREATE TABLE x (id INTEGER);' }];
+  assert.throws(() => migrate(db, broken), /already exists/);
+  assert.equal(db.prepare("SELECT count(*) FROM sqlite_master WHERE name = 'x'").pluck().get(), 0);
+  assert.deepEqual(migrate(db, [{ version: 1, name: 'fixed', sql: 'CREATE TABLE x (id INTEGER);' }]), [1]);
+});
+
+test('the database runs in WAL mode with foreign keys enforced', (t) => {
+  const db = openDatabase(path.join(tempDir(t), 'p.db'));
+  t.after(() => db.close());
+  assert.equal(db.pragma('journal_mode', { simple: true }), 'wal');
+  assert.equal(db.pragma('foreign_keys', { simple: true }), 1);
+  assert.ok(Number(db.pragma('busy_timeout', { simple: true })) >= 1000);
+  assert.throws(() => db.prepare('INSERT INTO cities (state_id, city_name) VALUES (999, ?)').run('Nowhere'), /FOREIGN KEY/);
+});
+
+test('the position index follows inserts, moves and deletes', async (t) => {
+  const { app } = await buildTestApp(t);
+  const { id } = addBusiness(app, { business_name: 'Moving Shop', latitude: 10, longitude: 20 });
+  const box = () => app.db.prepare('SELECT min_lat, min_lng, latitude, longitude, approved FROM business_rtree WHERE id = ?').get(id);
+  assert.deepEqual(box(), { min_lat: 10, min_lng: 20, latitude: 10, longitude: 20, approved: 1 });
+  app.db.prepare('UPDATE businesses SET latitude = 11.123456789, longitude = 21 WHERE id = ?').run(id);
+  const moved = box() as { min_lat: number; latitude: number };
+  assert.equal(moved.latitude, 11.123456789, 'exact position kept beside the 32-bit box');
+  assert.ok(moved.min_lat <= 11.123456789);
+  app.db.prepare('UPDATE businesses SET approved_by_admin = 0 WHERE id = ?').run(id);
+  assert.equal((box() as { approved: number }).approved, 0);
+  app.db.prepare('UPDATE businesses SET latitude = NULL WHERE id = ?').run(id);
+  assert.equal(box(), undefined, 'no position, no index entry');
+  app.db.prepare('UPDATE businesses SET latitude = 12 WHERE id = ?').run(id);
+  app.db.prepare('DELETE FROM businesses WHERE id = ?').run(id);
+  assert.equal(box(), undefined);
+});

@@ -1,0 +1,110 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import type { TestContext } from 'node:test';
+import type { FastifyInstance } from 'fastify';
+import { buildApp, type BuildOptions } from '../src/app.ts';
+import { loadConfig, type AppConfig } from '../src/config.ts';
+import { newBusinessCode } from '../src/lib/codes.ts';
+import { writeQrImage, qrImagePath } from '../src/lib/qr.ts';
+import type { NewBusiness } from '../src/repositories/businesses.ts';
+import { seedPlaces } from '../src/seed/index.ts';
+
+export const API = '/webadmin/public/api';
+
+/** A fresh folder for one test's database and uploads, removed afterwards. */
+export function tempDir(t: TestContext, label = 'varoka'): string {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), `${label}-`));
+  t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
+  return dir;
+}
+
+/** Settings for a test: defaults, a database file and upload folder in dir, no app build. */
+export function testConfig(dir: string, overrides: Partial<AppConfig> = {}): AppConfig {
+  return {
+    ...loadConfig({ LOG_LEVEL: 'silent' }),
+    dbPath: path.join(dir, 'test.db'),
+    uploadDir: path.join(dir, 'uploads'),
+    appDist: path.join(dir, 'no-app-build'),
+    ...overrides,
+  };
+}
+
+export interface TestApp {
+  app: FastifyInstance;
+  config: AppConfig;
+  dir: string;
+}
+
+/** Builds the app on a real SQLite file in a temp folder and closes it when the test ends. */
+export async function buildTestApp(
+  t: TestContext,
+  overrides: Partial<AppConfig> = {},
+  options: BuildOptions & { dir?: string; beforeReady?: (app: FastifyInstance) => Promise<void> | void } = {},
+): Promise<TestApp> {
+  const dir = options.dir ?? tempDir(t);
+  const config = testConfig(dir, overrides);
+  const app = await buildApp(config, options);
+  t.after(() => app.close());
+  await options.beforeReady?.(app);
+  await app.ready();
+  return { app, config, dir };
+}
+
+let serial = 0;
+
+/** Inserts an owner and a business (approved, with a position, by default) and returns the business. */
+export function addBusiness(
+  app: FastifyInstance,
+  fields: Partial<NewBusiness> & { business_name: string },
+  owner: { name?: string; email?: string | null; mobile_number?: string } = {},
+): { id: number; code: string } {
+  serial++;
+  const ownerId = app.repositories.owners.insert({
+    name: owner.name ?? `Owner ${serial}`,
+    email: owner.email === undefined ? `owner${serial}@example.com` : owner.email,
+    mobile_number: owner.mobile_number ?? `9${String(process.pid % 1000).padStart(3, '0')}${String(serial).padStart(6, '0')}`,
+    religion: 'Jain',
+    password_hash: 'scrypt$16384$8$1$c2FsdA==$aGFzaA==',
+  });
+  const code = fields.code ?? newBusinessCode();
+  const id = app.repositories.businesses.insert({
+    owner_id: ownerId,
+    code,
+    address: 'Shop 1, Station Road',
+    mobile_number: '9000000001',
+    email: 'shop@example.com',
+    pincode: '400001',
+    state_id: null,
+    city_id: null,
+    latitude: 19.076,
+    longitude: 72.8777,
+    gst_number: null,
+    gst_certificate_pdf: null,
+    personal_photo: 'uploads/owners/p.png',
+    identity_front_image: null,
+    identity_back_image: null,
+    proof_of_identity: 'Aadhar Card',
+    business_location_photo: 'uploads/business/b.png',
+    proof_of_business_location: 'Rent Agreement',
+    proof_of_business_location_attachment: 'uploads/business/b.png',
+    business_address_proof: null,
+    qrocode_image: qrImagePath(code),
+    approved_by_admin: 1,
+    ...fields,
+  });
+  return { id, code };
+}
+
+export async function addBusinessWithQr(app: FastifyInstance, fields: Partial<NewBusiness> & { business_name: string }) {
+  const business = addBusiness(app, fields);
+  await writeQrImage(app.config.uploadDir, business.code);
+  return business;
+}
+
+export { seedPlaces };
+
+/** Parses a JSON answer body. */
+export function json<T = any>(body: string): T {
+  return JSON.parse(body) as T;
+}

@@ -1,0 +1,58 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+import { haversineKm } from '../../src/lib/geo.ts';
+import { verifyPassword } from '../../src/lib/password.ts';
+import { DEMO_OWNER_PASSWORD, reseed } from '../../src/seed/index.ts';
+import { API, buildTestApp, json } from '../helper.ts';
+
+const CENTRE = { latitude: 19.076, longitude: 72.8777 };
+
+test('the demo directory: real places, pictures, QR images, certificates and the fallbacks the app shows', async (t) => {
+  const { app, config } = await buildTestApp(t);
+  const report = await reseed(app.db, config.uploadDir, { demo: 12, centre: CENTRE });
+  assert.deepEqual({ states: report.states, demo: report.demo, bulk: report.bulk }, { states: 36, demo: 12, bulk: 0 });
+  assert.ok(report.cities >= 36 * 2);
+
+  const res = await app.inject({ url: `${API}/business/list?latitude=${CENTRE.latitude}&longitude=${CENTRE.longitude}` });
+  const records = json(res.body).data as Array<Record<string, any>>;
+  assert.equal(records.length, 11, 'the one business awaiting approval is not listed');
+  assert.equal(app.db.prepare('SELECT count(*) FROM businesses WHERE approved_by_admin = 0').pluck().get(), 1);
+
+  assert.ok(records.some((r) => r.distance < 1) && records.some((r) => r.distance > 1));
+  assert.ok(records.every((r) => r.distance <= 15.01 && Math.abs(haversineKm(CENTRE.latitude, CENTRE.longitude, r.latitude, r.longitude) - r.distance) < 0.001));
+  assert.ok(records.some((r) => !('email' in r)) && records.some((r) => !('mobile_number' in r)), 'some fall back to the owner');
+  assert.ok(records.some((r) => 'gst_certificate_pdf' in r) && records.some((r) => !('gst_certificate_pdf' in r)));
+  assert.equal(new Set(records.map((r) => r.code)).size, records.length);
+  assert.ok(records.every((r) => /^VB[A-Z2-7]{20}$/.test(r.code) && r.state_name === 'Maharashtra' && r.city_name));
+
+  const first = records.find((r) => r.gst_certificate_pdf)!;
+  for (const file of [first.proof_of_business_location_attachment, first.personal_photo]) {
+    const image = await app.inject({ url: `/webadmin/public/${file}` });
+    assert.equal(image.statusCode, 200, file);
+    assert.equal(image.rawPayload.subarray(1, 4).toString(), 'PNG', file);
+  }
+  const pdf = await app.inject({ url: new URL(first.gst_certificate_pdf).pathname });
+  assert.equal(pdf.rawPayload.subarray(0, 5).toString(), '%PDF-');
+  assert.ok(fs.existsSync(path.join(config.uploadDir, first.qrocode_image)), 'QR image made with the business');
+
+  const hash = app.db.prepare('SELECT password_hash FROM owners LIMIT 1').pluck().get() as string;
+  assert.equal(await verifyPassword(DEMO_OWNER_PASSWORD, hash), true);
+  assert.equal(await verifyPassword('wrong', hash), false);
+});
+
+test('a reseed replaces everything, and bulk businesses share pictures', async (t) => {
+  const { app, config } = await buildTestApp(t);
+  await reseed(app.db, config.uploadDir, { demo: 3, centre: CENTRE });
+  const oldCodes = app.db.prepare('SELECT code FROM businesses').pluck().all();
+  const report = await reseed(app.db, config.uploadDir, { businesses: 203, demo: 3, centre: CENTRE, bulkRadiusKm: 5 });
+  assert.equal(report.bulk, 200);
+  assert.equal(app.db.prepare('SELECT count(*) FROM businesses').pluck().get(), 203);
+  assert.equal(app.db.prepare('SELECT count(*) FROM business_rtree').pluck().get(), 203);
+  assert.equal(app.db.prepare('SELECT count(*) FROM states').pluck().get(), 36);
+  assert.equal(app.db.prepare(`SELECT count(*) FROM businesses WHERE code IN (${oldCodes.map(() => '?').join(',')})`).pluck().get(...oldCodes), 0);
+  const photos = app.db.prepare('SELECT count(DISTINCT proof_of_business_location_attachment) FROM businesses').pluck().get() as number;
+  assert.ok(photos <= 3 + 6, `${photos} distinct photos`);
+  assert.equal(fs.readdirSync(path.join(config.uploadDir, 'qrcodes')).length, 3, 'old QR images removed, bulk ones made on demand');
+});

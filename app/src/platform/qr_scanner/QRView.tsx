@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { ScannerOverlay } from './ScannerOverlay';
-import { ScannerSession, isPermissionRefusal } from './scanner_session';
+import { ScannerSession, isPermissionRefusal, reportUncaught } from './scanner_session';
 import type { QRViewProps } from './types';
 import styles from './qr_view.module.css';
 
@@ -42,7 +42,7 @@ export function QRView({ overlay, onQRViewCreated, onPermissionSet }: QRViewProp
         } else {
           // Not a refusal: the camera is missing or broken. The view stays dark.
           if (!answered) callbacks.current.onPermissionSet(true);
-          reportError(error);
+          reportUncaught(error);
         }
       },
     );

@@ -16,6 +16,21 @@ export function isPermissionRefusal(error: unknown): boolean {
   return error instanceof DOMException && (error.name === 'NotAllowedError' || error.name === 'SecurityError');
 }
 
+/** Hands an error to the platform's report of uncaught errors (the console where there is none). */
+export function reportUncaught(error: unknown): void {
+  if (typeof globalThis.reportError === 'function') globalThis.reportError(error);
+  else console.error(error);
+}
+
+function requestCamera(): Promise<MediaStream> {
+  if (!navigator.mediaDevices?.getUserMedia) {
+    // Browsers hide the camera API from pages that are not served securely.
+    const name = globalThis.isSecureContext === false ? 'SecurityError' : 'NotSupportedError';
+    return Promise.reject(new DOMException('no camera access in this page', name));
+  }
+  return navigator.mediaDevices.getUserMedia(CAMERA_CONSTRAINTS);
+}
+
 function stopTracks(stream: MediaStream | null): void {
   stream?.getTracks().forEach((track) => track.stop());
 }
@@ -95,7 +110,7 @@ export class ScannerSession implements QRViewController {
   }
 
   private async open(generation: number, onGranted?: () => void): Promise<boolean> {
-    const stream = await navigator.mediaDevices.getUserMedia(CAMERA_CONSTRAINTS);
+    const stream = await requestCamera();
     if (generation !== this.generation) {
       stopTracks(stream);
       return false;
@@ -192,7 +207,7 @@ export class ScannerSession implements QRViewController {
       try {
         listener(event);
       } catch (error) {
-        reportError(error);
+        reportUncaught(error);
       }
     }
   }

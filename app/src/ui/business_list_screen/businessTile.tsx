@@ -1,8 +1,8 @@
 import { createElement } from 'react';
 import { siteUrl } from '../../helpers/backend';
-import { makePhoneCall } from '../../common_code/make_phone_google';
 import { appNavigator } from '../../platform/app_context';
 import { BusinessDetailsScreen } from './business_details_screen';
+import { AddressRow, EmailDistanceRow, NamePhoneRow } from './business_rows';
 import { distanceText, fieldText, type BusinessRecord } from './business_record';
 import './business.css';
 
@@ -12,41 +12,13 @@ export function businessTile(business: BusinessRecord) {
 }
 
 export function BusinessTile({ business }: { business: BusinessRecord }) {
-  const name = fieldText(business.business_name);
-  const phone = fieldText(business.mobile_number);
   const open = () => void appNavigator.push(createElement(BusinessDetailsScreen, { business }));
   return (
-    <article className="biz-card biz-tile" aria-label={name} onClick={open}>
+    <article className="biz-card biz-tile" aria-label={fieldText(business.business_name)} onClick={open}>
       <NetworkImage className="biz-photo biz-photo-160" src={siteUrl(business.proof_of_business_location_attachment)} />
-      <div className="biz-row">
-        <img src="images/b_name.png" alt="" className="biz-icon" />
-        <span className="biz-text biz-name">{name}</span>
-        <span className="biz-flex" />
-        <button
-          type="button"
-          className="biz-group"
-          aria-label={`Call ${phone}`}
-          onClick={(e) => {
-            e.stopPropagation();
-            void makePhoneCall(phone);
-          }}
-        >
-          <img src="images/b_call.png" alt="" className="biz-icon" />
-          <span className="biz-text">{phone}</span>
-        </button>
-      </div>
-      <div className="biz-row">
-        <img src="images/b_email.png" alt="" className="biz-icon" />
-        <span className="biz-text biz-clamp-2 biz-grow">{fieldText(business.email)}</span>
-        <span className="biz-group" onClick={(e) => e.stopPropagation()}>
-          <img src="images/b_distance.png" alt="" className="biz-icon" />
-          <span className="biz-text">{distanceText(business)}</span>
-        </span>
-      </div>
-      <div className="biz-row">
-        <img src="images/b_location.png" alt="" className="biz-icon" />
-        <span className="biz-text biz-clamp-3 biz-grow">{fieldText(business.address)}</span>
-      </div>
+      <NamePhoneRow name={fieldText(business.business_name)} phone={fieldText(business.mobile_number)} />
+      <EmailDistanceRow email={fieldText(business.email)} distance={distanceText(business)} />
+      <AddressRow address={fieldText(business.address)} />
     </article>
   );
 }

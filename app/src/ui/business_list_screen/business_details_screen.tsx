@@ -1,10 +1,10 @@
 import { createElement } from 'react';
 import { siteUrl } from '../../helpers/backend';
-import { makePhoneCall } from '../../common_code/make_phone_google';
 import { appNavigator } from '../../platform/app_context';
 import { Page, TitleBar } from '../../platform/ui/components';
 import { distanceText, fieldText, type BusinessRecord } from './business_record';
 import { NetworkImage } from './businessTile';
+import { AddressRow, EmailDistanceRow, NamePhoneRow } from './business_rows';
 import { NetworkPdfViewer } from './NetworkPdfViewer';
 import './business.css';
 
@@ -20,7 +20,6 @@ export function shownEmail(business: BusinessRecord): string {
 
 /** Everything the app knows of one business; it makes no request of its own. */
 export function BusinessDetailsScreen({ business }: { business: BusinessRecord }) {
-  const phone = shownPhone(business);
   const certificate = business.gst_certificate_pdf;
   return (
     <Page name="BusinessDetailsScreen">
@@ -28,27 +27,9 @@ export function BusinessDetailsScreen({ business }: { business: BusinessRecord }
       <div className="biz-details-body">
         <div className="biz-card">
           <NetworkImage className="biz-photo biz-photo-260" src={siteUrl(business.proof_of_business_location_attachment)} />
-          <div className="biz-row">
-            <img src="images/b_name.png" alt="" className="biz-icon" />
-            <span className="biz-text biz-name">{fieldText(business.business_name)}</span>
-            <span className="biz-flex" />
-            <button type="button" className="biz-group" aria-label={`Call ${phone}`} onClick={() => void makePhoneCall(phone)}>
-              <img src="images/b_call.png" alt="" className="biz-icon" />
-              <span className="biz-text">{phone}</span>
-            </button>
-          </div>
-          <div className="biz-row">
-            <img src="images/b_email.png" alt="" className="biz-icon" />
-            <span className="biz-text biz-clamp-2 biz-grow">{shownEmail(business)}</span>
-            <span className="biz-group">
-              <img src="images/b_distance.png" alt="" className="biz-icon" />
-              <span className="biz-text">{distanceText(business)}</span>
-            </span>
-          </div>
-          <div className="biz-row">
-            <img src="images/b_location.png" alt="" className="biz-icon" />
-            <span className="biz-text biz-clamp-3 biz-grow">{fieldText(business.address)}</span>
-          </div>
+          <NamePhoneRow name={fieldText(business.business_name)} phone={shownPhone(business)} />
+          <EmailDistanceRow email={shownEmail(business)} distance={distanceText(business)} />
+          <AddressRow address={fieldText(business.address)} />
           <div className="biz-gst-row">
             <span>
               <span className="biz-label">Gst number : </span>

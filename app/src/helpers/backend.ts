@@ -82,7 +82,7 @@ export async function callBackend<T = unknown>(options: BackendCallOptions<T>): 
     showSnackbar('Error!', shown);
     throw new BackendRequestError(shown, e);
   }
-  (options.logAnswer ?? ((b: unknown) => console.log(`Response ==> ${textForm(b)}`)))(body);
+  (options.logAnswer ?? logAnswer)(body);
   if (!isObject(body)) throw new TypeError('The answer is not a JSON object');
   const envelope = body as Envelope<T>;
   if (envelope.status === true) {
@@ -97,6 +97,16 @@ export async function callBackend<T = unknown>(options: BackendCallOptions<T>): 
 
 function failureText(e: { message?: string; response?: { status?: number; data?: unknown } }): string {
   return `${e.message ?? 'null'} ${e.response ? textForm(e.response.data) : ''}`.trim();
+}
+
+/** Longest answer text written to the console; a list of thousands of records is cut. */
+const MAX_LOGGED_ANSWER = 2000;
+
+/** Writes an answer body to the console, cut when it is long. */
+export function logAnswer(body: unknown): void {
+  const text = textForm(body);
+  const cut = text.length > MAX_LOGGED_ANSWER ? `${text.slice(0, MAX_LOGGED_ANSWER)}… (${text.length - MAX_LOGGED_ANSWER} more characters)` : text;
+  console.log(`Response ==> ${cut}`);
 }
 
 export function isObject(v: unknown): v is Record<string, unknown> {

@@ -67,8 +67,7 @@ export class BusinessListScreenController extends Controller {
     try {
       await callBackend<unknown>({
         request: () => client.client.get(`/business/list/?latitude=${this.coordinate('latitude')}&longitude=${this.coordinate('longitude')}`),
-        logAnswer: logResponse,
-        hide: () => this.hideLoading(),
+          hide: () => this.hideLoading(),
         onSuccess: (body) => this.setBusinessList(asRecords(body.data)),
       });
     } finally {
@@ -80,7 +79,6 @@ export class BusinessListScreenController extends Controller {
   async getBusinessListAfterSearch(): Promise<void> {
     await callBackend<unknown>({
       request: () => this.apiClient.client.get(`/business/list/?latitude=${this.coordinate('latitude')}&longitude=${this.coordinate('longitude')}&name=`),
-      logAnswer: logResponse,
       hide: () => this.hideLoading(),
       onSuccess: (body) => this.setBusinessList(asRecords(body.data)),
     });
@@ -91,7 +89,6 @@ export class BusinessListScreenController extends Controller {
     const path = `/business/search/?latitude=${this.coordinate('latitude')}&longitude=${this.coordinate('longitude')}&name=${encodeURIComponent(searchText)}`;
     await callBackend<unknown>({
       request: () => this.apiClient.client.get(path),
-      logAnswer: logResponse,
       hide: () => this.hideLoading(),
       onSuccess: (body) => this.setBusinessList(asRecords(body.data)),
     });
@@ -101,7 +98,6 @@ export class BusinessListScreenController extends Controller {
   async searchBusinessUsingQrCode(code: string): Promise<void> {
     await callBackend<BusinessRecord>({
       request: () => this.apiClient.client.get(`/business/details/${encodeURIComponent(code)}`),
-      logAnswer: logResponse,
       failureField: 'message',
       // The lookup never sets the flag; only a failure clears it.
       hide: () => this.hideLoading(),
@@ -142,10 +138,6 @@ export function coordinateText(value: StoreValue): string {
 function asRecords(data: unknown): BusinessRecord[] {
   if (!Array.isArray(data)) throw new TypeError('"data" is not a list');
   return [...(data as BusinessRecord[])];
-}
-
-function logResponse(body: unknown): void {
-  console.log(`Response ==> ${textForm(body)}`);
 }
 
 function defaultStore(): LocalStore {

@@ -1,22 +1,28 @@
 // Runs every tests/**/*.test.ts with node's test runner, one file at a time (each file starts its
-// own server and browser). Node 20's --test takes no globs, so the files are listed here.
+// own server and browser). Node 20's --test takes no globs, so the files are listed here. A test
+// that hangs fails after three minutes instead of holding up the whole run.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
-const files = readdirSync(path.join(here, 'tests'), { recursive: true, encoding: 'utf8' })
+// Test files named on the command line run alone; other arguments go to the test runner.
+const args = process.argv.slice(2);
+const named = args.filter((a) => a.endsWith('.test.ts'));
+const runnerOptions = args.filter((a) => !a.endsWith('.test.ts'));
+const all = readdirSync(path.join(here, 'tests'), { recursive: true, encoding: 'utf8' })
   .filter((f) => f.endsWith('.test.ts'))
   .map((f) => path.join('tests', f))
   .sort();
+const files = named.length > 0 ? named.map((f) => path.relative(here, path.resolve(process.cwd(), f))) : all;
 if (files.length === 0) {
   console.error('No test files under tests/');
   process.exit(1);
 }
 const result = spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--test', '--test-concurrency=1', ...process.argv.slice(2), ...files],
+  ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-timeout=180000', ...runnerOptions, ...files],
   { cwd: here, stdio: 'inherit' },
 );
 process.exit(result.status ?? 1);

@@ -1,6 +1,6 @@
 // Records what every page of a browser context writes to its console, and checks that no bearer
 // token or password ever shows up there.
-import type { BrowserContext, ConsoleMessage, Page } from 'playwright-core';
+import type { BrowserContext, ConsoleMessage, Page, Request, Response } from 'playwright-core';
 
 export interface ConsoleEntry {
   /** "log", "warning", "error", ... or "pageerror" for an uncaught exception. */
@@ -40,6 +40,19 @@ export function findSecrets(text: string, watched: Iterable<string> = []): strin
   return found;
 }
 
+/** Values of fields named like a token ("token", "authToken", "access_token") anywhere in a JSON body. */
+export function tokensIn(body: unknown, found: string[] = []): string[] {
+  if (Array.isArray(body)) {
+    for (const item of body) tokensIn(item, found);
+  } else if (body && typeof body === 'object') {
+    for (const [key, value] of Object.entries(body)) {
+      if (/token/i.test(key) && typeof value === 'string' && value.length >= 8) found.push(value);
+      else tokensIn(value, found);
+    }
+  }
+  return found;
+}
+
 function stringify(value: unknown): string {
   try {
     return typeof value === 'string' ? value : JSON.stringify(value) ?? String(value);
@@ -58,6 +71,9 @@ export class ConsoleCapture {
     context.on('console', (message) => this.onConsole(message));
     for (const page of context.pages()) this.onPage(page);
     context.on('page', (page) => this.onPage(page));
+    // Every token the app sends or is given is a secret, without the test having to name it.
+    context.on('request', (request) => this.onRequest(request));
+    context.on('response', (response) => this.onResponse(response));
   }
 
   /** Fails `assertNoSecrets` whenever this exact value (a token, a password) is printed. */
@@ -90,6 +106,24 @@ export class ConsoleCapture {
     page.on('pageerror', (error) => {
       this.entries.push({ type: 'pageerror', text: `${error.message}\n${error.stack ?? ''}`, url: page.url() });
     });
+  }
+
+  private onRequest(request: Request): void {
+    const auth = request.headers().authorization;
+    const token = auth?.match(/^Bearer\s+(\S+)/i)?.[1];
+    if (token && !isMask(token)) this.watch(token);
+  }
+
+  private onResponse(response: Response): void {
+    if (!(response.headers()['content-type'] ?? '').includes('json')) return;
+    this.pending.push(
+      response.json().then(
+        (body: unknown) => {
+          for (const token of tokensIn(body)) this.watch(token);
+        },
+        () => undefined,
+      ),
+    );
   }
 
   private onConsole(message: ConsoleMessage): void {

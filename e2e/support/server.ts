@@ -5,10 +5,13 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { startServer, type StartOptions } from '../../server/src/testing.ts';
+import { DEMO_OWNER_PASSWORD, startServer, type StartOptions } from '../../server/src/testing.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const appDist = path.join(repoRoot, 'app', 'dist');
+
+/** The password of every seeded owner: a secret the console must never show. */
+export const demoOwnerPassword = DEMO_OWNER_PASSWORD;
 
 export interface TestServer {
   /** Address of the site root, without a trailing slash, e.g. "http://127.0.0.1:41234". */

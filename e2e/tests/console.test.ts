@@ -3,7 +3,7 @@ import assert from 'node:assert/strict';
 import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../support/chromium.ts';
-import { ConsoleCapture, findSecrets } from '../support/console.ts';
+import { ConsoleCapture, findSecrets, tokensIn } from '../support/console.ts';
 
 const cases: { text: string; watched?: string[]; leaks: number }[] = [
   { text: 'GET /business/list 200', leaks: 0 },
@@ -26,6 +26,11 @@ for (const { text, watched, leaks } of cases) {
     assert.equal(findSecrets(text, watched).length, leaks, findSecrets(text, watched).join('; '));
   });
 }
+
+test('token fields are found at any depth of an answer, and short or non-text values are not tokens', () => {
+  const answer = { status: true, data: { token: 'tok-abcdef-1', user: { authToken: 'tok-abcdef-2', token_type: 1 } }, list: [{ access_token: 'tok-abcdef-3' }], csrf_token: 'x' };
+  assert.deepEqual(tokensIn(answer), ['tok-abcdef-1', 'tok-abcdef-2', 'tok-abcdef-3']);
+});
 
 let browser: Browser;
 before(async () => {
@@ -57,6 +62,31 @@ test('a watched password in an uncaught page error fails the check', async () =>
     await page.evaluate(() => setTimeout(() => { throw new Error('bad login pa55word!'); }));
     await page.waitForTimeout(200);
     await assert.rejects(capture.assertNoSecrets(), /watched secret/);
+  } finally {
+    await context.close();
+  }
+});
+
+test('a token the server handed out fails the check when printed bare, and so does one the page sent', async () => {
+  const context = await browser.newContext();
+  try {
+    const capture = new ConsoleCapture(context);
+    await context.route('http://directory.test/**', (route) =>
+      route.request().url().endsWith('/login')
+        ? route.fulfill({ json: { status: true, data: { token: 'issued-token-42' } } })
+        : route.fulfill({ contentType: 'text/html', body: '<p>app</p>' }),
+    );
+    const page = await context.newPage();
+    await page.goto('http://directory.test/');
+    await page.evaluate(async () => {
+      await fetch('/login');
+      await fetch('/profile', { headers: { Authorization: 'Bearer sent-token-43' } });
+      console.log('saved issued-token-42');
+      console.log('used sent-token-43');
+    });
+    await assert.rejects(capture.assertNoSecrets(), (error: Error) =>
+      /issued-token-42/.test(error.message) && /sent-token-43/.test(error.message),
+    );
   } finally {
     await context.close();
   }

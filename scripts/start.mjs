@@ -1,0 +1,119 @@
+// `npm start`: install what is missing, build the app when its sources changed, then run the
+// directory server in the foreground. Node builtins only: this runs before node_modules exists.
+import { spawn, spawnSync } from 'node:child_process';
+import { existsSync, readdirSync, statSync } from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+
+export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+function mtime(file) {
+  try {
+    return statSync(file).mtimeMs;
+  } catch {
+    return undefined;
+  }
+}
+
+/** Newest modification time of a file, or of any file below a folder; 0 when nothing is there. */
+export function newestMtime(target) {
+  let stat;
+  try {
+    stat = statSync(target);
+  } catch {
+    return 0;
+  }
+  if (!stat.isDirectory()) return stat.mtimeMs;
+  let newest = stat.mtimeMs;
+  for (const entry of readdirSync(target)) {
+    newest = Math.max(newest, newestMtime(path.join(target, entry)));
+  }
+  return newest;
+}
+
+/**
+ * node_modules is stale when it is missing or older than package-lock.json. npm writes its own
+ * record of the installed tree (node_modules/.package-lock.json) after saving the lock file, so
+ * that record dates the last install better than the folder itself.
+ */
+export function needsInstall() {
+  const lock = mtime(path.join(root, 'package-lock.json'));
+  const modules = path.join(root, 'node_modules');
+  if (!existsSync(modules)) return true;
+  const installed = mtime(path.join(modules, '.package-lock.json')) ?? mtime(modules) ?? 0;
+  return lock !== undefined && installed < lock;
+}
+
+/** Runs a command in the repository root with the terminal attached; returns its exit code. */
+export function run(command, args, options = {}) {
+  const result = spawnSync(command, args, { cwd: root, stdio: 'inherit', ...options });
+  if (result.error) {
+    console.error(`Could not run ${command}: ${result.error.message}`);
+    return 127;
+  }
+  if (result.signal) return 1;
+  return result.status ?? 1;
+}
+
+export function installDependencies() {
+  console.log('Installing dependencies (npm ci)...');
+  return run('npm', ['ci', '--no-audit', '--no-fund']);
+}
+
+const appDir = path.join(root, 'app');
+export const appIndex = path.join(appDir, 'dist', 'index.html');
+
+/** The built app is stale when app/dist is missing or older than any of its inputs. */
+export function needsBuild() {
+  const built = mtime(appIndex);
+  if (built === undefined) return true;
+  const inputs = ['src', 'public', 'index.html', 'vite.config.ts'].map((p) => path.join(appDir, p));
+  return Math.max(...inputs.map(newestMtime)) > built;
+}
+
+export function buildApp() {
+  console.log('Building the app (npm run build -w app)...');
+  return run('npm', ['run', 'build', '-w', 'app']);
+}
+
+function startServer() {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: path.join(root, 'server'),
+    stdio: 'inherit',
+    env: { APP_DIST: path.join(appDir, 'dist'), ...process.env },
+  });
+  let stopping = false;
+  const stop = (signal) => {
+    // A terminal's Ctrl-C reaches the whole process group; forward once so the server shuts down
+    // once, whichever way the signal came.
+    if (stopping) return;
+    stopping = true;
+    child.kill(signal);
+  };
+  process.on('SIGINT', () => stop('SIGINT'));
+  process.on('SIGTERM', () => stop('SIGTERM'));
+  child.on('error', (error) => {
+    console.error(`Could not start the server: ${error.message}`);
+    process.exit(1);
+  });
+  child.on('exit', (code, signal) => {
+    if (stopping) process.exit(0);
+    process.exit(code ?? (signal ? 1 : 0));
+  });
+}
+
+function main() {
+  if (needsInstall()) {
+    const code = installDependencies();
+    if (code !== 0) process.exit(code);
+  }
+  if (needsBuild()) {
+    const code = buildApp();
+    if (code !== 0) process.exit(code);
+  }
+  startServer();
+}
+
+if (process.argv[1] && import.meta.url === pathToFileURL(path.resolve(process.argv[1])).href) {
+  main();
+}

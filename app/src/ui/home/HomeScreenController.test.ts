@@ -25,6 +25,7 @@ describe('start-up sequence', () => {
     expect(ask).toHaveBeenCalledTimes(asks);
     expect(appNavigator.current?.element).toBe('splash');
     await vi.advanceTimersByTimeAsync(1);
+    await vi.waitFor(() => expect(appNavigator.current?.element).not.toBe('splash'));
     expect(appNavigator.routes).toHaveLength(1);
     expect(appNavigator.current?.args).toEqual({ index: 0 });
     expect(appNavigator.current?.element).not.toBe('splash');

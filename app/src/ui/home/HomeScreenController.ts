@@ -3,7 +3,10 @@ import { appNavigator } from '../../platform/app_context';
 import { requestLocationPermission, type PermissionAnswer } from '../../platform/location';
 import { Controller } from '../../platform/registry';
 import { OneShotTimer } from '../../platform/timer';
-import { BottomBarScreen } from '../bottom_navigation/BottombarScreen';
+
+// The shell and the screens behind it load while the splash waits, keeping them out of the
+// code needed for the first paint.
+const loadShell = () => import('../bottom_navigation/BottombarScreen');
 
 /** How long the splash stays after the permission answer. */
 export const SPLASH_DELAY_MS = 3000;
@@ -27,11 +30,12 @@ export class HomeScreenController extends Controller {
   }
 
   async _requestLocationPermission(): Promise<void> {
+    const shell = loadShell();
     const answer = await this.requestPermission();
     if (answer === 'denied') await this.requestPermission();
     // Every answer, whatever it was, ends in the shell.
     new OneShotTimer(this.delayMs, () => {
-      void appNavigator.replaceAll(createElement(BottomBarScreen), { index: 0 });
+      void shell.then(({ BottomBarScreen }) => appNavigator.replaceAll(createElement(BottomBarScreen), { index: 0 }));
     });
   }
 }

@@ -99,12 +99,20 @@ function failureText(e: { message?: string; response?: { status?: number; data?:
   return `${e.message ?? 'null'} ${e.response ? textForm(e.response.data) : ''}`.trim();
 }
 
-/** Longest answer text written to the console; a list of thousands of records is cut. */
+/** Longest answer text written to the console, and how many records of a list it shows. */
 const MAX_LOGGED_ANSWER = 2000;
+const MAX_LOGGED_RECORDS = 5;
 
-/** Writes an answer body to the console, cut when it is long. */
+/**
+ * Writes an answer body to the console, cut when it is long. A long "data" list is shortened
+ * before it is turned into text, so that a list of thousands of records costs nothing here.
+ */
 export function logAnswer(body: unknown): void {
-  const text = textForm(body);
+  let shown = body;
+  if (isObject(body) && Array.isArray(body.data) && body.data.length > MAX_LOGGED_RECORDS) {
+    shown = { ...body, data: [...body.data.slice(0, MAX_LOGGED_RECORDS), `… ${body.data.length - MAX_LOGGED_RECORDS} more records`] };
+  }
+  const text = textForm(shown);
   const cut = text.length > MAX_LOGGED_ANSWER ? `${text.slice(0, MAX_LOGGED_ANSWER)}… (${text.length - MAX_LOGGED_ANSWER} more characters)` : text;
   console.log(`Response ==> ${cut}`);
 }

@@ -1,0 +1,141 @@
+// Runs inside the page: watches the list answers, the first list paint and long frames, and
+// drives the scripted scroll. Times are the page's own performance.now().
+
+export interface ListAnswerTiming {
+  startTime: number;
+  responseEnd: number;
+  encodedBodySize: number;
+  decodedBodySize: number;
+}
+
+export interface LongFrame {
+  startTime: number;
+  duration: number;
+  blockingDuration: number;
+}
+
+export interface ListMarks {
+  tapAt?: number;
+  firstItemAt?: number;
+  firstPaintAt?: number;
+  answers: ListAnswerTiming[];
+  longFrames: LongFrame[];
+  longFramesObserved: boolean;
+}
+
+export interface ScrollResult {
+  startedAt: number;
+  endedAt: number;
+  reachedIndex: number;
+  frames: number;
+  /** rAF-to-rAF intervals, ms. */
+  frameDeltas: number[];
+  /** `[role=listitem]` count at each frame. */
+  rowCounts: number[];
+  scrolledPx: number;
+}
+
+declare global {
+  interface Window {
+    __listBench?: ListMarks;
+  }
+}
+
+/** Installed before the app loads (context init script). */
+export function installListProbe(): void {
+  const marks: ListMarks = { answers: [], longFrames: [], longFramesObserved: false };
+  window.__listBench = marks;
+  performance.setResourceTimingBufferSize(100_000);
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries() as PerformanceResourceTiming[]) {
+      if (!new URL(entry.name).pathname.includes('/business/list')) continue;
+      marks.answers.push({
+        startTime: entry.startTime,
+        responseEnd: entry.responseEnd,
+        encodedBodySize: entry.encodedBodySize,
+        decodedBodySize: entry.decodedBodySize,
+      });
+    }
+  }).observe({ type: 'resource', buffered: true });
+  if (PerformanceObserver.supportedEntryTypes.includes('long-animation-frame')) {
+    marks.longFramesObserved = true;
+    new PerformanceObserver((list) => {
+      for (const entry of list.getEntries()) {
+        const blocking = (entry as PerformanceEntry & { blockingDuration?: number }).blockingDuration ?? 0;
+        marks.longFrames.push({ startTime: entry.startTime, duration: entry.duration, blockingDuration: blocking });
+      }
+    }).observe({ type: 'long-animation-frame', buffered: true });
+  }
+  document.addEventListener(
+    'click',
+    (event) => {
+      const tab = (event.target as Element | null)?.closest?.('[role="tab"]');
+      if (tab?.textContent?.trim() === 'Business' && marks.tapAt === undefined) marks.tapAt = performance.now();
+    },
+    true,
+  );
+  // The first list row in the DOM, then the frame that shows it: the second rAF callback runs
+  // once the frame holding the row has been produced.
+  const watch = new MutationObserver(() => {
+    if (marks.firstItemAt !== undefined || !document.querySelector('[role="list"][aria-label="Businesses"] [role="listitem"]')) return;
+    marks.firstItemAt = performance.now();
+    watch.disconnect();
+    requestAnimationFrame(() => requestAnimationFrame(() => (marks.firstPaintAt = performance.now())));
+  });
+  const start = () => watch.observe(document.documentElement, { childList: true, subtree: true });
+  if (document.documentElement) start();
+  else document.addEventListener('DOMContentLoaded', start);
+}
+
+/** Counts the list rows in the DOM now. */
+export function countRows(): number {
+  return document.querySelectorAll('[role="list"][aria-label="Businesses"] [role="listitem"]').length;
+}
+
+/**
+ * Scrolls the list by `stepPx` per animation frame until row `rows` reaches the top of the list,
+ * or `maxMs` has passed.
+ */
+export function scrollRows({ rows, stepPx, maxMs }: { rows: number; stepPx: number; maxMs: number }): Promise<ScrollResult> {
+  const list = document.querySelector<HTMLElement>('[role="list"][aria-label="Businesses"]');
+  if (!list) throw new Error('no list to scroll');
+  const rowSelector = '[role="listitem"]';
+  const firstVisibleIndex = () => {
+    const top = list.getBoundingClientRect().top;
+    let first = Number.POSITIVE_INFINITY;
+    for (const row of list.querySelectorAll<HTMLElement>(rowSelector)) {
+      const rect = row.getBoundingClientRect();
+      if (rect.bottom > top + 1) first = Math.min(first, Number(row.dataset.index));
+    }
+    return Number.isFinite(first) ? first : -1;
+  };
+  const startTop = list.scrollTop;
+  const frameDeltas: number[] = [];
+  const rowCounts: number[] = [];
+  const startedAt = performance.now();
+  return new Promise((resolve) => {
+    let last: number | undefined;
+    const frame = (time: number) => {
+      if (last !== undefined) frameDeltas.push(time - last);
+      last = time;
+      rowCounts.push(list.querySelectorAll(rowSelector).length);
+      const reached = firstVisibleIndex();
+      const atBottom = list.scrollTop + list.clientHeight >= list.scrollHeight - 1;
+      if (reached >= rows || atBottom || performance.now() - startedAt > maxMs) {
+        resolve({
+          startedAt,
+          endedAt: performance.now(),
+          reachedIndex: reached,
+          frames: rowCounts.length,
+          frameDeltas,
+          rowCounts,
+          scrolledPx: list.scrollTop - startTop,
+        });
+        return;
+      }
+      list.scrollTop += stepPx;
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+  });
+}

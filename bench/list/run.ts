@@ -1,0 +1,181 @@
+// The Business tab with a large answer: how soon the list paints once the answer has arrived,
+// how many rows are in the page, and how smooth a scripted scroll through 200 rows is, on a
+// phone-sized Chromium with the CPU slowed down.
+import { setTimeout as sleep } from 'node:timers/promises';
+import type { Browser } from 'playwright-core';
+import { DEFAULT_CENTRE } from '../../server/src/seed/index.ts';
+import { builtApp, launchChromium, newPhoneContext, throttleCpu, waitForHome } from '../server/page.ts';
+import { spawnServer, type BenchServer } from '../server/spawn.ts';
+import { median, numberSetting, percentile, printTable, round, writeResult } from '../server/stats.ts';
+import { countRows, installListProbe, scrollRows, type ListMarks, type LongFrame, type ScrollResult } from './probe.ts';
+
+const businesses = numberSetting('BENCH_LIST_BUSINESSES', 5000);
+const runs = numberSetting('BENCH_LIST_RUNS', 3);
+const cpuSlowdown = numberSetting('BENCH_CPU_SLOWDOWN', 4);
+const scrollRowCount = numberSetting('BENCH_LIST_SCROLL_ROWS', 200);
+const scrollStepPx = numberSetting('BENCH_LIST_SCROLL_STEP_PX', 40);
+const appDist = builtApp();
+const LONG_FRAME_MS = 50;
+
+// Every business within a few km of the phone, far inside the list radius.
+const position = DEFAULT_CENTRE;
+
+interface RunFigures {
+  answerToPaintMs: number;
+  tapToPaintMs: number;
+  listAnswers: number;
+  /** When each list answer's last byte arrived, ms after the tap. */
+  answerEndsAfterTapMs: number[];
+  records: number;
+  answerBytes: number;
+  rowsAfterLoad: number;
+  rowsScrollMedian: number;
+  rowsScrollMax: number;
+  scrollFrames: number;
+  scrollReachedIndex: number;
+  frameMedianMs: number;
+  frameP99Ms: number;
+  frameMaxMs: number;
+  rafLongFrames: number;
+  loadLongFrames: number;
+  loadLongestFrameMs: number;
+  scrollLongFrames: number;
+  scrollLongestFrameMs: number;
+}
+
+function within(frames: LongFrame[], from: number, to: number): LongFrame[] {
+  return frames.filter((f) => f.startTime + f.duration >= from && f.startTime <= to);
+}
+
+/** Waits until no new list answer has arrived for `quietMs`, at most `maxMs`. */
+async function settle(read: () => Promise<number>, quietMs: number, maxMs: number): Promise<void> {
+  const deadline = Date.now() + maxMs;
+  let count = await read();
+  let since = Date.now();
+  while (Date.now() < deadline && Date.now() - since < quietMs) {
+    await sleep(100);
+    const now = await read();
+    if (now !== count) {
+      count = now;
+      since = Date.now();
+    }
+  }
+}
+
+async function measureOnce(browser: Browser, server: BenchServer): Promise<RunFigures> {
+  const context = await newPhoneContext(browser, { position });
+  try {
+    await context.addInitScript(installListProbe);
+    const page = await context.newPage();
+    const records: number[] = [];
+    page.on('response', (response) => {
+      if (!new URL(response.url()).pathname.includes('/business/list')) return;
+      response.json().then(
+        (body: { data?: unknown }) => records.push(Array.isArray(body.data) ? body.data.length : -1),
+        () => records.push(-1),
+      );
+    });
+    await throttleCpu(page, cpuSlowdown);
+    await page.goto(`${server.url}/`);
+    await waitForHome(page);
+    await page.getByRole('tablist', { name: 'Main' }).getByRole('tab', { name: 'Business', exact: true }).tap();
+    await page.waitForFunction(() => window.__listBench?.firstPaintAt !== undefined, undefined, { timeout: 120_000 });
+    await settle(() => page.evaluate(() => window.__listBench?.answers.length ?? 0), 1500, 60_000);
+    const settledAt = await page.evaluate(() => performance.now());
+    const rowsAfterLoad = await page.evaluate(countRows);
+    const scroll: ScrollResult = await page.evaluate(scrollRows, { rows: scrollRowCount, stepPx: scrollStepPx, maxMs: 180_000 });
+    // the last long-frame entries are reported a moment after their frame
+    await sleep(300);
+    const marks = (await page.evaluate(() => window.__listBench)) as ListMarks;
+
+    const answers = [...marks.answers].sort((a, b) => a.responseEnd - b.responseEnd);
+    const first = answers[0];
+    if (!first || marks.firstPaintAt === undefined || marks.tapAt === undefined) throw new Error('the list answer or its paint was not seen');
+    const answered = records[0] ?? -1;
+    if (answered !== businesses) throw new Error(`the list answer held ${answered} records, not ${businesses}: check the seed and the list limit`);
+    // Without long-animation-frame entries these two figures are unknown (shown as "-"); the
+    // rAF intervals still tell.
+    const unseen = marks.longFramesObserved ? 1 : Number.NaN;
+    const loadFrames = within(marks.longFrames, marks.tapAt, settledAt);
+    const scrollFrames = within(marks.longFrames, scroll.startedAt, scroll.endedAt);
+    return {
+      answerToPaintMs: marks.firstPaintAt - first.responseEnd,
+      tapToPaintMs: marks.firstPaintAt - marks.tapAt,
+      listAnswers: answers.length,
+      answerEndsAfterTapMs: answers.map((a) => round(a.responseEnd - marks.tapAt!)),
+      records: answered,
+      answerBytes: first.decodedBodySize,
+      rowsAfterLoad,
+      rowsScrollMedian: median(scroll.rowCounts),
+      rowsScrollMax: Math.max(...scroll.rowCounts),
+      scrollFrames: scroll.frames,
+      scrollReachedIndex: scroll.reachedIndex,
+      frameMedianMs: median(scroll.frameDeltas),
+      frameP99Ms: percentile(scroll.frameDeltas, 99),
+      frameMaxMs: Math.max(...scroll.frameDeltas),
+      rafLongFrames: scroll.frameDeltas.filter((d) => d > LONG_FRAME_MS).length,
+      loadLongFrames: loadFrames.length * unseen,
+      loadLongestFrameMs: Math.max(0, ...loadFrames.map((f) => f.duration)) * unseen,
+      scrollLongFrames: scrollFrames.length * unseen,
+      scrollLongestFrameMs: Math.max(0, ...scrollFrames.map((f) => f.duration)) * unseen,
+    };
+  } finally {
+    await context.close();
+  }
+}
+
+console.log(`Seeding ${businesses.toLocaleString('en-US')} businesses around the phone and starting the server…`);
+const server = await spawnServer({
+  seed: { businesses, demo: 0, centre: position, bulkRadiusKm: 5 },
+  // the whole directory in one answer
+  settings: { appDist, listLimit: businesses },
+});
+let browser: Browser | undefined;
+try {
+  browser = await launchChromium();
+  console.log(`Server ready at ${server.url}; Chromium ${browser.version()}; CPU slowdown ${cpuSlowdown}x; ${runs} runs`);
+  const perRun: RunFigures[] = [];
+  for (let i = 0; i < runs; i++) {
+    const figures = await measureOnce(browser, server);
+    perRun.push(figures);
+    console.log(`run ${i + 1}: answer to first list paint ${round(figures.answerToPaintMs)} ms, ${figures.rowsAfterLoad} rows, ${figures.scrollLongFrames} long frames while scrolling`);
+  }
+  type Figure = Exclude<keyof RunFigures, 'answerEndsAfterTapMs'>;
+  const med = (key: Figure) => round(median(perRun.map((r) => r[key])), 1);
+  const longFrameSource = 'long-animation-frame entries';
+
+  printTable(
+    `Business tab, ${businesses.toLocaleString('en-US')} records in the answer, 412x915, CPU ${cpuSlowdown}x slower (median of ${runs} runs)`,
+    ['figure', 'median', 'runs'],
+    [
+      ['list answer arrived -> first list paint (ms)', med('answerToPaintMs'), perRun.map((r) => round(r.answerToPaintMs)).join(' / ')],
+      ['tap on Business -> first list paint (ms)', med('tapToPaintMs'), perRun.map((r) => round(r.tapToPaintMs)).join(' / ')],
+      ['list answers per opening', med('listAnswers'), perRun.map((r) => r.listAnswers).join(' / ')],
+      ['records per answer', med('records'), perRun.map((r) => r.records).join(' / ')],
+      ['answer size (kB, decoded)', round(median(perRun.map((r) => r.answerBytes)) / 1024, 1), ''],
+      ['rows in the DOM after load', med('rowsAfterLoad'), perRun.map((r) => r.rowsAfterLoad).join(' / ')],
+      ['rows in the DOM while scrolling (median)', med('rowsScrollMedian'), perRun.map((r) => r.rowsScrollMedian).join(' / ')],
+      ['rows in the DOM while scrolling (max)', med('rowsScrollMax'), perRun.map((r) => r.rowsScrollMax).join(' / ')],
+      [`long frames (> ${LONG_FRAME_MS} ms) from tap to settled, ${longFrameSource}`, med('loadLongFrames'), perRun.map((r) => r.loadLongFrames).join(' / ')],
+      ['longest long frame from tap to settled (ms)', med('loadLongestFrameMs'), perRun.map((r) => round(r.loadLongestFrameMs)).join(' / ')],
+      [`scroll: frames to bring row ${scrollRowCount} to the top (${scrollStepPx} px per frame)`, med('scrollFrames'), perRun.map((r) => r.scrollFrames).join(' / ')],
+      ['scroll: frame interval median (ms)', med('frameMedianMs'), perRun.map((r) => round(r.frameMedianMs)).join(' / ')],
+      ['scroll: frame interval p99 (ms)', med('frameP99Ms'), perRun.map((r) => round(r.frameP99Ms)).join(' / ')],
+      ['scroll: longest frame interval (ms)', med('frameMaxMs'), perRun.map((r) => round(r.frameMaxMs)).join(' / ')],
+      [`scroll: frame intervals > ${LONG_FRAME_MS} ms (rAF)`, med('rafLongFrames'), perRun.map((r) => r.rafLongFrames).join(' / ')],
+      [`scroll: long frames (> ${LONG_FRAME_MS} ms), ${longFrameSource}`, med('scrollLongFrames'), perRun.map((r) => r.scrollLongFrames).join(' / ')],
+      [`scroll: longest long frame (ms; 0 = none over ${LONG_FRAME_MS})`, med('scrollLongestFrameMs'), perRun.map((r) => round(r.scrollLongestFrameMs)).join(' / ')],
+    ],
+  );
+  const file = await writeResult('list', {
+    measuredAt: new Date().toISOString(),
+    chromium: browser.version(),
+    settings: { businesses, runs, cpuSlowdown, scrollRows: scrollRowCount, scrollStepPx, position, viewport: '412x915' },
+    medians: Object.fromEntries((Object.keys(perRun[0]!) as (keyof RunFigures)[]).filter((k): k is Figure => k !== 'answerEndsAfterTapMs').map((k) => [k, med(k)])),
+    runs: perRun,
+  });
+  console.log(`\nWritten to ${file}`);
+} finally {
+  await browser?.close();
+  await server.close();
+}

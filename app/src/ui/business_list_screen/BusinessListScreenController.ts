@@ -2,7 +2,7 @@ import { action, makeObservable, observable, observableRef } from 'mobx';
 import { createElement } from 'react';
 import { ApiHelper } from '../../helpers/api_helper';
 import { callBackend } from '../../helpers/backend';
-import { isLoggedIn, storage, type LocalStore, type StoreValue } from '../../main/local_store';
+import { isLoggedIn, storage as defaultStorage, type LocalStore } from '../../main/local_store';
 import { appNavigator } from '../../platform/app_context';
 import { Controller } from '../../platform/registry';
 import { textForm } from '../../platform/text_form';
@@ -28,7 +28,7 @@ export class BusinessListScreenController extends Controller {
   private readonly listener = () => this._onSearchChanged();
 
   constructor(
-    readonly storage: LocalStore = defaultStore(),
+    readonly storage: LocalStore = defaultStorage,
     private readonly makeClient: () => ApiHelper = () => new ApiHelper(),
   ) {
     super();
@@ -127,19 +127,11 @@ export class BusinessListScreenController extends Controller {
 
   /** "latitude"/"longitude" as sent: shortest decimal form, "" when empty, "null" when never written. */
   private coordinate(key: 'latitude' | 'longitude'): string {
-    return coordinateText(this.storage.has(key) ? this.storage.read(key) : null);
+    return textForm(this.storage.read(key));
   }
-}
-
-export function coordinateText(value: StoreValue): string {
-  return textForm(value);
 }
 
 function asRecords(data: unknown): BusinessRecord[] {
   if (!Array.isArray(data)) throw new TypeError('"data" is not a list');
   return [...(data as BusinessRecord[])];
-}
-
-function defaultStore(): LocalStore {
-  return storage;
 }

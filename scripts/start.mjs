@@ -40,8 +40,9 @@ export function needsInstall() {
   const lock = mtime(path.join(root, 'package-lock.json'));
   const modules = path.join(root, 'node_modules');
   if (!existsSync(modules)) return true;
-  const installed = mtime(path.join(modules, '.package-lock.json')) ?? mtime(modules) ?? 0;
-  return lock !== undefined && installed < lock;
+  // npm writes this file when an install completes; without it the last install was cut short.
+  const installed = mtime(path.join(modules, '.package-lock.json'));
+  return installed === undefined || (lock !== undefined && installed < lock);
 }
 
 /** Runs a command in the repository root with the terminal attached; returns its exit code. */

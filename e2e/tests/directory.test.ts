@@ -90,7 +90,7 @@ test('typing searches by name once, 500 ms after the last key, and an unknown na
   });
 });
 
-test('details fall back to the owner\'s phone and e-mail and dial through a "tel" address', async (t) => {
+test('details fall back to the owner\'s phone and e-mail, dial it through a "tel" address, and the back arrow pops them', async (t) => {
   const all = await nearby();
   const withoutPhone = all.find((b) => !b.mobile_number && b.creator?.mobile_number);
   assert.ok(withoutPhone, 'the demo data has a business without its own phone');
@@ -101,7 +101,10 @@ test('details fall back to the owner\'s phone and e-mail and dial through a "tel
     await page.getByRole('listitem').locator('.biz-name').tap();
     const details = screen(page, 'BusinessDetailsScreen');
     await details.waitFor();
-    await details.getByRole('button', { name: `Call ${withoutPhone.creator!.mobile_number}` }).waitFor();
+    const dialled = page.waitForRequest((r) => r.url().startsWith('tel:'));
+    await details.getByRole('button', { name: `Call ${withoutPhone.creator!.mobile_number}` }).tap();
+    assert.equal((await dialled).url(), `tel:${encodeURI(withoutPhone.creator!.mobile_number!)}`);
+    await screen(page, 'BusinessDetailsScreen').waitFor();
     if (!withoutPhone.email && withoutPhone.creator?.email) await details.getByText(withoutPhone.creator.email).waitFor();
     await details.getByText('Gst number : ').waitFor();
     await details.getByText('Pin code : ').waitFor();

@@ -48,16 +48,19 @@ export async function timeLoad(
           }
         }
       }).observe({ type: 'largest-contentful-paint', buffered: true });
+      // The page may paint a static copy of the image before its script replaces it; a decode
+      // of a copy that was removed fails, and the check starts again on the image now there.
       let watching = false;
-      new MutationObserver(() => {
+      const watch = () => {
         const img = document.querySelector(selector);
-        if (!img || watching) return;
+        if (!img || watching || marks.imageDecoded !== undefined) return;
         watching = true;
         img.decode().then(
           () => { marks.imageDecoded = performance.now(); },
-          () => { watching = false; },
+          () => { watching = false; watch(); },
         );
-      }).observe(document, { childList: true, subtree: true });
+      };
+      new MutationObserver(watch).observe(document, { childList: true, subtree: true });
     })();`);
     await page.goto(url);
     const timeout = options.timeout ?? 30_000;

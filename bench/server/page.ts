@@ -4,11 +4,10 @@ import { mkdir } from 'node:fs/promises';
 import path from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { launchChromium } from '../../e2e/support/chromium.ts';
+import { phoneContextOptions } from '../../e2e/support/phone.ts';
 import { benchDir, outDir } from './stats.ts';
 
 export { launchChromium };
-
-export const viewport = { width: 412, height: 915 };
 
 /** The built app (app/dist), which the server serves at "/". */
 export function builtApp(): string {
@@ -30,16 +29,7 @@ export interface PhoneContextOptions {
 
 /** A portrait Android-sized context with touch, and the permissions granted. */
 export async function newPhoneContext(browser: Browser, options: PhoneContextOptions = {}): Promise<BrowserContext> {
-  const major = browser.version().split('.')[0] || '156';
-  const context = await browser.newContext({
-    viewport,
-    screen: viewport,
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-    locale: 'en-US',
-    userAgent: `Mozilla/5.0 (Linux; Android 14; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Mobile Safari/537.36`,
-  });
+  const context = await browser.newContext(phoneContextOptions(browser));
   await context.addInitScript({ content: NAME_HELPER });
   const permissions = [...(options.permissions ?? []), ...(options.position ? ['geolocation'] : [])];
   if (permissions.length > 0) await context.grantPermissions(permissions);

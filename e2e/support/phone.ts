@@ -36,6 +36,19 @@ function mobileUserAgent(browser: Browser): string {
   return `Mozilla/5.0 (Linux; Android 14; K) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Mobile Safari/537.36`;
 }
 
+/** The context settings of a phone: portrait Android size, touch, English; shared with the benchmarks. */
+export function phoneContextOptions(browser: Browser) {
+  return {
+    viewport,
+    screen: viewport,
+    deviceScaleFactor: 2.625,
+    isMobile: true,
+    hasTouch: true,
+    userAgent: mobileUserAgent(browser),
+    locale: 'en-US',
+  };
+}
+
 export async function grantGeolocation(context: BrowserContext, position: Position): Promise<void> {
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ accuracy: 10, ...position });
@@ -48,13 +61,7 @@ export async function denyGeolocation(context: BrowserContext): Promise<void> {
 
 export async function newPhone(browser: Browser, server: TestServer, options: PhoneOptions = {}): Promise<Phone> {
   const context = await browser.newContext({
-    viewport,
-    screen: viewport,
-    deviceScaleFactor: 2.625,
-    isMobile: true,
-    hasTouch: true,
-    userAgent: mobileUserAgent(browser),
-    locale: 'en-US',
+    ...phoneContextOptions(browser),
     storageState: options.store
       ? { cookies: [], origins: [{ origin: server.url, localStorage: storeEntries(options.store) }] }
       : undefined,

@@ -38,16 +38,8 @@ export class TextFieldModel {
     if (changed) for (const l of [...this.listeners]) l();
   }
 
-  set value(text: string) {
-    this.setValue(text);
-  }
-
   clear(): void {
     this.setValue('');
-  }
-
-  dispose(): void {
-    this.listeners.clear();
   }
 }
 

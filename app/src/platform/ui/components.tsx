@@ -166,11 +166,6 @@ export function Dropdown<T>({ label, hint, items, value, itemText, onChange }: D
   );
 }
 
-/** An image asset of the app, shown in a box of the given size. */
-export function Asset({ name, width, height, alt = '', className, style }: { name: string; width?: number | string; height?: number | string; alt?: string; className?: string; style?: CSSProperties }) {
-  return <img src={name} width={typeof width === 'number' ? width : undefined} height={typeof height === 'number' ? height : undefined} alt={alt} className={className} style={{ width, height, objectFit: 'contain', ...style }} draggable={false} />;
-}
-
 /** An asset drawn as a mask in one colour (a tinted icon). */
 export function TintedAsset({ name, size, color, label }: { name: string; size: number; color: string; label?: string }) {
   return (

@@ -1,0 +1,122 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { appNavigator } from '../platform/app_context';
+import { DeviceFile } from '../platform/device_file';
+import { NavigatorView } from '../platform/navigator_view';
+import { ImagePickerWidget } from './ImagePickerWidget';
+import { ImagePickerWidgetPDF } from './ImagePickerWidgetPDF';
+import { ImagePickerWidgetProfileImage } from './ImagePickerWidgetProfileImage';
+import type { PickDeps } from './pick_image';
+
+const photo = new DeviceFile('/cache/front.jpg', 'front.jpg', new Blob([new Uint8Array(100)], { type: 'image/jpeg' }));
+const pdf = new DeviceFile('content://docs/7', 'GST.PDF', new Blob(['%PDF-1.4'], { type: 'application/pdf' }));
+
+function deps(overrides: Partial<PickDeps> = {}): PickDeps {
+  return {
+    takePhoto: vi.fn(async () => photo),
+    chooseFromGallery: vi.fn(async () => photo),
+    pickDocument: vi.fn(async () => pdf),
+    compress: vi.fn(async () => null),
+    ...overrides,
+  };
+}
+
+beforeEach(() => {
+  act(() => void appNavigator.replaceAll(<div data-screen="Host" />));
+  URL.createObjectURL = vi.fn(() => 'blob:preview');
+  URL.revokeObjectURL = vi.fn();
+});
+
+async function tapTile(label: string) {
+  await act(async () => {
+    fireEvent.click(await screen.findByRole('button', { name: label }));
+  });
+}
+
+describe('ImagePickerWidget', () => {
+  it('shows the empty field with its label, then the stored picture, then a picked file over the stored one', async () => {
+    const d = deps();
+    const onPicked = vi.fn();
+    const { rerender, container } = render(<ImagePickerWidget label="Choose Front Photo" imagePath="" onImagePicked={onPicked} deps={d} />);
+    expect(screen.getByText('Choose Front Photo')).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Choose Front Photo, no photo' })).toBeInTheDocument();
+
+    rerender(<ImagePickerWidget label="Choose Front Photo" imagePath="uploads/front.jpg" onImagePicked={onPicked} deps={d} />);
+    expect(container.querySelector('img')?.getAttribute('src')).toMatch(/\/webadmin\/public\/uploads\/front\.jpg$/);
+    expect(container.querySelector('rect')?.getAttribute('stroke')).toBe('#EF392A');
+
+    render(<NavigatorView />);
+    fireEvent.click(screen.getByRole('button', { name: 'Choose Front Photo, photo stored' }));
+    await tapTile('Gallery');
+    expect(d.chooseFromGallery).toHaveBeenCalledTimes(1);
+    expect(onPicked).toHaveBeenCalledExactlyOnceWith(photo);
+    expect(appNavigator.current?.kind).toBe('screen');
+    // a picked file wins over the stored path, also when the parent passes another one
+    rerender(<ImagePickerWidget label="Choose Front Photo" imagePath="uploads/other.jpg" onImagePicked={onPicked} deps={d} />);
+    expect(container.querySelector('img')?.getAttribute('src')).toBe('blob:preview');
+  });
+
+  it('changes nothing when the dialog is closed by a tap outside, or the picker is cancelled', async () => {
+    const d = deps({ takePhoto: vi.fn(async () => null) });
+    const onPicked = vi.fn();
+    render(<ImagePickerWidget label="Choose Photo" imagePath="" onImagePicked={onPicked} deps={d} />);
+    render(<NavigatorView />);
+    fireEvent.click(screen.getByRole('button', { name: 'Choose Photo, no photo' }));
+    await act(async () => {
+      fireEvent.click(await screen.findByTestId('dialog-barrier'));
+    });
+    expect(appNavigator.current?.kind).toBe('screen');
+    fireEvent.click(screen.getByRole('button', { name: 'Choose Photo, no photo' }));
+    await tapTile('Camera');
+    expect(d.takePhoto).toHaveBeenCalledTimes(1);
+    expect(onPicked).not.toHaveBeenCalled();
+    expect(screen.getByText('Choose Photo')).toBeInTheDocument();
+  });
+
+  it('reports a picker failure instead of leaving it unhandled', async () => {
+    const d = deps({ takePhoto: vi.fn(async () => Promise.reject(new Error('User denied access to camera'))) });
+    const onPicked = vi.fn();
+    render(<ImagePickerWidget label="Choose Photo" imagePath="" onImagePicked={onPicked} deps={d} />);
+    render(<NavigatorView />);
+    fireEvent.click(screen.getByRole('button', { name: 'Choose Photo, no photo' }));
+    await tapTile('Camera');
+    expect(onPicked).not.toHaveBeenCalled();
+    const { snackbars } = await import('../platform/snackbar');
+    expect(snackbars.plain.map((s) => s.message)).toContain('Could not open the camera');
+  });
+});
+
+describe('ImagePickerWidgetProfileImage', () => {
+  it('offers the camera only', async () => {
+    const d = deps();
+    const onPicked = vi.fn();
+    render(<ImagePickerWidgetProfileImage imagePath="" onImagePicked={onPicked} deps={d} />);
+    render(<NavigatorView />);
+    fireEvent.click(screen.getByRole('button', { name: 'Owner selfie, no photo' }));
+    expect(await screen.findByRole('button', { name: 'Camera' })).toBeInTheDocument();
+    expect(screen.queryByRole('button', { name: 'Gallery' })).toBeNull();
+    await tapTile('Camera');
+    expect(onPicked).toHaveBeenCalledExactlyOnceWith(photo);
+  });
+});
+
+describe('ImagePickerWidgetPDF', () => {
+  it('opens the document picker from the Gallery tile and shows the PDF picture for whatever was chosen', async () => {
+    const d = deps();
+    const onPicked = vi.fn();
+    const { container } = render(<ImagePickerWidgetPDF label="Choose Photo" filePath="" pdfAllowed onFilePicked={onPicked} deps={d} />);
+    render(<NavigatorView />);
+    expect(container.querySelector('img')).toBeNull();
+    fireEvent.click(screen.getByRole('button', { name: 'Choose Photo, no document' }));
+    await tapTile('Gallery');
+    expect(d.pickDocument).toHaveBeenCalledTimes(1);
+    expect(d.chooseFromGallery).not.toHaveBeenCalled();
+    expect(onPicked).toHaveBeenCalledExactlyOnceWith(pdf);
+    expect(container.querySelector('img')?.getAttribute('src')).toBe('images/pdf.png');
+  });
+
+  it('shows the PDF picture for a stored document before anything is chosen', () => {
+    const { container } = render(<ImagePickerWidgetPDF label="Choose Photo" filePath="uploads/gst.pdf" pdfAllowed onFilePicked={vi.fn()} deps={deps()} />);
+    expect(container.querySelector('img')?.getAttribute('src')).toBe('images/pdf.png');
+  });
+});

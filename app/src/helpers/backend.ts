@@ -2,6 +2,7 @@ import { isAxiosError } from 'axios';
 import { textForm } from '../platform/text_form';
 import { showSnackbar } from '../platform/snackbar';
 import { LoadingScreen } from './loading/loading_screen';
+import { maskedText } from './request_log';
 
 /**
  * Settings, fixed at build time from environment variables (see the README).
@@ -45,58 +46,108 @@ export class BackendRequestError extends Error {
   }
 }
 
+/** The text shown when a failure carries no text of its own. */
+export const DEFAULT_FAILURE_TEXT = 'An error occurred';
+
+/**
+ * How a backend operation ended. `ok` is true only for a JSON object answer whose "status" is
+ * JSON true and whose `onSuccess` went through; otherwise `message` is the text the user was
+ * shown under "Error!" and `error` what went wrong.
+ */
+export type BackendOutcome<T = unknown> =
+  | { ok: true; body: Envelope<T> }
+  | { ok: false; message: string; error: unknown };
+
 export interface BackendCallOptions<T> {
-  /** Sends the request; resolves with the decoded answer body. */
+  /**
+   * Sends the request; resolves with the answer (its decoded body in `data`). Make the client
+   * in here (`() => new ApiHelperWithToken().client.post(...)`): an error while making it is
+   * handled like any other failure.
+   */
   request: () => Promise<{ data: unknown }>;
-  /** What to log with the answer (the body, or a masked copy). */
+  /** Runs on "status" true, after `hide` (unless `hideOnSuccess` is false). May throw: it is then a failure. */
+  onSuccess?: (body: Envelope<T>) => void | Promise<void>;
+  /** Shows "Success!" with the answer's "message" once `onSuccess` went through. */
+  successSnackbar?: boolean;
+  /** What to log with the answer; the masked, shortened body by default. */
   logAnswer?: (body: unknown) => void;
-  /** Runs on "status" true, after `hide`. */
-  onSuccess: (body: Envelope<T>) => void | Promise<void>;
-  /** What to hide when the answer or the failure arrives; the loading overlay by default. */
+  /** What to hide when the operation ends; the loading overlay by default. Called once. */
   hide?: () => void;
-  /** Whether a "status" true answer hides too (the QR lookup only hides on failure). */
+  /** Whether a success hides too (the QR lookup leaves the list's flag alone on success). */
   hideOnSuccess?: boolean;
   /** Which field of a failed request's body is shown: "error" for most calls, "message" for the QR lookup. */
   failureField?: 'error' | 'message';
 }
 
 /**
- * The one pattern of every controller's backend operation: wait for the
- * answer; on "status" true hide and go on; on any other status hide, show
- * "Error!" with the message and log the error; when the HTTP request fails,
- * hide, log the client failure, show the failure body's text (or "An error
- * occurred") and end with that text as the error.
+ * The one pattern of every controller's backend operation.
+ *
+ *   const outcome = await callBackend<Profile>({
+ *     request: () => new ApiHelper().client.post('/login', form),
+ *     successSnackbar: true,
+ *     onSuccess: (body) => storeProfile(body.data),
+ *   });
+ *
+ * - "status" JSON true: hide, `onSuccess`, then (if asked) "Success!" with "message".
+ * - any other "status": hide, "Error!" with "message", "On Error ==> " and "error" in the console.
+ * - the request failed (no connection, status outside 200-299): hide, a console line marking the
+ *   client failure, "Error!" with the failure body's `failureField`, or "An error occurred".
+ * - anything else (an answer that is not a JSON object, a malformed success that makes
+ *   `onSuccess` throw, a client that could not be made): hide, "Error!" / "An error occurred",
+ *   and the error in the console.
+ *
+ * Whatever happens the overlay is hidden (a `finally`) and the promise resolves with the
+ * outcome: it never rejects, so an operation started without waiting leaves no uncaught error.
  */
-export async function callBackend<T = unknown>(options: BackendCallOptions<T>): Promise<void> {
-  const hide = options.hide ?? (() => new LoadingScreen().hide());
-  let body: unknown;
+export async function callBackend<T = unknown>(options: BackendCallOptions<T>): Promise<BackendOutcome<T>> {
+  let hidden = false;
+  const hide = () => {
+    if (hidden) return;
+    hidden = true;
+    (options.hide ?? (() => new LoadingScreen().hide()))();
+  };
+  let succeeded = false;
   try {
-    body = (await options.request()).data;
-  } catch (e) {
-    if (!isAxiosError(e)) throw e;
-    hide();
-    const field = options.failureField ?? 'error';
-    console.log(`HTTP client failure ==> ${field === 'message' ? (e.message ?? 'null') : failureText(e)}`);
-    const answer: unknown = e.response?.data;
-    const shown = isObject(answer) && answer[field] !== undefined && answer[field] !== null ? textForm(answer[field]) : 'An error occurred';
-    showSnackbar('Error!', shown);
-    throw new BackendRequestError(shown, e);
-  }
-  (options.logAnswer ?? logAnswer)(body);
-  if (!isObject(body)) throw new TypeError('The answer is not a JSON object');
-  const envelope = body as Envelope<T>;
-  if (envelope.status === true) {
+    let body: unknown;
+    try {
+      body = (await options.request()).data;
+    } catch (e) {
+      if (!isAxiosError(e)) throw e;
+      hide();
+      const field = options.failureField ?? 'error';
+      console.log(`HTTP client failure ==> ${field === 'message' ? (e.message ?? 'null') : failureText(e)}`);
+      const answer: unknown = e.response?.data;
+      const shown = isObject(answer) && answer[field] !== undefined && answer[field] !== null ? textForm(answer[field]) : DEFAULT_FAILURE_TEXT;
+      showSnackbar('Error!', shown);
+      return { ok: false, message: shown, error: new BackendRequestError(shown, e) };
+    }
+    (options.logAnswer ?? logAnswer)(body);
+    if (!isObject(body)) throw new TypeError('The answer is not a JSON object');
+    const envelope = body as Envelope<T>;
+    if (envelope.status !== true) {
+      hide();
+      const shown = textForm(envelope.message);
+      showSnackbar('Error!', shown);
+      console.log(`On Error ==> ${maskedText(envelope.error)}`);
+      return { ok: false, message: shown, error: envelope.error };
+    }
     if (options.hideOnSuccess !== false) hide();
-    await options.onSuccess(envelope);
-  } else {
+    await options.onSuccess?.(envelope);
+    if (options.successSnackbar) showSnackbar('Success!', textForm(envelope.message));
+    succeeded = true;
+    return { ok: true, body: envelope };
+  } catch (e) {
     hide();
-    showSnackbar('Error!', textForm(envelope.message));
-    console.log(`On Error ==> ${textForm(envelope.error)}`);
+    console.log(`Backend operation failed ==> ${e instanceof Error ? `${e.name}: ${maskedText(e.message)}` : maskedText(e)}`);
+    showSnackbar('Error!', DEFAULT_FAILURE_TEXT);
+    return { ok: false, message: DEFAULT_FAILURE_TEXT, error: e };
+  } finally {
+    if (!succeeded || options.hideOnSuccess !== false) hide();
   }
 }
 
 function failureText(e: { message?: string; response?: { status?: number; data?: unknown } }): string {
-  return `${e.message ?? 'null'} ${e.response ? textForm(e.response.data) : ''}`.trim();
+  return `${e.message ?? 'null'} ${e.response ? maskedText(e.response.data) : ''}`.trim();
 }
 
 /** Longest answer text written to the console, and how many records of a list it shows. */
@@ -104,15 +155,16 @@ const MAX_LOGGED_ANSWER = 2000;
 const MAX_LOGGED_RECORDS = 5;
 
 /**
- * Writes an answer body to the console, cut when it is long. A long "data" list is shortened
- * before it is turned into text, so that a list of thousands of records costs nothing here.
+ * Writes an answer body to the console, its secrets masked and cut when it is long. A long
+ * "data" list is shortened before it is turned into text, so that a list of thousands of
+ * records costs nothing here.
  */
 export function logAnswer(body: unknown): void {
   let shown = body;
   if (isObject(body) && Array.isArray(body.data) && body.data.length > MAX_LOGGED_RECORDS) {
     shown = { ...body, data: [...body.data.slice(0, MAX_LOGGED_RECORDS), `… ${body.data.length - MAX_LOGGED_RECORDS} more records`] };
   }
-  const text = textForm(shown);
+  const text = maskedText(shown);
   const cut = text.length > MAX_LOGGED_ANSWER ? `${text.slice(0, MAX_LOGGED_ANSWER)}… (${text.length - MAX_LOGGED_ANSWER} more characters)` : text;
   console.log(`Response ==> ${cut}`);
 }

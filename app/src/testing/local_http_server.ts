@@ -8,7 +8,14 @@ export interface RecordedRequest {
   body: string;
 }
 
-export type Responder = (req: RecordedRequest) => { status?: number; body?: unknown; contentType?: string };
+export interface Answer {
+  status?: number;
+  body?: unknown;
+  contentType?: string;
+}
+
+/** Answers a request, at once or later (a promise lets a test hold an answer back). */
+export type Responder = (req: RecordedRequest) => Answer | Promise<Answer>;
 
 /** A real HTTP server on 127.0.0.1 that records what it receives and answers as told. */
 export class LocalHttpServer {
@@ -20,10 +27,10 @@ export class LocalHttpServer {
     this.server = createServer((req, res) => {
       const chunks: Buffer[] = [];
       req.on('data', (c: Buffer) => chunks.push(c));
-      req.on('end', () => {
+      req.on('end', async () => {
         const recorded = { method: req.method ?? '', url: req.url ?? '', headers: req.headers, body: Buffer.concat(chunks).toString('utf8') };
         this.requests.push(recorded);
-        const answer = this.responder(recorded);
+        const answer = await this.responder(recorded);
         res.writeHead(answer.status ?? 200, { 'content-type': answer.contentType ?? 'application/json' });
         res.end(typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body ?? null));
       });

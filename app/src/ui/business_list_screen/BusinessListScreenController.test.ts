@@ -1,12 +1,11 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiHelper } from '../../helpers/api_helper';
-import { BackendRequestError } from '../../helpers/backend';
 import { LocalStore } from '../../main/local_store';
 import { appNavigator, registry } from '../../platform/app_context';
 import { snackbars } from '../../platform/snackbar';
 import { MemoryTextStore } from '../../platform/storage';
-import { captureConsole, LocalHttpServer, unreachableAddress } from '../../testing/local_http_server';
+import { captureConsole, LocalHttpServer, unreachableAddress, type Answer } from '../../testing/local_http_server';
 import { BusinessListScreenController, SEARCH_DEBOUNCE_MS } from './BusinessListScreenController';
 
 const server = new LocalHttpServer();
@@ -131,12 +130,11 @@ describe('BusinessListScreenController', () => {
     ['the body "error" of a failed list request', { status: 500, body: { error: 'Server exploded', message: 'm' } }, 'list', 'Server exploded'],
     ['the body "message" of a failed lookup', { status: 404, body: { status: false, message: 'No business found for this QR code', error: 'e' } }, 'lookup', 'No business found for this QR code'],
     ['a default when the body has no such field', { status: 502, body: '<html>bad gateway</html>', contentType: 'text/html' }, 'search', 'An error occurred'],
-  ])('shows %s and ends with that text as its error', async (_name, answer, op, shown) => {
+  ])('shows %s, and ends without an uncaught error', async (_name, answer, op, shown) => {
     server.responder = () => answer;
     const { controller } = await make();
     const run = op === 'list' ? controller.getBusinessList() : op === 'lookup' ? controller.searchBusinessUsingQrCode('zz') : controller.searchBusiness('zz');
-    await expect(run).rejects.toThrow(shown);
-    await expect(run).rejects.toBeInstanceOf(BackendRequestError);
+    await expect(run).resolves.toBeUndefined();
     expect(snackbars.titled.at(-1)).toMatchObject({ title: 'Error!', message: shown });
     expect(controller.isLoading).toBe(false);
   });
@@ -144,9 +142,134 @@ describe('BusinessListScreenController', () => {
   it('shows "An error occurred" for every request when the server is unreachable', async () => {
     const { controller } = await make({}, await unreachableAddress());
     for (const run of [() => controller.getBusinessList(), () => controller.searchBusiness('a'), () => controller.searchBusinessUsingQrCode('c')]) {
-      await expect(run()).rejects.toThrow('An error occurred');
+      await expect(run()).resolves.toBeUndefined();
       expect(snackbars.titled.at(-1)).toMatchObject({ title: 'Error!', message: 'An error occurred' });
     }
     expect(controller.isLoading).toBe(false);
+  });
+
+  describe('answers that arrive late', () => {
+    /** Holds the answer to every request whose address holds `marker` until `release()`. */
+    function holdBack(marker: string, held: Answer) {
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      const others = server.responder;
+      server.responder = async (req) => {
+        if (!decodeURIComponent(req.url).includes(marker)) return others(req);
+        await gate;
+        return held;
+      };
+      return () => release();
+    }
+    const found = (...names: string[]) => ({ body: { status: true, message: 'ok', data: names.map((business_name) => ({ business_name })), error: null } });
+    const names = (c: BusinessListScreenController) => c.businessList.map((b) => b.business_name);
+
+    it('two overlapping searches answered out of order: the list shows the newer search', async () => {
+      const { controller } = await make({ latitude: 1, longitude: 2 });
+      server.responder = (req) => (req.url.includes('Shree') ? found('Shree Ganesh Kirana Store') : found('other'));
+      const release = holdBack('Shah', found('Shah Hardware', 'Shah Opticals'));
+      const older = controller.searchBusiness('Shah');
+      await new Promise((r) => setTimeout(r, 20));
+      await controller.searchBusiness('Shree Ganesh');
+      expect(names(controller)).toEqual(['Shree Ganesh Kirana Store']);
+      release();
+      await older;
+      expect(names(controller)).toEqual(['Shree Ganesh Kirana Store']);
+      expect(paths()).toHaveLength(2);
+    });
+
+    it('a search started after the list wins over the list answered late', async () => {
+      const { controller } = await make({ latitude: 1, longitude: 2 });
+      const release = holdBack('/business/list', found('Nearby'));
+      server.responder = ((hold) => (req: Parameters<typeof hold>[0]) => (req.url.includes('search') ? found('Typed') : hold(req)))(server.responder);
+      const list = controller.getBusinessList();
+      await new Promise((r) => setTimeout(r, 20));
+      await controller.searchBusiness('Typ');
+      release();
+      await list;
+      expect(names(controller)).toEqual(['Typed']);
+      expect(controller.isLoading).toBe(false);
+    });
+
+    it.each([
+      ['logged out', {}, []],
+      ['logged in', { isLogin: 'yes' }, ['Everyone']],
+    ])('emptying the field makes a search in flight stale (%s)', async (_name, values, expected) => {
+      vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+      const { controller } = await make(values);
+      controller.searchController.addListener(() => controller._onSearchChanged());
+      server.responder = () => found('Everyone');
+      const release = holdBack('search', found('Stale result'));
+      controller.searchController.setValue('Sha');
+      await vi.advanceTimersByTimeAsync(SEARCH_DEBOUNCE_MS);
+      vi.useRealTimers();
+      await new Promise((r) => setTimeout(r, 20));
+      expect(paths().some((p) => p.startsWith('/business/search'))).toBe(true);
+      controller.searchController.setValue('');
+      await settle();
+      release();
+      await settle();
+      expect(names(controller)).toEqual(expected);
+    });
+
+    it('a failure answered late leaves the newer list and still tells the user', async () => {
+      const { controller } = await make();
+      server.responder = () => found('New');
+      const release = holdBack('Old', { status: 500, body: { error: 'Old search failed' } });
+      const older = controller.searchBusiness('Old');
+      await new Promise((r) => setTimeout(r, 20));
+      await controller.searchBusiness('New');
+      release();
+      await older;
+      expect(names(controller)).toEqual(['New']);
+      expect(snackbars.titled.at(-1)).toMatchObject({ title: 'Error!', message: 'Old search failed' });
+    });
+  });
+
+  describe('records that are not objects', () => {
+    it('leaves them out of a list answer and keeps the records', async () => {
+      server.responder = () => ({ body: { status: true, message: 'ok', data: [null, { business_name: 'Kept' }, 'text', 7, [1]], error: null } });
+      const { controller } = await make();
+      await controller.getBusinessList();
+      expect(controller.businessList).toEqual([{ business_name: 'Kept' }]);
+    });
+
+    it.each([
+      ['a null record', { status: true, message: 'found', data: null }],
+      ['a text record', { status: true, message: 'found', data: 'Asha Sweets' }],
+      ['no record at all', { status: true, message: 'found' }],
+    ])('a lookup answered with %s says so, keeps the list and opens nothing', async (_name, body) => {
+      server.responder = () => ({ body });
+      const { controller } = await make();
+      controller.setBusinessList([...records]);
+      await controller.searchBusinessUsingQrCode('CODE1');
+      expect(controller.businessList).toHaveLength(2);
+      expect(appNavigator.routes).toHaveLength(1);
+      expect(snackbars.titled.at(-1)).toMatchObject({ title: 'Error!', message: 'An error occurred' });
+    });
+
+    it('a list answer whose "data" is missing says so and keeps the list', async () => {
+      server.responder = () => ({ body: { status: true, message: 'ok' } });
+      const { controller } = await make();
+      controller.setBusinessList([...records]);
+      await controller.getBusinessList();
+      expect(controller.businessList).toHaveLength(2);
+      expect(controller.isLoading).toBe(false);
+      expect(snackbars.titled.at(-1)).toMatchObject({ title: 'Error!', message: 'An error occurred' });
+    });
+  });
+
+  it.each(['.', '..'])('a scanned code %j is answered as unknown without a request', async (code) => {
+    const { controller } = await make();
+    await controller.searchBusinessUsingQrCode(code);
+    expect(paths()).toEqual([]);
+    expect(snackbars.titled.at(-1)).toMatchObject({ title: 'Error!', message: 'No business found for this QR code' });
+    expect(appNavigator.routes).toHaveLength(1);
+  });
+
+  it('a code of three dots is still looked up, as data', async () => {
+    const { controller } = await make();
+    await controller.searchBusinessUsingQrCode('...');
+    expect(paths()).toEqual(['/business/details/...']);
   });
 });

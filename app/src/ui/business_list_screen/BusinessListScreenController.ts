@@ -1,10 +1,11 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { createElement } from 'react';
 import { ApiHelper } from '../../helpers/api_helper';
-import { callBackend } from '../../helpers/backend';
+import { callBackend, isObject } from '../../helpers/backend';
 import { isLoggedIn, storage as defaultStorage, type LocalStore } from '../../main/local_store';
 import { appNavigator } from '../../platform/app_context';
 import { Controller } from '../../platform/registry';
+import { showSnackbar } from '../../platform/snackbar';
 import { textForm } from '../../platform/text_form';
 import { TextFieldModel } from '../../platform/text_field_model';
 import { OneShotTimer } from '../../platform/timer';
@@ -13,6 +14,9 @@ import { BusinessDetailsScreen } from './business_details_screen';
 
 /** The pause after the last change of the search field before searching. */
 export const SEARCH_DEBOUNCE_MS = 500;
+
+/** Shown for a scanned code that cannot name a business. */
+export const UNKNOWN_CODE_TEXT = 'No business found for this QR code';
 
 /**
  * The Business tab's list, search text and loading flag, and the three
@@ -25,6 +29,8 @@ export class BusinessListScreenController extends Controller {
   businessList: BusinessRecord[] = [];
   isLoading = false;
   debounceTimer: OneShotTimer | null = null;
+  /** Number of the latest list or search request; only its answer may fill the list. */
+  private listSequence = 0;
   private readonly listener = () => this._onSearchChanged();
 
   constructor(
@@ -62,40 +68,47 @@ export class BusinessListScreenController extends Controller {
 
   /** The businesses near the stored position, with the loading flag. */
   async getBusinessList(): Promise<void> {
-    const client = this.makeClient();
+    const seq = this.startListRequest();
     this.showLoading();
-    try {
-      await callBackend<unknown>({
-        request: () => client.client.get(`/business/list/?latitude=${this.coordinate('latitude')}&longitude=${this.coordinate('longitude')}`),
-          hide: () => this.hideLoading(),
-        onSuccess: (body) => this.setBusinessList(asRecords(body.data)),
-      });
-    } finally {
-      this.hideLoading();
-    }
+    await callBackend<unknown>({
+      // a fresh client for each list request
+      request: () => this.makeClient().client.get(`/business/list/?latitude=${this.coordinate('latitude')}&longitude=${this.coordinate('longitude')}`),
+      hide: () => this.hideLoading(),
+      onSuccess: (body) => this.setLatestList(seq, body.data),
+    });
   }
 
   /** The same list with an empty name, without the loading flag. */
   async getBusinessListAfterSearch(): Promise<void> {
+    const seq = this.startListRequest();
     await callBackend<unknown>({
       request: () => this.apiClient.client.get(`/business/list/?latitude=${this.coordinate('latitude')}&longitude=${this.coordinate('longitude')}&name=`),
       hide: () => this.hideLoading(),
-      onSuccess: (body) => this.setBusinessList(asRecords(body.data)),
+      onSuccess: (body) => this.setLatestList(seq, body.data),
     });
   }
 
   /** The businesses whose name matches the typed text. */
   async searchBusiness(searchText: string): Promise<void> {
+    const seq = this.startListRequest();
     const path = `/business/search/?latitude=${this.coordinate('latitude')}&longitude=${this.coordinate('longitude')}&name=${encodeURIComponent(searchText)}`;
     await callBackend<unknown>({
       request: () => this.apiClient.client.get(path),
       hide: () => this.hideLoading(),
-      onSuccess: (body) => this.setBusinessList(asRecords(body.data)),
+      onSuccess: (body) => this.setLatestList(seq, body.data),
     });
   }
 
   /** Looks a scanned code up; on success opens the business's details. */
   async searchBusinessUsingQrCode(code: string): Promise<void> {
+    if (code === '.' || code === '..') {
+      // As a path segment these would climb the path instead of naming a code, so no business
+      // can have them: answered as an unknown code without a request.
+      this.hideLoading();
+      showSnackbar('Error!', UNKNOWN_CODE_TEXT);
+      console.log(`On Error ==> "${code}" is not a code that can be looked up`);
+      return;
+    }
     await callBackend<BusinessRecord>({
       request: () => this.apiClient.client.get(`/business/details/${encodeURIComponent(code)}`),
       failureField: 'message',
@@ -103,11 +116,25 @@ export class BusinessListScreenController extends Controller {
       hide: () => this.hideLoading(),
       hideOnSuccess: false,
       onSuccess: (body) => {
+        if (!isObject(body.data)) throw new TypeError('"data" is not a business record');
         const record = body.data as BusinessRecord;
         this.setBusinessList([record]);
         void appNavigator.push(createElement(BusinessDetailsScreen, { business: record }));
       },
     });
+  }
+
+  /**
+   * Starts a list or search request (or empties the field): answers of the ones started before
+   * are stale from now on, so a late answer never replaces a newer list.
+   */
+  private startListRequest(): number {
+    return ++this.listSequence;
+  }
+
+  private setLatestList(seq: number, data: unknown): void {
+    const records = asRecords(data);
+    if (seq === this.listSequence) this.setBusinessList(records);
   }
 
   _onSearchChanged(): void {
@@ -122,7 +149,10 @@ export class BusinessListScreenController extends Controller {
       return;
     }
     if (isLoggedIn(this.storage)) void this.getBusinessListAfterSearch();
-    else this.setBusinessList([]);
+    else {
+      this.startListRequest();
+      this.setBusinessList([]);
+    }
   }
 
   /** "latitude"/"longitude" as sent: shortest decimal form, "" when empty, "null" when never written. */
@@ -131,7 +161,10 @@ export class BusinessListScreenController extends Controller {
   }
 }
 
+/** The records of a list answer; entries that are not objects (a null, a text) are left out. */
 function asRecords(data: unknown): BusinessRecord[] {
   if (!Array.isArray(data)) throw new TypeError('"data" is not a list');
-  return [...(data as BusinessRecord[])];
+  const records = data.filter(isObject) as BusinessRecord[];
+  if (records.length < data.length) console.log(`Business list: ${data.length - records.length} entries that are not records left out`);
+  return records;
 }

@@ -24,6 +24,7 @@ export function useRouteArgs(): RouteArgs {
  * returns the registry's instance (the kept one when one is registered).
  */
 export function useController<T extends Controller>(create: () => T): T {
-  const [controller] = useState(() => registry.put(create()));
+  const route = useRoute();
+  const [controller] = useState(() => registry.put(create(), route ?? undefined));
   return controller;
 }

@@ -27,11 +27,16 @@ export class ControllerRegistry {
 
   constructor(private readonly currentRoute: () => Route | undefined) {}
 
-  put<T extends Controller>(instance: T): T {
+  /**
+   * `route` is the route the registering screen is drawn in; without it the
+   * current route is taken. A screen whose code arrives after its route was
+   * pushed binds to its own route even when another was pushed meanwhile.
+   */
+  put<T extends Controller>(instance: T, route: Route | null | undefined = this.currentRoute()): T {
     const type = instance.constructor as ControllerClass;
     const kept = this.entries.get(type);
     if (kept) return kept.instance as T;
-    this.entries.set(type, { instance, routeId: this.currentRoute()?.id ?? null });
+    this.entries.set(type, { instance, routeId: route?.id ?? null });
     instance.onInit();
     return instance;
   }

@@ -1,9 +1,9 @@
 import { observer } from 'mobx-react-lite';
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { isLoggedIn, storage } from '../../main/local_store';
-import { appNavigator, useController, useRouteArgs } from '../../platform/app_context';
+import { useController } from '../../platform/app_context';
 import { Page } from '../../platform/ui/components';
-import { LoginScreen } from '../login/LoginScreen';
+import { preloadRoute, pushRoute } from '../../routes';
 import { BottomBarScreenController } from './BottombarScreenController';
 import './bottombar.css';
 
@@ -13,9 +13,11 @@ const TABS = [
   { label: 'Profile', icon: 'images/profile.png', selectedIcon: 'images/profile_selected.png' },
 ] as const;
 
+const TAB_ROUTES = ['HomeScreen', 'BusinessListScreen', 'RegisterScreen'] as const;
+
 /** The main screen: one tab page at a time over a bar of three tab buttons. */
-export const BottomBarScreen = observer(function BottomBarScreen() {
-  const state = use_BottombarScreenState();
+export const BottomBarScreen = observer(function BottomBarScreen({ index }: { index: number }) {
+  const state = use_BottombarScreenState(index);
   const { controller } = state;
   return (
     <Page name="BottomBarScreen">
@@ -36,16 +38,19 @@ interface BottombarScreenState {
 }
 
 /** The shell's state: its arguments, its controller and the local store. */
-function use_BottombarScreenState(): BottombarScreenState {
-  const args = useRouteArgs();
+function use_BottombarScreenState(index: number): BottombarScreenState {
   const controller = useController(() => new BottomBarScreenController());
   // initState: open the tab the arguments name.
-  useState(() => controller.setIndex(Number(args.index)));
+  useState(() => controller.setIndex(Number(index)));
+  // The other tabs' code arrives while the first one is looked at, so a tap shows them at once.
+  useEffect(() => {
+    for (const name of TAB_ROUTES) void preloadRoute(name).catch(() => {});
+  }, []);
   return {
     controller,
     onTap(position: number) {
       if (position === 2 && !isLoggedIn(storage)) {
-        void appNavigator.push(<LoginScreen />);
+        void pushRoute('LoginScreen');
         return;
       }
       controller.setIndex(position);

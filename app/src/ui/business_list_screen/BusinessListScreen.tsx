@@ -1,13 +1,11 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { observer } from 'mobx-react-lite';
-import { createElement, useEffect, useRef } from 'react';
+import { useEffect, useRef } from 'react';
 import { storage } from '../../main/local_store';
-import { appNavigator, useController } from '../../platform/app_context';
+import { useController } from '../../platform/app_context';
 import { FloatingPlusButton, Page, Spinner, TextField, TintedAsset, TitleBar } from '../../platform/ui/components';
 import { colors } from '../../platform/ui/theme';
-import { BottomBarScreen } from '../bottom_navigation/BottombarScreen';
-import { QrCodeScreen } from '../qr_code/QrCodeScreen';
-import { RegisterScreen } from '../register/RegisterScreen';
+import { pushRoute, replaceRoutes } from '../../routes';
 import { BusinessListScreenController } from './BusinessListScreenController';
 import type { BusinessRecord } from './business_record';
 import { businessTile } from './businessTile';
@@ -31,7 +29,7 @@ export const BusinessListScreen = observer(function BusinessListScreen() {
 
   return (
     <Page name="BusinessListScreen" className="biz-list-screen">
-      <TitleBar title="Business" onBack={() => void appNavigator.replaceAll(createElement(BottomBarScreen), { index: 0 })} />
+      <TitleBar title="Business" onBack={() => void replaceRoutes('BottomBarScreen', { index: 0 })} />
       <div className="biz-search-row">
         <TextField
           className="biz-search"
@@ -41,7 +39,7 @@ export const BusinessListScreen = observer(function BusinessListScreen() {
           inputMode="search"
           icon={<img src="images/search_icon.png" alt="" />}
         />
-        <button type="button" className="biz-qr" aria-label="Scan QR code" onClick={() => void appNavigator.push(createElement(QrCodeScreen))}>
+        <button type="button" className="biz-qr" aria-label="Scan QR code" onClick={() => void pushRoute('QrCodeScreen')}>
           <TintedAsset name="images/qr_scaner.png" size={40} color={colors.red} />
         </button>
       </div>
@@ -58,7 +56,7 @@ export const BusinessListScreen = observer(function BusinessListScreen() {
           </div>
         )}
       </div>
-      <FloatingPlusButton label="Add Business" onPress={() => void appNavigator.push(createElement(RegisterScreen))} />
+      <FloatingPlusButton label="Add Business" onPress={() => void pushRoute('RegisterScreen')} />
     </Page>
   );
 });

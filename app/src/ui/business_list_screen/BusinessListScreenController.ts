@@ -1,16 +1,14 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
-import { createElement } from 'react';
 import { ApiHelper } from '../../helpers/api_helper';
 import { callBackend, isObject } from '../../helpers/backend';
 import { isLoggedIn, storage as defaultStorage, type LocalStore } from '../../main/local_store';
-import { appNavigator } from '../../platform/app_context';
 import { Controller } from '../../platform/registry';
 import { showSnackbar } from '../../platform/snackbar';
 import { textForm } from '../../platform/text_form';
 import { TextFieldModel } from '../../platform/text_field_model';
 import { OneShotTimer } from '../../platform/timer';
+import { pushRoute } from '../../routes';
 import type { BusinessRecord } from './business_record';
-import { BusinessDetailsScreen } from './business_details_screen';
 
 /** The pause after the last change of the search field before searching. */
 export const SEARCH_DEBOUNCE_MS = 500;
@@ -119,7 +117,7 @@ export class BusinessListScreenController extends Controller {
         if (!isObject(body.data)) throw new TypeError('"data" is not a business record');
         const record = body.data as BusinessRecord;
         this.setBusinessList([record]);
-        void appNavigator.push(createElement(BusinessDetailsScreen, { business: record }));
+        void pushRoute('BusinessDetailsScreen', { business: record });
       },
     });
   }

@@ -1,7 +1,5 @@
-import { createElement } from 'react';
 import { siteUrl } from '../../helpers/backend';
-import { appNavigator } from '../../platform/app_context';
-import { BusinessDetailsScreen } from './business_details_screen';
+import { pushRoute } from '../../routes';
 import { AddressRow, EmailDistanceRow, NamePhoneRow } from './business_rows';
 import { distanceText, fieldText, type BusinessRecord } from './business_record';
 import './business.css';
@@ -12,7 +10,7 @@ export function businessTile(business: BusinessRecord) {
 }
 
 export function BusinessTile({ business }: { business: BusinessRecord }) {
-  const open = () => void appNavigator.push(createElement(BusinessDetailsScreen, { business }));
+  const open = () => void pushRoute('BusinessDetailsScreen', { business });
   return (
     <article className="biz-card biz-tile" aria-label={fieldText(business.business_name)} onClick={open}>
       <NetworkImage className="biz-photo biz-photo-160" src={siteUrl(business.proof_of_business_location_attachment)} />

@@ -1,11 +1,10 @@
-import { createElement } from 'react';
 import { siteUrl } from '../../helpers/backend';
 import { appNavigator } from '../../platform/app_context';
 import { Page, TitleBar } from '../../platform/ui/components';
+import { pushRoute } from '../../routes';
 import { distanceText, fieldText, type BusinessRecord } from './business_record';
 import { NetworkImage } from './businessTile';
 import { AddressRow, EmailDistanceRow, NamePhoneRow } from './business_rows';
-import { NetworkPdfViewer } from './NetworkPdfViewer';
 import './business.css';
 
 /** The business's phone: its own, else its owner's, else the empty text. */
@@ -45,7 +44,7 @@ export function BusinessDetailsScreen({ business }: { business: BusinessRecord }
           {certificate !== undefined && certificate !== null ? (
             <>
               <span className="biz-cert-label">Gst certificate</span>
-              <button type="button" className="biz-cert" aria-label="Open GST certificate" onClick={() => void appNavigator.push(createElement(NetworkPdfViewer, { pdfUrl: certificate }))}>
+              <button type="button" className="biz-cert" aria-label="Open GST certificate" onClick={() => void pushRoute('NetworkPdfViewer', { pdfUrl: certificate })}>
                 <img src="images/pdf.png" alt="" />
               </button>
             </>

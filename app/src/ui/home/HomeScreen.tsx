@@ -1,15 +1,12 @@
 import { observer } from 'mobx-react-lite';
-import { createElement, useEffect, useState } from 'react';
+import { useEffect, useState } from 'react';
 import { settings } from '../../helpers/backend';
 import { isLoggedIn, storage } from '../../main/local_store';
-import { appNavigator } from '../../platform/app_context';
 import { AlertDialog, closeDialog, showDialog } from '../../platform/dialogs';
 import { getCurrentPosition, type Position } from '../../platform/location';
 import { FloatingPlusButton, Page, SafeArea, TintedAsset } from '../../platform/ui/components';
 import { colors } from '../../platform/ui/theme';
-import { BottomBarScreen } from '../bottom_navigation/BottombarScreen';
-import { QrCodeScreen } from '../qr_code/QrCodeScreen';
-import { RegisterScreen } from '../register/RegisterScreen';
+import { pushRoute, replaceRoutes } from '../../routes';
 import './home.css';
 
 export const ABOUT_TEXT =
@@ -76,13 +73,13 @@ export const HomeScreen = observer(function HomeScreen() {
               role="button"
               tabIndex={0}
               aria-label="Search Business By Name"
-              onClick={() => void appNavigator.replaceAll(createElement(BottomBarScreen), { index: 1 })}
+              onClick={() => void replaceRoutes('BottomBarScreen', { index: 1 })}
             >
               <img src="images/search_icon.png" alt="" width={20} height={20} />
               <span className="home-search-hint">Search Business By Name</span>
             </div>
             <span className="home-gap-10" />
-            <button type="button" className="home-qr" aria-label="Scan QR code" onClick={() => void appNavigator.push(createElement(QrCodeScreen))}>
+            <button type="button" className="home-qr" aria-label="Scan QR code" onClick={() => void pushRoute('QrCodeScreen')}>
               <TintedAsset name="images/qr_scaner.png" size={40} color={colors.white} />
             </button>
           </div>
@@ -110,7 +107,7 @@ export const HomeScreen = observer(function HomeScreen() {
             </p>
           </div>
         </div>
-        <FloatingPlusButton label="Add Business" onPress={() => void appNavigator.push(createElement(RegisterScreen))} />
+        <FloatingPlusButton label="Add Business" onPress={() => void pushRoute('RegisterScreen')} />
       </SafeArea>
     </Page>
   );
@@ -134,7 +131,7 @@ export function _showLogoutDialog(): void {
         {
           label: 'Logout',
           onPress: () => {
-            void storage.erase().then(() => appNavigator.replaceAll(createElement(BottomBarScreen), { index: 0 }));
+            void storage.erase().then(() => replaceRoutes('BottomBarScreen', { index: 0 }));
           },
         },
       ]}

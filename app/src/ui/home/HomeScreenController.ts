@@ -1,12 +1,11 @@
-import { createElement } from 'react';
-import { appNavigator } from '../../platform/app_context';
 import { requestLocationPermission, type PermissionAnswer } from '../../platform/location';
 import { Controller } from '../../platform/registry';
 import { OneShotTimer } from '../../platform/timer';
+import { preloadRoute, replaceRoutes } from '../../routes';
 
 // The shell and the screens behind it load while the splash waits, keeping them out of the
 // code needed for the first paint.
-const loadShell = () => import('../bottom_navigation/BottombarScreen');
+const loadShell = () => Promise.all([preloadRoute('BottomBarScreen'), preloadRoute('HomeScreen')]);
 
 /** How long the splash stays after the permission answer. */
 export const SPLASH_DELAY_MS = 3000;
@@ -35,7 +34,7 @@ export class HomeScreenController extends Controller {
     if (answer === 'denied') await this.requestPermission();
     // Every answer, whatever it was, ends in the shell.
     new OneShotTimer(this.delayMs, () => {
-      void shell.then(({ BottomBarScreen }) => appNavigator.replaceAll(createElement(BottomBarScreen), { index: 0 }));
+      void shell.then(() => replaceRoutes('BottomBarScreen', { index: 0 }));
     });
   }
 }

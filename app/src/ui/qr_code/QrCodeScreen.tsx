@@ -1,12 +1,12 @@
-import { lazy, Suspense, useEffect, useRef, useState, createElement } from 'react';
+import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { storage } from '../../main/local_store';
-import { appNavigator, useController } from '../../platform/app_context';
+import { useController } from '../../platform/app_context';
 import type { QRViewController, ScanEvent } from '../../platform/qr_scanner';
 import { showPlainSnackbar } from '../../platform/snackbar';
 import { textForm } from '../../platform/text_form';
 import { Page, Spinner, TitleBar } from '../../platform/ui/components';
-import { BottomBarScreen } from '../bottom_navigation/BottombarScreen';
 import { BusinessListScreenController } from '../business_list_screen/BusinessListScreenController';
+import { pushRoute, replaceRoutes } from '../../routes';
 import { QrCodeScreenController } from './QrCodeScreenController';
 
 // The camera view and its decoder are loaded only when the scanner opens.
@@ -34,7 +34,7 @@ export function QrCodeScreen() {
     qrController.codeTextController.setValue(code);
     storage.write('MyQRCode', code);
     void listController.searchBusinessUsingQrCode(code);
-    void appNavigator.push(createElement(BottomBarScreen), { index: 1 });
+    void pushRoute('BottomBarScreen', { index: 1 });
     console.log(`ScannedQRCode ==> ${code}`);
   };
 
@@ -53,7 +53,7 @@ export function QrCodeScreen() {
 
   return (
     <Page name="QrCodeScreen">
-      <TitleBar title="Business QR Code" onBack={() => void appNavigator.replaceAll(createElement(BottomBarScreen), { index: 0 })} />
+      <TitleBar title="Business QR Code" onBack={() => void replaceRoutes('BottomBarScreen', { index: 0 })} />
       <div
         className="qr-body"
         data-key={qrKey}

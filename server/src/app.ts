@@ -1,12 +1,11 @@
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import type { AppConfig } from './config.ts';
 import { API_PREFIX } from './lib/addresses.ts';
-import { setupErrorHandling } from './lib/errors.ts';
+import { frameworkErrorOptions, setupErrorHandling } from './lib/errors.ts';
 import repositoriesPlugin from './plugins/app/repositories.ts';
 import corsPlugin from './plugins/external/cors.ts';
 import dbPlugin from './plugins/external/db.ts';
 import formsPlugin from './plugins/external/forms.ts';
-import multipartPlugin from './plugins/external/multipart.ts';
 import staticPlugin from './plugins/external/static.ts';
 import apiRoutes from './routes/api/index.ts';
 import siteRoutes from './routes/site/index.ts';
@@ -77,6 +76,7 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
     // The app asks for "/business/list/?latitude=..."; codes may be long once percent-encoded.
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 1000 },
     bodyLimit: 1024 * 1024,
+    ...frameworkErrorOptions(),
   });
 
   app.decorate('config', config);
@@ -84,7 +84,6 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
 
   await app.register(dbPlugin, { dbPath: config.dbPath });
   await app.register(formsPlugin);
-  await app.register(multipartPlugin);
   await app.register(corsPlugin, { origins: config.corsOrigins, publicBaseUrl: config.publicBaseUrl });
   await app.register(staticPlugin, { uploadDir: config.uploadDir, appDist: config.appDist });
   await app.register(repositoriesPlugin);

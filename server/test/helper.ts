@@ -1,5 +1,6 @@
 import fs from 'node:fs';
 import os from 'node:os';
+import net from 'node:net';
 import path from 'node:path';
 import type { TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
@@ -107,4 +108,38 @@ export { seedPlaces };
 /** Parses a JSON answer body. */
 export function json<T = any>(body: string): T {
   return JSON.parse(body) as T;
+}
+
+/** Starts the app on a free local port (for tests that need a real socket) and returns the port. */
+export async function listen(app: FastifyInstance): Promise<number> {
+  await app.listen({ port: 0, host: '127.0.0.1' });
+  const address = app.server.address();
+  if (!address || typeof address === 'string') throw new Error('no TCP address');
+  return address.port;
+}
+
+/** Sends raw bytes on a new connection and resolves with everything the server wrote back before it closed. */
+export function rawExchange(port: number, request: string | Buffer, timeoutMs = 5000): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const socket = net.connect(port, '127.0.0.1');
+    let received = '';
+    const timer = setTimeout(() => {
+      socket.destroy();
+      reject(new Error(`no close within ${timeoutMs} ms; received: ${received.slice(0, 200)}`));
+    }, timeoutMs);
+    socket.on('data', (chunk) => (received += chunk.toString('latin1')));
+    socket.on('error', () => undefined);
+    socket.on('close', () => {
+      clearTimeout(timer);
+      resolve(received);
+    });
+    socket.write(request);
+  });
+}
+
+/** Status code and body of a raw HTTP/1.x answer. */
+export function parseRawAnswer(raw: string): { status: number; headers: string; body: string } {
+  const end = raw.indexOf('\r\n\r\n');
+  const status = Number(/^HTTP\/1\.[01] (\d{3})/.exec(raw)?.[1] ?? 0);
+  return { status, headers: end < 0 ? raw : raw.slice(0, end), body: end < 0 ? '' : raw.slice(end + 4) };
 }

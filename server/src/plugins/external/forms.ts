@@ -1,9 +1,15 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { ApiError } from '../../lib/envelope.ts';
+import { checkFormNumbers } from '../../lib/form-numbers.ts';
 import { shared } from '../../lib/plugin.ts';
 
 /**
  * Form bodies: url-encoded forms (last value wins for a repeated field), and JSON bodies that
  * may be empty, since some clients send a JSON content type on a POST without a body.
+ *
+ * Multipart bodies are refused here, before a byte of them is read: only the routes registered
+ * through `registerUploadScope` (uploads.ts) take them, each with its own limits. Anywhere else
+ * a multipart body could only be buffered without bound.
  */
 const formsPlugin: FastifyPluginAsync = async (app) => {
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
@@ -20,9 +26,14 @@ const formsPlugin: FastifyPluginAsync = async (app) => {
     parseJson(req, body as string, done);
   });
 
+  app.addContentTypeParser('multipart/form-data', (_req, _payload, done) => {
+    done(new ApiError(415, 'This address does not take multipart forms', 'Unsupported Media Type'), undefined);
+  });
+
   // A POST without any body is validated as an empty form, so the answer names the missing field.
   app.addHook('preValidation', async (req) => {
     if (req.method === 'POST' && (req.body === undefined || req.body === null)) req.body = {};
+    checkFormNumbers(req);
   });
 };
 

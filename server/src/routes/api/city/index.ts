@@ -1,11 +1,15 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { envelopeSchema, ok } from '../../../lib/envelope.ts';
+import type { UploadLimits } from '../../../plugins/external/uploads.ts';
 
 const cityItemSchema = {
   type: 'object',
   required: ['id', 'state_id', 'city_name'],
   properties: { id: { type: 'integer' }, state_id: { type: 'integer' }, city_name: { type: 'string' } },
 } as const;
+
+/** The app sends "state_id" as a multipart form of one field, no file. */
+export const CITY_FORM_LIMITS: UploadLimits = { files: 0, fileSize: 0, fields: 4, fieldSize: 64 };
 
 interface CityBody {
   state_id: number;

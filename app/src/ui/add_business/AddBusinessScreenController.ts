@@ -1,0 +1,188 @@
+import { action, makeObservable, observable, observableRef } from 'mobx';
+import { ApiHelper } from '../../helpers/api_helper';
+import { ApiHelperWithToken } from '../../helpers/api_helper_with_token';
+import { callBackend, isObject, type BackendOutcome } from '../../helpers/backend';
+import { storage as defaultStorage, type LocalStore, type StoreValue } from '../../main/local_store';
+import type { DeviceFile } from '../../platform/device_file';
+import { Controller } from '../../platform/registry';
+import { textForm } from '../../platform/text_form';
+import { TextFieldModel } from '../../platform/text_field_model';
+
+/** The fields a page sets directly (through `set`), with their kinds. */
+export interface BusinessFormFields {
+  termsAccepted: boolean;
+  cityName: string;
+  stateName: string;
+  personalPhotoPath: string;
+  identityProofType: string;
+  addressProofType: string;
+  identityBackImagePath: string;
+  identityFrontImagePath: string;
+  businessAddressProofImage: string;
+  gstCertificatePdfImage: string;
+  qrCodeImagePath: string;
+  personalPhotoFile: DeviceFile | null;
+  businessLocationPhotoFile: DeviceFile | null;
+  identityFrontFile: DeviceFile | null;
+  identityBackFile: DeviceFile | null;
+  businessAddressProofFile: DeviceFile | null;
+  gstCertificateFile: DeviceFile | null;
+  selectedStateName: string | null;
+  selectedCityName: string | null;
+  stateId: string | null;
+  cityId: string | null;
+}
+
+/**
+ * The business form shared by its two pages: every text field, the chosen
+ * state and city, the two document types, the files picked since it was
+ * made and the paths of the documents already stored by the backend. It
+ * lives as long as the route that registered it (the Profile tab's shell, or
+ * a first page pushed on its own), so whatever was typed or picked survives
+ * moving between the pages; the next registration starts afresh from the
+ * local store.
+ */
+export class AddBusinessScreenController extends Controller implements BusinessFormFields {
+  readonly apiClient: ApiHelper;
+  termsAccepted = false;
+  readonly businessNameController = new TextFieldModel();
+  readonly ownerNameController = new TextFieldModel();
+  readonly mobileNumberController = new TextFieldModel();
+  readonly emailController = new TextFieldModel();
+  readonly religionController = new TextFieldModel();
+  readonly passwordController = new TextFieldModel();
+  readonly confirmPasswordController = new TextFieldModel();
+  readonly addressController = new TextFieldModel();
+  readonly pincodeController = new TextFieldModel();
+  readonly gstNumberController = new TextFieldModel();
+  cityName = '';
+  stateName = '';
+  personalPhotoPath = '';
+  identityProofType = '';
+  addressProofType = '';
+  identityBackImagePath = '';
+  identityFrontImagePath = '';
+  businessAddressProofImage = '';
+  gstCertificatePdfImage = '';
+  qrCodeImagePath = '';
+  personalPhotoFile: DeviceFile | null = null;
+  businessLocationPhotoFile: DeviceFile | null = null;
+  identityFrontFile: DeviceFile | null = null;
+  identityBackFile: DeviceFile | null = null;
+  businessAddressProofFile: DeviceFile | null = null;
+  gstCertificateFile: DeviceFile | null = null;
+  selectedStateName: string | null = null;
+  selectedCityName: string | null = null;
+  stateId: string | null = null;
+  cityId: string | null = null;
+
+  /**
+   * `makeClient` and `makeTokenClient` make the plain and the token client
+   * (tests point them at a local server); a token client is made anew for
+   * each request so that it carries the token stored at that moment.
+   */
+  constructor(
+    readonly storage: LocalStore = defaultStorage,
+    readonly makeClient: () => ApiHelper = () => new ApiHelper(),
+    readonly makeTokenClient: () => ApiHelperWithToken = () => new ApiHelperWithToken(storage),
+  ) {
+    super();
+    this.apiClient = this.makeClient();
+    makeObservable(this, {
+      termsAccepted: observable,
+      cityName: observable,
+      stateName: observable,
+      personalPhotoPath: observable,
+      identityProofType: observable,
+      addressProofType: observable,
+      identityBackImagePath: observable,
+      identityFrontImagePath: observable,
+      businessAddressProofImage: observable,
+      gstCertificatePdfImage: observable,
+      qrCodeImagePath: observable,
+      personalPhotoFile: observableRef,
+      businessLocationPhotoFile: observableRef,
+      identityFrontFile: observableRef,
+      identityBackFile: observableRef,
+      businessAddressProofFile: observableRef,
+      gstCertificateFile: observableRef,
+      selectedStateName: observable,
+      selectedCityName: observable,
+      stateId: observable,
+      cityId: observable,
+      set: action,
+      prefill: action,
+    });
+  }
+
+  override onInit(): void {
+    super.onInit();
+    void this.paymentSetting();
+    this.prefill();
+  }
+
+  /** Sets one field of the form; the pages redraw from it. */
+  set<K extends keyof BusinessFormFields>(field: K, value: BusinessFormFields[K]): void {
+    (this as BusinessFormFields)[field] = value;
+  }
+
+  /** Fills the form from the local store: the profile of a logged-in owner, or nothing for a new one. */
+  prefill(): void {
+    const text = (key: string) => storedText(this.storage.read(key));
+    const optionalText = (key: string) => {
+      const value = this.storage.read(key);
+      return value === null ? null : textForm(value);
+    };
+    this.businessNameController.setValue(text('business_name'));
+    this.ownerNameController.setValue(text('name'));
+    this.mobileNumberController.setValue(text('mobile_number'));
+    this.emailController.setValue(text('email'));
+    this.religionController.setValue(text('religion'));
+    this.addressController.setValue(text('address'));
+    this.pincodeController.setValue(text('pincode'));
+    this.gstNumberController.setValue(text('gst_number'));
+    this.cityName = text('city');
+    this.stateName = text('state');
+    this.identityProofType = text('proof_of_identity');
+    this.addressProofType = text('proof_of_business_location');
+    this.personalPhotoPath = text('personal_photo');
+    this.selectedCityName = optionalText('city');
+    this.selectedStateName = optionalText('state');
+    // The ids keep their text form whatever kind was stored; an absent id reads "null".
+    this.cityId = textForm(this.storage.read('city_id'));
+    this.stateId = textForm(this.storage.read('state_id'));
+    this.identityFrontImagePath = text('identity_front_image');
+    this.identityBackImagePath = text('identity_back_image');
+    this.businessAddressProofImage = text('proof_of_business_location_attachment');
+    this.gstCertificatePdfImage = text('gst_certificate_pdf');
+    this.qrCodeImagePath = text('qrocode_image');
+  }
+
+  /**
+   * Fetches the payment switch and the fee and stores both as received. It
+   * never shows the loading overlay; it only closes one that is up.
+   */
+  paymentSetting(): Promise<BackendOutcome> {
+    return callBackend<unknown>({
+      request: () => this.apiClient.client.get('/paymet/setting'),
+      onSuccess: (body) => {
+        const data = body.data;
+        if (!isObject(data)) throw new TypeError('The payment settings answer has no "data" object');
+        this.storage.write('payment_enable_disable', asStoreValue(data.payment_enable_disable));
+        this.storage.write('payment_amount', asStoreValue(data.payment_amount));
+      },
+    });
+  }
+}
+
+/** A stored value as the form shows it: absent or null as the empty text, a number in decimal. */
+function storedText(value: StoreValue): string {
+  return value === null ? '' : textForm(value);
+}
+
+/** An answer's value as the store keeps it: a JSON scalar as it is, anything else as its text. */
+function asStoreValue(value: unknown): StoreValue {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') return value;
+  return textForm(value);
+}

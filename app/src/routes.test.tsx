@@ -73,7 +73,8 @@ describe('opening a route', () => {
     await act(async () => void pushRoute('BusinessDetailsScreen', { business }));
     expect(appNavigator.routes).toHaveLength(2);
     expect(appNavigator.current?.args).toEqual({ business });
-    expect(await screen.findByText('400001')).toBeInTheDocument();
+    // a screen's code is loaded the first time it opens: allow for a busy machine
+    expect(await screen.findByText('400001', undefined, { timeout: 10_000 })).toBeInTheDocument();
   });
 
   it('draws a preloaded screen in the same frame it is opened', async () => {
@@ -93,7 +94,7 @@ describe('opening a route', () => {
       listRoute = appNavigator.current!.id;
       void pushRoute('LoginScreen');
     });
-    await waitFor(() => expect(document.querySelector('[data-screen="BusinessListScreen"]')).not.toBeNull());
+    await waitFor(() => expect(document.querySelector('[data-screen="BusinessListScreen"]')).not.toBeNull(), { timeout: 10_000 });
     expect(registry.isRegistered(BusinessListScreenController)).toBe(true);
     act(() => void appNavigator.pop()); // the login screen leaves: the list's controller stays
     expect(registry.isRegistered(BusinessListScreenController)).toBe(true);

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiHelper } from '../../helpers/api_helper';
 import { LocalStore, type StoreValue } from '../../main/local_store';
 import { appNavigator, registry } from '../../platform/app_context';
@@ -83,8 +83,10 @@ describe('AddBusinessScreenController', () => {
       const fresh = registry.put(new AddBusinessScreenController(store, () => new ApiHelper(`${base}/webadmin/public/api`)));
       expect(fresh).not.toBe(first);
       expect(fresh.ownerNameController.text).toBe('Asha');
-      await new Promise((r) => setTimeout(r, 50));
-      expect(server.requests.filter((r) => r.url.endsWith('/paymet/setting'))).toHaveLength(2);
+      // one settings request per instance that was started, none for the dropped ones
+      await vi.waitFor(() => expect(server.requests.filter((r) => r.url.endsWith('/paymet/setting'))).toHaveLength(2));
+      await new Promise((r) => setTimeout(r, 20));
+      expect(server.requests).toHaveLength(2);
     });
   });
 

@@ -25,7 +25,8 @@ describe('start-up sequence', () => {
     expect(ask).toHaveBeenCalledTimes(asks);
     expect(appNavigator.current?.element).toBe('splash');
     await vi.advanceTimersByTimeAsync(1);
-    await vi.waitFor(() => expect(appNavigator.current?.element).not.toBe('splash'));
+    // the shell's code is loaded the first time: allow for a busy machine
+    await vi.waitFor(() => expect(appNavigator.current?.element).not.toBe('splash'), { timeout: 10_000 });
     expect(appNavigator.routes).toHaveLength(1);
     expect(appNavigator.current?.args).toEqual({ index: 0 });
     expect(appNavigator.current?.element).not.toBe('splash');

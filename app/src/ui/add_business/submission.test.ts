@@ -1,0 +1,330 @@
+// @vitest-environment node
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { ApiHelper } from '../../helpers/api_helper';
+import { ApiHelperWithToken } from '../../helpers/api_helper_with_token';
+import { LoadingScreen } from '../../helpers/loading/loading_screen';
+import { LocalStore } from '../../main/local_store';
+import { appNavigator } from '../../platform/app_context';
+import { DeviceFile } from '../../platform/device_file';
+import { snackbars } from '../../platform/snackbar';
+import { MemoryTextStore } from '../../platform/storage';
+import { TextFieldModel } from '../../platform/text_field_model';
+import { captureConsole, LocalHttpServer, parseMultipart, unreachableAddress, type Responder } from '../../testing/local_http_server';
+import { editProfileAPI, registerBusiness, type BusinessFormValues, type SubmissionDeps } from './submission';
+
+const server = new LocalHttpServer();
+let base = '';
+beforeAll(async () => {
+  base = await server.start();
+});
+afterAll(() => server.stop());
+
+const file = (name: string, content: string, path = `/data/cache/${name}`) => new DeviceFile(path, name, new Blob([content], { type: 'image/jpeg' }));
+class UnreadableBlob extends Blob {
+  override arrayBuffer(): Promise<ArrayBuffer> {
+    return Promise.reject(new Error('NotReadableError'));
+  }
+}
+
+function form(values: Partial<BusinessFormValues> = {}): BusinessFormValues {
+  const t = (s: string) => new TextFieldModel(s);
+  return {
+    businessNameController: t('Asha Sweets'),
+    addressController: t('12 Station Road\nDadar'),
+    ownerNameController: t('Asha Patel'),
+    mobileNumberController: t('9820012345'),
+    emailController: t(''),
+    religionController: t('Jain'),
+    passwordController: t('s3cret-pass'),
+    pincodeController: t('400014'),
+    gstNumberController: t(''),
+    stateId: '22',
+    cityId: '1043',
+    identityProofType: 'Pan Card',
+    addressProofType: 'Rent Agreement',
+    gstCertificateFile: file('GST Cert.pdf', '%PDF-1.4 cert', 'content://docs/document/GST Cert.pdf'),
+    personalPhotoFile: file('selfie.jpg', 'SELFIE'),
+    businessLocationPhotoFile: file('shop.jpg', 'SHOP'),
+    identityFrontFile: file('front.jpg', 'FRONT'),
+    identityBackFile: file('back.jpg', 'BACK'),
+    businessAddressProofFile: file('deed.jpg', 'DEED'),
+    ...values,
+  };
+}
+
+const answerData = {
+  token: 'tok-9f8e7d6c5b4a39281706f5e4d3c2b1a0',
+  user: { name: 'Asha Patel', email: null, mobile_number: '9820012345', religion: 'Jain' },
+  business: {
+    id: 42,
+    business_name: 'Asha Sweets',
+    address: '12 Station Road',
+    state_name: 'Maharashtra',
+    city_name: 'Mumbai',
+    state_id: 22,
+    city_id: '1043',
+    pincode: '400014',
+    personal_photo: 'uploads/p.jpg',
+    identity_front_image: 'private/f.jpg?sig=1',
+    identity_back_image: 'private/b.jpg?sig=2',
+    proof_of_identity: 'Pan Card',
+    gst_number: '',
+    gst_certificate_pdf: 'uploads/g.pdf',
+    qrocode_image: 'uploads/qr.png',
+    business_location_photo: 'uploads/l.jpg',
+    proof_of_business_location: 'Rent Agreement',
+    proof_of_business_location_attachment: 'private/a.jpg?sig=3',
+    approved_by_admin: 0,
+  },
+};
+const success: Responder = () => ({ body: { status: true, message: 'Business registered successfully', data: answerData, error: null } });
+
+let log: ReturnType<typeof captureConsole>;
+beforeEach(() => {
+  server.requests.length = 0;
+  server.responder = success;
+  snackbars.titled = [];
+  appNavigator.replaceAll('page two');
+  log = captureConsole();
+});
+afterEach(() => {
+  log.restore();
+  new LoadingScreen().hide();
+});
+
+async function setup(values: Record<string, string | number> = {}, address = base) {
+  const store = new LocalStore(new MemoryTextStore(), new MemoryTextStore());
+  await store.open();
+  for (const [k, v] of Object.entries(values)) store.write(k, v);
+  const writes: string[] = [];
+  const write = store.write.bind(store);
+  store.write = (key, value) => {
+    writes.push(key);
+    write(key, value);
+  };
+  const api = `${address}/webadmin/public/api`;
+  const deps: SubmissionDeps & { openShellOnHome: ReturnType<typeof vi.fn> } = {
+    store,
+    apiClient: new ApiHelper(api),
+    makeTokenClient: () => new ApiHelperWithToken(store, api),
+    editAddress: (id) => `${api}/business/edit/${id}`,
+    openShellOnHome: vi.fn(),
+  };
+  return { store, deps, writes };
+}
+
+const textParts = (parts: ReturnType<typeof parseMultipart>) => parts.filter((p) => p.filename === undefined).map((p) => [p.name, p.content.toString('utf8')]);
+const fileParts = (parts: ReturnType<typeof parseMultipart>) =>
+  parts.filter((p) => p.filename !== undefined).map((p) => [p.name, p.filename, p.contentType, p.content.toString('utf8')]);
+const titled = () => snackbars.titled.map((s) => [s.title, s.message]);
+const profileKeys = ['name', 'email', 'mobile_number', 'religion', 'business_name', 'address', 'state', 'city', 'state_id', 'city_id', 'pincode', 'userId',
+  'personal_photo', 'identity_front_image', 'identity_back_image', 'proof_of_identity', 'gst_number', 'gst_certificate_pdf', 'qrocode_image',
+  'business_location_photo', 'proof_of_business_location', 'proof_of_business_location_attachment'];
+
+describe('registerBusiness', () => {
+  it('sends the text fields in their order, then the files with their own names as application/octet-stream, the location photo twice', async () => {
+    const { deps } = await setup({ latitude: 19.076, longitude: 72.8777, payment_enable_disable: 0, payment_amount: 250 });
+    await registerBusiness(form(), deps);
+    expect(server.requests).toHaveLength(1);
+    const req = server.requests[0]!;
+    expect([req.method, req.url, req.headers.authorization]).toEqual(['POST', '/webadmin/public/api/register', undefined]);
+    const parts = parseMultipart(req);
+    expect(textParts(parts)).toEqual([
+      ['business_name', 'Asha Sweets'],
+      // form encoding writes a line break as CRLF, as browsers do
+      ['address', '12 Station Road\r\nDadar'],
+      ['state_id', '22'],
+      ['city_id', '1043'],
+      ['pincode', '400014'],
+      ['proof_of_identity', 'Pan Card'],
+      ['latitude', '19.076'],
+      ['longitude', '72.8777'],
+      ['proof_of_business_location', 'Rent Agreement'],
+      ['gst_number', ''],
+      ['name', 'Asha Patel'],
+      ['mobile_number', '9820012345'],
+      ['email', ''],
+      ['password', 's3cret-pass'],
+      ['religion', 'Jain'],
+      ['payment_status', '0'],
+      ['paid_amount', '500'],
+      ['transaction_id', ''],
+    ]);
+    expect(fileParts(parts)).toEqual([
+      ['gst_certificate_pdf', 'GST Cert.pdf', 'application/octet-stream', '%PDF-1.4 cert'],
+      ['personal_photo', 'selfie.jpg', 'application/octet-stream', 'SELFIE'],
+      ['business_location_photo', 'shop.jpg', 'application/octet-stream', 'SHOP'],
+      ['proof_of_business_location_attachment', 'shop.jpg', 'application/octet-stream', 'SHOP'],
+      ['business_address_proof', 'deed.jpg', 'application/octet-stream', 'DEED'],
+      ['identity_front_image', 'front.jpg', 'application/octet-stream', 'FRONT'],
+      ['identity_back_image', 'back.jpg', 'application/octet-stream', 'BACK'],
+    ]);
+    // all text fields come first, and no part carries anything else
+    expect(parts.findIndex((p) => p.filename !== undefined)).toBe(18);
+    expect(parts.flatMap((p) => p.otherHeaders)).toEqual([]);
+  });
+
+  it.each<[string, Record<string, string | number>, [string, string][]]>([
+    ['nothing stored', {}, [['latitude', ''], ['longitude', ''], ['payment_status', ''], ['paid_amount', ''], ['transaction_id', '']]],
+    ['a failed position and text settings', { latitude: '', longitude: '', payment_enable_disable: '1', payment_amount: '300', paymentId: 'pay_X1' },
+      [['latitude', ''], ['longitude', ''], ['payment_status', '1'], ['paid_amount', '600'], ['transaction_id', 'pay_X1']]],
+    ['an amount that is not a number', { payment_amount: 'free' }, [['paid_amount', '']]],
+  ])('sends the stored values as texts with %s', async (_name, values, expected) => {
+    const { deps } = await setup(values);
+    await registerBusiness(form({ stateId: null, cityId: null }), deps);
+    const sent = new Map(textParts(parseMultipart(server.requests[0]!)) as [string, string][]);
+    for (const [name, value] of expected) expect([name, sent.get(name)]).toEqual([name, value]);
+    expect([sent.get('state_id'), sent.get('city_id')]).toEqual(['', '']);
+  });
+
+  it('on success stores the token and the profile in order, shows "Success!", then sets "isLogin" and opens the shell on Home', async () => {
+    const { store, deps, writes } = await setup();
+    deps.openShellOnHome.mockImplementation(() => {
+      expect(store.read('isLogin')).toBe('yes');
+      expect(titled()).toEqual([['Success!', 'Business registered successfully']]);
+    });
+    const outcome = await registerBusiness(form(), deps);
+    expect(outcome?.ok).toBe(true);
+    expect(writes).toEqual(['authToken', ...profileKeys, 'isLogin']);
+    expect(store.read('authToken')).toBe(answerData.token);
+    expect([store.read('userId'), store.read('state'), store.read('city_id'), store.read('email')]).toEqual([42, 'Maharashtra', '1043', null]);
+    expect(store.has('approved_by_admin')).toBe(false);
+    expect(deps.openShellOnHome).toHaveBeenCalledTimes(1);
+    expect(new LoadingScreen().controller).toBeNull();
+  });
+
+  it('logs the fields with the password masked, and neither the password nor the token reaches the console', async () => {
+    const { deps } = await setup();
+    await registerBusiness(form(), deps);
+    const line = log.lines.find((l) => l.startsWith('send data register business=====> '));
+    expect(line).toContain('business_name: Asha Sweets');
+    expect(line).toContain('password: *****');
+    const all = log.lines.join('\n');
+    expect(all).not.toContain('s3cret-pass');
+    expect(all).not.toContain(answerData.token);
+  });
+
+  it('warns of a GST certificate that is not a PDF and sends it all the same', async () => {
+    const { deps } = await setup();
+    await registerBusiness(form({ gstCertificateFile: file('gst.PNG', 'PNGDATA') }), deps);
+    expect(titled()[0]).toEqual(['Invalid File', 'Please select only PDF file']);
+    expect(fileParts(parseMultipart(server.requests[0]!))[0]).toEqual(['gst_certificate_pdf', 'gst.PNG', 'application/octet-stream', 'PNGDATA']);
+  });
+
+  it('leaves out the files not picked', async () => {
+    const { deps } = await setup();
+    await registerBusiness(form({ gstCertificateFile: null, personalPhotoFile: null }), deps);
+    expect(fileParts(parseMultipart(server.requests[0]!)).map((p) => p[0])).toEqual([
+      'business_location_photo', 'proof_of_business_location_attachment', 'business_address_proof', 'identity_front_image', 'identity_back_image',
+    ]);
+  });
+});
+
+describe('editProfileAPI', () => {
+  const loggedIn = { isLogin: 'yes', authToken: 'tok-owner-abc123', userId: 42, latitude: 19.1, longitude: 72.9 };
+
+  it('sends the edit with the token to the business path: its fields in their order, the fixed file names', async () => {
+    const { deps } = await setup(loggedIn);
+    await editProfileAPI(form({ passwordController: new TextFieldModel('') }), deps);
+    const req = server.requests[0]!;
+    expect([req.method, req.url, req.headers.authorization]).toEqual(['POST', '/webadmin/public/api/business/edit/42', 'Bearer tok-owner-abc123']);
+    const parts = parseMultipart(req);
+    expect(textParts(parts)).toEqual([
+      ['business_name', 'Asha Sweets'],
+      ['address', '12 Station Road\r\nDadar'],
+      ['state_id', '22'],
+      ['city_id', '1043'],
+      ['pincode', '400014'],
+      ['proof_of_identity', 'Pan Card'],
+      ['proof_of_business_location', 'Rent Agreement'],
+      ['latitude', '19.1'],
+      ['longitude', '72.9'],
+      ['gst_number', ''],
+      ['name', 'Asha Patel'],
+      ['mobile_number', '9820012345'],
+      ['email', ''],
+      ['password', ''],
+      ['religion', 'Jain'],
+    ]);
+    expect(fileParts(parts).map((p) => p.slice(0, 3))).toEqual([
+      ['gst_certificate_pdf', 'GST Cert.pdf', 'application/octet-stream'],
+      ['personal_photo', 'personal_photo.jpg', 'application/octet-stream'],
+      ['business_location_photo', 'business_location.jpg', 'application/octet-stream'],
+      ['proof_of_business_location_attachment', 'location_attachment.jpg', 'application/octet-stream'],
+      ['business_address_proof', 'business_address_proof.jpg', 'application/octet-stream'],
+      ['identity_front_image', 'identity_front.jpg', 'application/octet-stream'],
+      ['identity_back_image', 'identity_back.jpg', 'application/octet-stream'],
+    ]);
+    expect(log.lines).toEqual(
+      expect.arrayContaining([
+        'personal_photo path => /data/cache/selfie.jpg',
+        'gst_certificate_pdf path => content://docs/document/GST Cert.pdf',
+      ]),
+    );
+    expect(log.lines.join('\n')).not.toContain('tok-owner-abc123');
+  });
+
+  it.each<[string, Partial<BusinessFormValues>, string[]]>([
+    ['no file picked', {}, []],
+    ['only a new GST certificate', { gstCertificateFile: file('new.pdf', '%PDF') }, ['gst_certificate_pdf']],
+  ])('sends only the text fields and the files picked again: %s', async (_name, picked, expected) => {
+    const { deps } = await setup(loggedIn);
+    const none = { gstCertificateFile: null, personalPhotoFile: null, businessLocationPhotoFile: null, identityFrontFile: null, identityBackFile: null, businessAddressProofFile: null };
+    await editProfileAPI(form({ ...none, ...picked }), deps);
+    const parts = parseMultipart(server.requests[0]!);
+    expect(parts.filter((p) => p.filename !== undefined).map((p) => p.name)).toEqual(expected);
+    expect(parts).toHaveLength(15 + expected.length);
+  });
+
+  it('on success stores the profile and the approval flag, leaves the token and the login flag, and stays', async () => {
+    const { store, deps, writes } = await setup(loggedIn);
+    server.responder = () => ({ body: { status: true, message: 'Business updated', data: { ...answerData, token: undefined }, error: null } });
+    await editProfileAPI(form(), deps);
+    expect(writes).toEqual([...profileKeys, 'approved_by_admin']);
+    expect([store.read('authToken'), store.read('isLogin'), store.read('approved_by_admin')]).toEqual(['tok-owner-abc123', 'yes', 0]);
+    expect(titled()).toEqual([['Success!', 'Business updated']]);
+    expect(deps.openShellOnHome).not.toHaveBeenCalled();
+  });
+
+  it('without a stored token sends nothing and ends in "Error!"', async () => {
+    const { deps } = await setup({ isLogin: 'yes', userId: 42 });
+    const outcome = await editProfileAPI(form(), deps);
+    expect(outcome?.ok).toBe(false);
+    expect(server.requests).toHaveLength(0);
+    expect(titled()).toEqual([['Error!', 'An error occurred']]);
+    expect(new LoadingScreen().controller).toBeNull();
+  });
+});
+
+describe('failures of either operation', () => {
+  const cases: Array<[string, Responder | 'unreachable' | 'unreadable', [string, string]]> = [
+    ['"status" false', () => ({ body: { status: false, message: 'Mobile number already registered', data: null, error: 'duplicate' } }), ['Error!', 'Mobile number already registered']],
+    ['HTTP 422 with an error', () => ({ status: 422, body: { status: false, message: 'Invalid', data: null, error: 'state_id does not exist' } }), ['Error!', 'state_id does not exist']],
+    ['HTTP 500 with an HTML page', () => ({ status: 500, body: '<html>Bad gateway</html>', contentType: 'text/html' }), ['Error!', 'An error occurred']],
+    ['200 with a body that is not JSON', () => ({ body: '<html>portal</html>', contentType: 'text/html' }), ['Error!', 'An error occurred']],
+    ['a success without the business record', () => ({ body: { status: true, message: 'ok', data: { token: 't', user: answerData.user }, error: null } }), ['Error!', 'An error occurred']],
+    ['a success without "data"', () => ({ body: { status: true, message: 'ok', data: null, error: null } }), ['Error!', 'An error occurred']],
+    ['no connection', 'unreachable', ['Error!', 'An error occurred']],
+    ['a picked file that can no longer be read', 'unreadable', ['Error!', 'Could not read back.jpg. Please pick it again.']],
+  ];
+
+  for (const mode of ['register', 'edit'] as const) {
+    it.each(cases)(`${mode}: %s ends with the overlay gone, the message shown and nothing stored`, async (_name, fault, message) => {
+      const address = fault === 'unreachable' ? await unreachableAddress() : base;
+      if (typeof fault === 'function') server.responder = fault;
+      const start = mode === 'edit' ? { isLogin: 'yes', authToken: 'tok-owner-abc123', userId: 42 } : {};
+      const { store, deps, writes } = await setup(start, address);
+      const before = writes.length;
+      const values = fault === 'unreadable' ? form({ identityBackFile: new DeviceFile('/gone/back.jpg', 'back.jpg', new UnreadableBlob(['x'])) }) : form({ gstCertificateFile: null });
+      const outcome = await (mode === 'register' ? registerBusiness(values, deps) : editProfileAPI(values, deps));
+      expect(outcome?.ok ?? false).toBe(false);
+      expect(new LoadingScreen().controller).toBeNull();
+      expect(appNavigator.overlays).toHaveLength(0);
+      expect(titled()).toEqual([message]);
+      expect(writes.length).toBe(before);
+      expect(store.read('isLogin')).toBe(mode === 'edit' ? 'yes' : null);
+      expect(deps.openShellOnHome).not.toHaveBeenCalled();
+      if (fault === 'unreadable') expect(server.requests).toHaveLength(0);
+    });
+  }
+});

@@ -133,6 +133,8 @@ export function Checkbox({ label, checked, onChange }: { label: string; checked:
 }
 
 export interface DropdownProps<T> {
+  /** Ties a visible label to the dropdown. */
+  id?: string;
   label: string;
   hint: string;
   items: readonly T[];
@@ -142,10 +144,11 @@ export interface DropdownProps<T> {
 }
 
 /** A plain dropdown over a short list of choices. */
-export function Dropdown<T>({ label, hint, items, value, itemText, onChange }: DropdownProps<T>) {
+export function Dropdown<T>({ id, label, hint, items, value, itemText, onChange }: DropdownProps<T>) {
   const index = value === null ? -1 : items.indexOf(value);
   return (
     <select
+      id={id}
       className="dropdown"
       aria-label={label}
       value={index}

@@ -2,11 +2,15 @@ import { action, makeObservable, observable, observableRef } from 'mobx';
 import { ApiHelper } from '../../helpers/api_helper';
 import { ApiHelperWithToken } from '../../helpers/api_helper_with_token';
 import { callBackend, isObject, type BackendOutcome } from '../../helpers/backend';
+import type { OverlayContext } from '../../helpers/loading/loading_screen';
 import { storage as defaultStorage, type LocalStore, type StoreValue } from '../../main/local_store';
 import type { DeviceFile } from '../../platform/device_file';
 import { Controller } from '../../platform/registry';
 import { textForm } from '../../platform/text_form';
 import { TextFieldModel } from '../../platform/text_field_model';
+import { appNavigator } from '../../platform/app_context';
+import { replaceRoutes } from '../../routes';
+import * as submission from './submission';
 
 /** The fields a page sets directly (through `set`), with their kinds. */
 export interface BusinessFormFields {
@@ -172,6 +176,28 @@ export class AddBusinessScreenController extends Controller implements BusinessF
         this.storage.write('payment_amount', asStoreValue(data.payment_amount));
       },
     });
+  }
+
+  /**
+   * Sends the whole form as a new owner's registration (POST "/register", multipart). On success
+   * the token and the profile are stored, "isLogin" becomes "yes" and the shell opens on Home.
+   */
+  registerBusiness(context: OverlayContext = appNavigator): Promise<BackendOutcome | null> {
+    return submission.registerBusiness(this, this.submissionDeps(), context);
+  }
+
+  /** Sends the logged-in owner's edit (POST "/business/edit/<id>" with the token); the page stays. */
+  editProfileAPI(context: OverlayContext = appNavigator): Promise<BackendOutcome | null> {
+    return submission.editProfileAPI(this, this.submissionDeps(), context);
+  }
+
+  private submissionDeps(): submission.SubmissionDeps {
+    return {
+      store: this.storage,
+      apiClient: this.apiClient,
+      makeTokenClient: this.makeTokenClient,
+      openShellOnHome: () => void replaceRoutes('BottomBarScreen', { index: 0 }),
+    };
   }
 }
 

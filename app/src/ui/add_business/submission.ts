@@ -1,5 +1,5 @@
 import type { AxiosInstance } from 'axios';
-import { callBackend, isObject, type BackendOutcome, type Envelope } from '../../helpers/backend';
+import { apiPrefix, callBackend, isObject, type BackendOutcome, type Envelope } from '../../helpers/backend';
 import { LoadingScreen, type OverlayContext } from '../../helpers/loading/loading_screen';
 import { SECRET_MASK } from '../../helpers/request_log';
 import type { LocalStore, StoreValue } from '../../main/local_store';
@@ -223,8 +223,6 @@ export interface SubmissionDeps {
   apiClient: { client: AxiosInstance };
   /** Makes the token client of the edit (throws when no token is stored). */
   makeTokenClient: () => { client: AxiosInstance };
-  /** The full address of the edit of business `id`. */
-  editAddress: (id: string) => string;
   /** Replaces the whole stack with the shell on Home. */
   openShellOnHome: () => void;
 }
@@ -282,7 +280,8 @@ export async function editProfileAPI(form: BusinessFormValues, deps: SubmissionD
   if (!body) return null;
   console.log(`Edit Api request:==> ${fieldsLogText(fields)}`);
   for (const line of editFileLogLines(form)) console.log(line);
-  const address = deps.editAddress(textForm(deps.store.read('userId')));
+  // Written out in full: the API base address, the API prefix and the business's path.
+  const address = `${(client?.client.defaults.baseURL ?? apiPrefix).replace(/\/+$/, '')}/business/edit/${textForm(deps.store.read('userId'))}`;
   return callBackend({
     request: () => (client ? client.client.post(address, body) : Promise.reject(clientError)),
     onSuccess: (envelope: Envelope) => {

@@ -1,5 +1,5 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiHelper } from '../../helpers/api_helper';
 import { ApiHelperWithToken } from '../../helpers/api_helper_with_token';
 import { LoadingScreen } from '../../helpers/loading/loading_screen';
@@ -10,7 +10,8 @@ import { snackbars } from '../../platform/snackbar';
 import { MemoryTextStore } from '../../platform/storage';
 import { TextFieldModel } from '../../platform/text_field_model';
 import { captureConsole, LocalHttpServer, parseMultipart, unreachableAddress, type Responder } from '../../testing/local_http_server';
-import { editProfileAPI, registerBusiness, type BusinessFormValues, type SubmissionDeps } from './submission';
+import { AddBusinessScreenController } from './AddBusinessScreenController';
+import type { BusinessFormValues } from './submission';
 
 const server = new LocalHttpServer();
 let base = '';
@@ -92,7 +93,7 @@ afterEach(() => {
   new LoadingScreen().hide();
 });
 
-async function setup(values: Record<string, string | number> = {}, address = base) {
+async function setup(values: Record<string, string | number> = {}, address = base, entries: BusinessFormValues = form()) {
   const store = new LocalStore(new MemoryTextStore(), new MemoryTextStore());
   await store.open();
   for (const [k, v] of Object.entries(values)) store.write(k, v);
@@ -103,15 +104,23 @@ async function setup(values: Record<string, string | number> = {}, address = bas
     write(key, value);
   };
   const api = `${address}/webadmin/public/api`;
-  const deps: SubmissionDeps & { openShellOnHome: ReturnType<typeof vi.fn> } = {
-    store,
-    apiClient: new ApiHelper(api),
-    makeTokenClient: () => new ApiHelperWithToken(store, api),
-    editAddress: (id) => `${api}/business/edit/${id}`,
-    openShellOnHome: vi.fn(),
-  };
-  return { store, deps, writes };
+  const controller = new AddBusinessScreenController(store, () => new ApiHelper(api), () => new ApiHelperWithToken(store, api));
+  fill(controller, entries);
+  return { store, controller, writes };
 }
+
+/** Types and picks into the controller what the two pages would. */
+function fill(controller: AddBusinessScreenController, entries: BusinessFormValues) {
+  const texts = ['businessNameController', 'addressController', 'ownerNameController', 'mobileNumberController', 'emailController', 'religionController',
+    'passwordController', 'pincodeController', 'gstNumberController'] as const;
+  for (const key of texts) controller[key].setValue(entries[key].text);
+  const fields = ['stateId', 'cityId', 'identityProofType', 'addressProofType', 'gstCertificateFile', 'personalPhotoFile', 'businessLocationPhotoFile',
+    'identityFrontFile', 'identityBackFile', 'businessAddressProofFile'] as const;
+  for (const key of fields) controller.set(key, entries[key] as never);
+}
+
+/** Whether the stack was replaced by the shell on Home. */
+const shellOnHome = () => appNavigator.routes.length === 1 && appNavigator.current?.args.index === 0;
 
 const textParts = (parts: ReturnType<typeof parseMultipart>) => parts.filter((p) => p.filename === undefined).map((p) => [p.name, p.content.toString('utf8')]);
 const fileParts = (parts: ReturnType<typeof parseMultipart>) =>
@@ -123,8 +132,8 @@ const profileKeys = ['name', 'email', 'mobile_number', 'religion', 'business_nam
 
 describe('registerBusiness', () => {
   it('sends the text fields in their order, then the files with their own names as application/octet-stream, the location photo twice', async () => {
-    const { deps } = await setup({ latitude: 19.076, longitude: 72.8777, payment_enable_disable: 0, payment_amount: 250 });
-    await registerBusiness(form(), deps);
+    const { controller } = await setup({ latitude: 19.076, longitude: 72.8777, payment_enable_disable: 0, payment_amount: 250 });
+    await controller.registerBusiness();
     expect(server.requests).toHaveLength(1);
     const req = server.requests[0]!;
     expect([req.method, req.url, req.headers.authorization]).toEqual(['POST', '/webadmin/public/api/register', undefined]);
@@ -170,32 +179,29 @@ describe('registerBusiness', () => {
       [['latitude', ''], ['longitude', ''], ['payment_status', '1'], ['paid_amount', '600'], ['transaction_id', 'pay_X1']]],
     ['an amount that is not a number', { payment_amount: 'free' }, [['paid_amount', '']]],
   ])('sends the stored values as texts with %s', async (_name, values, expected) => {
-    const { deps } = await setup(values);
-    await registerBusiness(form({ stateId: null, cityId: null }), deps);
+    const { controller } = await setup(values, base, form({ stateId: null, cityId: null }));
+    await controller.registerBusiness();
     const sent = new Map(textParts(parseMultipart(server.requests[0]!)) as [string, string][]);
     for (const [name, value] of expected) expect([name, sent.get(name)]).toEqual([name, value]);
     expect([sent.get('state_id'), sent.get('city_id')]).toEqual(['', '']);
   });
 
   it('on success stores the token and the profile in order, shows "Success!", then sets "isLogin" and opens the shell on Home', async () => {
-    const { store, deps, writes } = await setup();
-    deps.openShellOnHome.mockImplementation(() => {
-      expect(store.read('isLogin')).toBe('yes');
-      expect(titled()).toEqual([['Success!', 'Business registered successfully']]);
-    });
-    const outcome = await registerBusiness(form(), deps);
+    const { store, controller, writes } = await setup();
+    const outcome = await controller.registerBusiness();
+    expect(titled()).toEqual([['Success!', 'Business registered successfully']]);
     expect(outcome?.ok).toBe(true);
     expect(writes).toEqual(['authToken', ...profileKeys, 'isLogin']);
     expect(store.read('authToken')).toBe(answerData.token);
     expect([store.read('userId'), store.read('state'), store.read('city_id'), store.read('email')]).toEqual([42, 'Maharashtra', '1043', null]);
     expect(store.has('approved_by_admin')).toBe(false);
-    expect(deps.openShellOnHome).toHaveBeenCalledTimes(1);
+    expect(shellOnHome()).toBe(true);
     expect(new LoadingScreen().controller).toBeNull();
   });
 
   it('logs the fields with the password masked, and neither the password nor the token reaches the console', async () => {
-    const { deps } = await setup();
-    await registerBusiness(form(), deps);
+    const { controller } = await setup();
+    await controller.registerBusiness();
     const line = log.lines.find((l) => l.startsWith('send data register business=====> '));
     expect(line).toContain('business_name: Asha Sweets');
     expect(line).toContain('password: *****');
@@ -205,15 +211,15 @@ describe('registerBusiness', () => {
   });
 
   it('warns of a GST certificate that is not a PDF and sends it all the same', async () => {
-    const { deps } = await setup();
-    await registerBusiness(form({ gstCertificateFile: file('gst.PNG', 'PNGDATA') }), deps);
+    const { controller } = await setup({}, base, form({ gstCertificateFile: file('gst.PNG', 'PNGDATA') }));
+    await controller.registerBusiness();
     expect(titled()[0]).toEqual(['Invalid File', 'Please select only PDF file']);
     expect(fileParts(parseMultipart(server.requests[0]!))[0]).toEqual(['gst_certificate_pdf', 'gst.PNG', 'application/octet-stream', 'PNGDATA']);
   });
 
   it('leaves out the files not picked', async () => {
-    const { deps } = await setup();
-    await registerBusiness(form({ gstCertificateFile: null, personalPhotoFile: null }), deps);
+    const { controller } = await setup({}, base, form({ gstCertificateFile: null, personalPhotoFile: null }));
+    await controller.registerBusiness();
     expect(fileParts(parseMultipart(server.requests[0]!)).map((p) => p[0])).toEqual([
       'business_location_photo', 'proof_of_business_location_attachment', 'business_address_proof', 'identity_front_image', 'identity_back_image',
     ]);
@@ -224,8 +230,8 @@ describe('editProfileAPI', () => {
   const loggedIn = { isLogin: 'yes', authToken: 'tok-owner-abc123', userId: 42, latitude: 19.1, longitude: 72.9 };
 
   it('sends the edit with the token to the business path: its fields in their order, the fixed file names', async () => {
-    const { deps } = await setup(loggedIn);
-    await editProfileAPI(form({ passwordController: new TextFieldModel('') }), deps);
+    const { controller } = await setup(loggedIn, base, form({ passwordController: new TextFieldModel('') }));
+    await controller.editProfileAPI();
     const req = server.requests[0]!;
     expect([req.method, req.url, req.headers.authorization]).toEqual(['POST', '/webadmin/public/api/business/edit/42', 'Bearer tok-owner-abc123']);
     const parts = parseMultipart(req);
@@ -268,27 +274,27 @@ describe('editProfileAPI', () => {
     ['no file picked', {}, []],
     ['only a new GST certificate', { gstCertificateFile: file('new.pdf', '%PDF') }, ['gst_certificate_pdf']],
   ])('sends only the text fields and the files picked again: %s', async (_name, picked, expected) => {
-    const { deps } = await setup(loggedIn);
     const none = { gstCertificateFile: null, personalPhotoFile: null, businessLocationPhotoFile: null, identityFrontFile: null, identityBackFile: null, businessAddressProofFile: null };
-    await editProfileAPI(form({ ...none, ...picked }), deps);
+    const { controller } = await setup(loggedIn, base, form({ ...none, ...picked }));
+    await controller.editProfileAPI();
     const parts = parseMultipart(server.requests[0]!);
     expect(parts.filter((p) => p.filename !== undefined).map((p) => p.name)).toEqual(expected);
     expect(parts).toHaveLength(15 + expected.length);
   });
 
   it('on success stores the profile and the approval flag, leaves the token and the login flag, and stays', async () => {
-    const { store, deps, writes } = await setup(loggedIn);
+    const { store, controller, writes } = await setup(loggedIn);
     server.responder = () => ({ body: { status: true, message: 'Business updated', data: { ...answerData, token: undefined }, error: null } });
-    await editProfileAPI(form(), deps);
+    await controller.editProfileAPI();
     expect(writes).toEqual([...profileKeys, 'approved_by_admin']);
     expect([store.read('authToken'), store.read('isLogin'), store.read('approved_by_admin')]).toEqual(['tok-owner-abc123', 'yes', 0]);
     expect(titled()).toEqual([['Success!', 'Business updated']]);
-    expect(deps.openShellOnHome).not.toHaveBeenCalled();
+    expect(appNavigator.current?.element).toBe('page two');
   });
 
   it('without a stored token sends nothing and ends in "Error!"', async () => {
-    const { deps } = await setup({ isLogin: 'yes', userId: 42 });
-    const outcome = await editProfileAPI(form(), deps);
+    const { controller } = await setup({ isLogin: 'yes', userId: 42 });
+    const outcome = await controller.editProfileAPI();
     expect(outcome?.ok).toBe(false);
     expect(server.requests).toHaveLength(0);
     expect(titled()).toEqual([['Error!', 'An error occurred']]);
@@ -312,18 +318,18 @@ describe('failures of either operation', () => {
     it.each(cases)(`${mode}: %s ends with the overlay gone, the message shown and nothing stored`, async (_name, fault, message) => {
       const address = fault === 'unreachable' ? await unreachableAddress() : base;
       if (typeof fault === 'function') server.responder = fault;
-      const start = mode === 'edit' ? { isLogin: 'yes', authToken: 'tok-owner-abc123', userId: 42 } : {};
-      const { store, deps, writes } = await setup(start, address);
-      const before = writes.length;
+      const start: Record<string, string | number> = mode === 'edit' ? { isLogin: 'yes', authToken: 'tok-owner-abc123', userId: 42 } : {};
       const values = fault === 'unreadable' ? form({ identityBackFile: new DeviceFile('/gone/back.jpg', 'back.jpg', new UnreadableBlob(['x'])) }) : form({ gstCertificateFile: null });
-      const outcome = await (mode === 'register' ? registerBusiness(values, deps) : editProfileAPI(values, deps));
+      const { store, controller, writes } = await setup(start, address, values);
+      const before = writes.length;
+      const outcome = await (mode === 'register' ? controller.registerBusiness() : controller.editProfileAPI());
       expect(outcome?.ok ?? false).toBe(false);
       expect(new LoadingScreen().controller).toBeNull();
       expect(appNavigator.overlays).toHaveLength(0);
       expect(titled()).toEqual([message]);
       expect(writes.length).toBe(before);
       expect(store.read('isLogin')).toBe(mode === 'edit' ? 'yes' : null);
-      expect(deps.openShellOnHome).not.toHaveBeenCalled();
+      expect(appNavigator.current?.element).toBe('page two');
       if (fault === 'unreadable') expect(server.requests).toHaveLength(0);
     });
   }

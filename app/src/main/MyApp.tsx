@@ -1,4 +1,4 @@
-import { useEffect } from 'react';
+import { createElement, useEffect } from 'react';
 import { appNavigator } from '../platform/app_context';
 import { bindSystemBack } from '../platform/back_button';
 import { NavigatorView } from '../platform/navigator_view';
@@ -7,6 +7,13 @@ import { applySystemUi } from '../platform/system_ui';
 import { SplashScreen } from './SplashScreen';
 
 let started = false;
+
+/** The way out of a screen that failed to draw: a fresh shell on Home. */
+function openHome(): void {
+  import('../ui/bottom_navigation/BottombarScreen')
+    .then(({ BottomBarScreen }) => appNavigator.replaceAll(createElement(BottomBarScreen), { index: 0 }))
+    .catch((e: unknown) => console.error('Could not open Home', e));
+}
 
 /**
  * The root application: portrait lock and system bars, title
@@ -25,7 +32,7 @@ export function MyApp() {
   }, []);
   return (
     <div className="app-frame" lang="en-US">
-      <NavigatorView />
+      <NavigatorView onHome={openHome} />
       <SnackbarView />
     </div>
   );

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { MemoryTextStore, preferencesStore, type TextStore } from '../platform/storage';
 import { isFlag, LocalStore } from './local_store';
 
@@ -73,5 +73,64 @@ describe('LocalStore', () => {
     [true, 'yes', false],
   ])('compares flag %j with %j in text form', (value, expected, result) => {
     expect(isFlag(value, expected)).toBe(result);
+  });
+
+  describe('when the storage fails', () => {
+    class BrokenStore extends MemoryTextStore {
+      failLoad = false;
+      failClear = false;
+      override async loadAll() {
+        if (this.failLoad) throw new Error('storage unavailable');
+        return super.loadAll();
+      }
+      override async clear() {
+        if (this.failClear) throw new Error('disk full');
+        return super.clear();
+      }
+    }
+    let warnings: unknown[][] = [];
+    const originalWarn = console.warn;
+    beforeEach(() => {
+      warnings = [];
+      console.warn = (...args: unknown[]) => void warnings.push(args);
+    });
+    afterEach(() => {
+      console.warn = originalWarn;
+    });
+
+    it.each(['plain', 'secure'] as const)('a %s store that cannot be read opens empty and says so in the console', async (which) => {
+      const plain = new BrokenStore();
+      const secure = new BrokenStore();
+      plain.data.set('isLogin', '"yes"');
+      secure.data.set('authToken', '"t"');
+      (which === 'plain' ? plain : secure).failLoad = true;
+      const store = new LocalStore(plain, secure);
+      await expect(store.open()).resolves.toBeUndefined();
+      expect(store.has(which === 'plain' ? 'isLogin' : 'authToken')).toBe(false);
+      expect(store.has(which === 'plain' ? 'authToken' : 'isLogin')).toBe(true);
+      expect(warnings.map((w) => String(w[0])).join('\n')).toMatch(/could not be opened; starting empty ==> storage unavailable/);
+      store.write('latitude', 1);
+      expect(store.read('latitude')).toBe(1);
+    });
+
+    it.each(['plain', 'secure'] as const)('erase rejects when the %s store cannot be cleared, and the login stays as stored', async (which) => {
+      const plain = new BrokenStore();
+      const secure = new BrokenStore();
+      const store = new LocalStore(plain, secure);
+      await store.open();
+      store.write('isLogin', 'yes');
+      store.write('authToken', 't');
+      (which === 'plain' ? plain : secure).failClear = true;
+      await expect(store.erase()).rejects.toThrow('disk full');
+      expect(store.read('isLogin')).toBe('yes');
+      expect(store.read('authToken')).toBe('t');
+      // the store goes on working: a later write persists, and a second erase can succeed
+      store.write('latitude', 2);
+      await store.flush();
+      expect(plain.data.get('latitude')).toBe('2');
+      (which === 'plain' ? plain : secure).failClear = false;
+      await store.erase();
+      expect(store.read('isLogin')).toBeNull();
+    });
   });
 });

@@ -23,8 +23,12 @@ export class LocalStore {
     private readonly secure: TextStore = protectedStore,
   ) {}
 
+  /** Loads the stored content. A storage that cannot be read leaves the app started empty (and says so in the console). */
   async open(): Promise<void> {
-    const [plain, secure] = await Promise.all([this.plain.loadAll(), this.secure.loadAll().catch(() => new Map<string, string>())]);
+    const [plain, secure] = await Promise.all([
+      this.plain.loadAll().catch((e: unknown) => openFailed('the store', e)),
+      this.secure.loadAll().catch((e: unknown) => openFailed('the protected store', e)),
+    ]);
     this.values.clear();
     for (const [key, raw] of plain) if (!PROTECTED_KEYS.has(key)) this.values.set(key, decode(raw));
     for (const [key, raw] of secure) if (PROTECTED_KEYS.has(key)) this.values.set(key, decode(raw));
@@ -46,11 +50,24 @@ export class LocalStore {
     this.enqueue(() => target.set(key, JSON.stringify(stored)));
   }
 
-  /** Removes every key and waits until the storage is empty. */
+  /**
+   * Removes every key and waits until the storage is empty. Rejects when the storage could not
+   * be cleared; the keys then stay readable as before (they would come back at the next start
+   * anyway), so the caller can tell the user and try again.
+   */
   async erase(): Promise<void> {
+    const before = new Map(this.values);
     this.values.clear();
-    this.enqueue(() => Promise.all([this.plain.clear(), this.secure.clear()]).then(() => undefined));
-    await this.flush();
+    const cleared = this.queue.then(() => Promise.all([this.plain.clear(), this.secure.clear()]).then(() => undefined));
+    this.queue = cleared.catch(() => undefined);
+    try {
+      await cleared;
+    } catch (e) {
+      console.warn('LocalStore: erase failed', e instanceof Error ? e.message : e);
+      // Keys written since the erase began keep their new values.
+      for (const [key, value] of before) if (!this.values.has(key)) this.values.set(key, value);
+      throw e;
+    }
   }
 
   /** Settles once every write made so far has been persisted (or has failed). */
@@ -64,6 +81,11 @@ export class LocalStore {
       console.warn('LocalStore: write failed', e instanceof Error ? e.message : e);
     });
   }
+}
+
+function openFailed(what: string, e: unknown): Map<string, string> {
+  console.warn(`LocalStore: ${what} could not be opened; starting empty ==> ${e instanceof Error ? e.message : String(e)}`);
+  return new Map();
 }
 
 function decode(raw: string): StoreValue {

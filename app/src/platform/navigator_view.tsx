@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { appNavigator, RouteContext } from './app_context';
+import { ScreenErrorBoundary } from './error_boundary';
 import type { AppNavigator, Route } from './navigator';
 import './navigator.css';
 
@@ -8,7 +9,7 @@ import './navigator.css';
  * state under the ones pushed over them; only the top screen and the dialogs
  * above it are visible. The overlay layer lies above everything.
  */
-export const NavigatorView = observer(function NavigatorView({ navigator = appNavigator }: { navigator?: AppNavigator }) {
+export const NavigatorView = observer(function NavigatorView({ navigator = appNavigator, onHome }: { navigator?: AppNavigator; onHome?: () => void }) {
   const routes = navigator.routes;
   let topScreen = -1;
   routes.forEach((r, i) => {
@@ -17,7 +18,7 @@ export const NavigatorView = observer(function NavigatorView({ navigator = appNa
   return (
     <div className="nav-stack">
       {routes.map((route, i) => (
-        <RouteView key={route.id} route={route} navigator={navigator} hidden={i < topScreen} isTop={i === routes.length - 1} />
+        <RouteView key={route.id} route={route} navigator={navigator} hidden={i < topScreen} isTop={i === routes.length - 1} onHome={onHome} />
       ))}
       {navigator.overlays.map((o) => (
         <div key={o.id} className="nav-overlay">
@@ -28,8 +29,21 @@ export const NavigatorView = observer(function NavigatorView({ navigator = appNa
   );
 });
 
-function RouteView({ route, navigator, hidden, isTop }: { route: Route; navigator: AppNavigator; hidden: boolean; isTop: boolean }) {
-  const content = <RouteContext.Provider value={route}>{route.element}</RouteContext.Provider>;
+/** The ways out of a screen that failed: back one step when there is one, and Home. */
+function waysOut(navigator: AppNavigator, onHome?: () => void) {
+  const ways: { label: string; onPress: () => void }[] = [];
+  if (navigator.canPop) ways.push({ label: 'Back', onPress: () => void navigator.pop() });
+  if (onHome) ways.push({ label: 'Home', onPress: onHome });
+  if (ways.length === 0) ways.push({ label: 'Reload', onPress: () => window.location.reload() });
+  return ways;
+}
+
+function RouteView({ route, navigator, hidden, isTop, onHome }: { route: Route; navigator: AppNavigator; hidden: boolean; isTop: boolean; onHome?: () => void }) {
+  const content = (
+    <RouteContext.Provider value={route}>
+      <ScreenErrorBoundary ways={() => waysOut(navigator, onHome)}>{route.element}</ScreenErrorBoundary>
+    </RouteContext.Provider>
+  );
   if (route.kind === 'dialog') {
     return (
       <div

@@ -7,6 +7,7 @@ import { getCurrentPosition, type Position } from '../../platform/location';
 import { FloatingPlusButton, Page, SafeArea, TintedAsset } from '../../platform/ui/components';
 import { colors } from '../../platform/ui/theme';
 import { pushRoute, replaceRoutes } from '../../routes';
+import { logout } from './logout';
 import './home.css';
 
 export const ABOUT_TEXT =
@@ -131,7 +132,7 @@ export function _showLogoutDialog(): void {
         {
           label: 'Logout',
           onPress: () => {
-            void storage.erase().then(() => replaceRoutes('BottomBarScreen', { index: 0 }));
+            void logout(() => void replaceRoutes('BottomBarScreen', { index: 0 }));
           },
         },
       ]}

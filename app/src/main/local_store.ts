@@ -97,6 +97,20 @@ function decode(raw: string): StoreValue {
   }
 }
 
+/**
+ * A backend answer's value as the store keeps it: a JSON scalar as received, a missing one as
+ * null, anything else (an unexpected map or list) as its JSON text.
+ */
+export function storeValueOf(value: unknown): StoreValue {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') return value;
+  try {
+    return JSON.stringify(value) ?? null;
+  } catch {
+    return String(value);
+  }
+}
+
 /** The app's store, opened by `main` before the first screen is built. */
 export const storage = new LocalStore();
 

@@ -76,6 +76,8 @@ export function Spinner({ size = 36, label = 'Loading' }: { size?: number; label
 
 export interface TextFieldProps {
   model: TextFieldModel;
+  /** Ties a visible label (`<label htmlFor>`) to the field. */
+  id?: string;
   label: string;
   hint?: string;
   filters?: readonly InputFilter[];
@@ -89,13 +91,15 @@ export interface TextFieldProps {
 }
 
 /**
- * A one-line text field bound to a `TextFieldModel`; input filters run on
- * every change, and cursor moves reach the model's listeners too.
+ * A text field bound to a `TextFieldModel` (one line, or three with
+ * `multiline`); input filters run on every change, and cursor moves reach
+ * the model's listeners too.
  */
 export const TextField = observer(function TextField(props: TextFieldProps) {
-  const { model, label, hint, filters = [], obscure, inputMode = 'text', prefix, icon, suffix, className } = props;
-  const id = useId();
-  const sync = (el: HTMLInputElement) => {
+  const { model, label, hint, filters = [], obscure, inputMode = 'text', prefix, icon, suffix, className, multiline } = props;
+  const ownId = useId();
+  const id = props.id ?? ownId;
+  const sync = (el: HTMLInputElement | HTMLTextAreaElement) => {
     const filtered = applyFilters(filters, el.value, model.text);
     if (filtered !== el.value) el.value = filtered;
     model.setValue(filtered, { start: el.selectionStart ?? filtered.length, end: el.selectionEnd ?? filtered.length });
@@ -104,20 +108,37 @@ export const TextField = observer(function TextField(props: TextFieldProps) {
     <div className={`text-field ${className ?? ''}`}>
       {icon}
       {prefix ? <span className="text-field-prefix">{prefix}</span> : null}
-      <input
-        id={id}
-        aria-label={label}
-        placeholder={hint}
-        type={obscure ? 'password' : inputMode === 'search' ? 'search' : 'text'}
-        inputMode={inputMode}
-        autoComplete="off"
-        value={model.text}
-        onChange={(e) => sync(e.currentTarget)}
-        onSelect={(e) => {
-          const el = e.currentTarget;
-          model.setValue(model.text, { start: el.selectionStart ?? 0, end: el.selectionEnd ?? 0 });
-        }}
-      />
+      {multiline ? (
+        <textarea
+          id={id}
+          aria-label={label}
+          placeholder={hint}
+          rows={3}
+          inputMode={inputMode}
+          autoComplete="off"
+          value={model.text}
+          onChange={(e) => sync(e.currentTarget)}
+          onSelect={(e) => {
+            const el = e.currentTarget;
+            model.setValue(model.text, { start: el.selectionStart ?? 0, end: el.selectionEnd ?? 0 });
+          }}
+        />
+      ) : (
+        <input
+          id={id}
+          aria-label={label}
+          placeholder={hint}
+          type={obscure ? 'password' : inputMode === 'search' ? 'search' : 'text'}
+          inputMode={inputMode}
+          autoComplete="off"
+          value={model.text}
+          onChange={(e) => sync(e.currentTarget)}
+          onSelect={(e) => {
+            const el = e.currentTarget;
+            model.setValue(model.text, { start: el.selectionStart ?? 0, end: el.selectionEnd ?? 0 });
+          }}
+        />
+      )}
       {suffix}
     </div>
   );

@@ -3,7 +3,7 @@ import { ApiHelper } from '../../helpers/api_helper';
 import { ApiHelperWithToken } from '../../helpers/api_helper_with_token';
 import { callBackend, isObject, type BackendOutcome } from '../../helpers/backend';
 import type { OverlayContext } from '../../helpers/loading/loading_screen';
-import { storage as defaultStorage, type LocalStore, type StoreValue } from '../../main/local_store';
+import { storage as defaultStorage, storeValueOf, type LocalStore, type StoreValue } from '../../main/local_store';
 import type { DeviceFile } from '../../platform/device_file';
 import { Controller } from '../../platform/registry';
 import { textForm } from '../../platform/text_form';
@@ -172,8 +172,8 @@ export class AddBusinessScreenController extends Controller implements BusinessF
       onSuccess: (body) => {
         const data = body.data;
         if (!isObject(data)) throw new TypeError('The payment settings answer has no "data" object');
-        this.storage.write('payment_enable_disable', asStoreValue(data.payment_enable_disable));
-        this.storage.write('payment_amount', asStoreValue(data.payment_amount));
+        this.storage.write('payment_enable_disable', storeValueOf(data.payment_enable_disable));
+        this.storage.write('payment_amount', storeValueOf(data.payment_amount));
       },
     });
   }
@@ -204,11 +204,4 @@ export class AddBusinessScreenController extends Controller implements BusinessF
 /** A stored value as the form shows it: absent or null as the empty text, a number in decimal. */
 function storedText(value: StoreValue): string {
   return value === null ? '' : textForm(value);
-}
-
-/** An answer's value as the store keeps it: a JSON scalar as it is, anything else as its text. */
-function asStoreValue(value: unknown): StoreValue {
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') return value;
-  return textForm(value);
 }

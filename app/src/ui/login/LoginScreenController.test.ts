@@ -6,7 +6,7 @@ import { LocalStore } from '../../main/local_store';
 import { appNavigator, registry } from '../../platform/app_context';
 import { snackbars } from '../../platform/snackbar';
 import { MemoryTextStore } from '../../platform/storage';
-import { captureConsole, LocalHttpServer, unreachableAddress, type Answer, type RecordedRequest } from '../../testing/local_http_server';
+import { captureConsole, LocalHttpServer, parseMultipart, unreachableAddress, type Answer } from '../../testing/local_http_server';
 import { loginCheck, LoginScreenController } from './LoginScreenController';
 
 const server = new LocalHttpServer();
@@ -27,18 +27,6 @@ const business = {
 };
 const user = { name: 'Asha', email: 'asha@example.org', mobile_number: '9820011111', religion: 'Varoka', business };
 const success = { status: true, message: 'Login successfully', data: { token: TOKEN, user }, error: null };
-
-/** The text fields of a multipart body, in their order. */
-function formFields(req: RecordedRequest): [string, string][] {
-  const boundary = /boundary=(.+)$/.exec(String(req.headers['content-type']))![1];
-  return req.body
-    .split(`--${boundary}`)
-    .slice(1, -1)
-    .map((part) => {
-      const [head, ...rest] = part.replace(/^\r\n/, '').split('\r\n\r\n');
-      return [/name="([^"]*)"/.exec(head)![1], rest.join('\r\n\r\n').replace(/\r\n$/, '')];
-    });
-}
 
 let log: ReturnType<typeof captureConsole>;
 beforeEach(() => {
@@ -90,9 +78,9 @@ describe('LoginScreenController.loginUser', () => {
     const [req] = server.requests;
     expect([req.method, req.url, req.headers.authorization]).toEqual(['POST', '/webadmin/public/api/login', undefined]);
     expect(req.headers['content-type']).toMatch(/^multipart\/form-data; boundary=/);
-    expect(formFields(req)).toEqual([
-      ['mobile_number', '98200'],
-      ['password', PASSWORD],
+    expect(parseMultipart(req).map((p) => [p.name, p.filename, p.contentType, p.content.toString('utf8')])).toEqual([
+      ['mobile_number', undefined, undefined, '98200'],
+      ['password', undefined, undefined, PASSWORD],
     ]);
   });
 

@@ -38,7 +38,8 @@ function recordsIn(body: Buffer): number {
 }
 
 console.log(`Seeding ${businesses.toLocaleString('en-US')} businesses over a ${radiusKm} km disc and starting the server…`);
-const server = await spawnServer({ seed: { businesses, bulkRadiusKm: radiusKm, centre } });
+// the load comes from one address far faster than any phone: the per-address limit is off
+const server = await spawnServer({ seed: { businesses, bulkRadiusKm: radiusKm, centre }, settings: { rateLimitPerMinute: 0 } });
 try {
   console.log(`Server ready at ${server.url} in ${server.startMs} ms (seed ${server.seedReport?.ms ?? '?'} ms)`);
   const results = [];

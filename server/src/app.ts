@@ -3,9 +3,12 @@ import type { AppConfig } from './config.ts';
 import { API_PREFIX } from './lib/addresses.ts';
 import { frameworkErrorOptions, setupErrorHandling } from './lib/errors.ts';
 import repositoriesPlugin from './plugins/app/repositories.ts';
+import compressPlugin from './plugins/external/compress.ts';
 import corsPlugin from './plugins/external/cors.ts';
 import dbPlugin from './plugins/external/db.ts';
 import formsPlugin from './plugins/external/forms.ts';
+import rateLimitPlugin from './plugins/external/rate-limit.ts';
+import securityPlugin from './plugins/external/security.ts';
 import staticPlugin from './plugins/external/static.ts';
 import apiRoutes from './routes/api/index.ts';
 import siteRoutes from './routes/site/index.ts';
@@ -76,16 +79,29 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
     // The app asks for "/business/list/?latitude=..."; codes may be long once percent-encoded.
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 1000 },
     bodyLimit: 1024 * 1024,
+    trustProxy: config.trustProxy,
+    // Idle keep-alive connections close after a few seconds, a connection silent for a minute
+    // is dropped, and a request must arrive whole within two (an upload over a slow link).
+    keepAliveTimeout: config.keepAliveTimeoutMs,
+    connectionTimeout: 60_000,
+    requestTimeout: 120_000,
     ...frameworkErrorOptions(),
   });
+  // Beyond this many open connections new ones are closed at once, so idle sockets cannot
+  // exhaust the process; headers must arrive within 10 s (slow-header clients).
+  app.server.maxConnections = config.maxConnections;
+  app.server.headersTimeout = 10_000;
 
   app.decorate('config', config);
   setupErrorHandling(app);
 
   await app.register(dbPlugin, { dbPath: config.dbPath });
+  await app.register(securityPlugin);
+  await app.register(compressPlugin);
+  await app.register(rateLimitPlugin);
   await app.register(formsPlugin);
   await app.register(corsPlugin, { origins: config.corsOrigins, publicBaseUrl: config.publicBaseUrl });
-  await app.register(staticPlugin, { uploadDir: config.uploadDir, appDist: config.appDist });
+  await app.register(staticPlugin, { uploadDir: config.uploadDir, appDist: config.appDist, apiOrigin: config.publicBaseUrl });
   await app.register(repositoriesPlugin);
 
   await app.register(apiRoutes, { prefix: API_PREFIX });

@@ -23,6 +23,14 @@ export interface AppConfig {
   seedLongitude: number;
   seedBusinesses: number;
   logLevel: string;
+  /** Open connections beyond this are closed at once. */
+  maxConnections: number;
+  /** How long an idle keep-alive connection stays open, in milliseconds. */
+  keepAliveTimeoutMs: number;
+  /** Directory requests one address may make per minute; 0 turns the limit off. */
+  rateLimitPerMinute: number;
+  /** Take the client address from X-Forwarded-For (only behind a reverse proxy). */
+  trustProxy: boolean;
 }
 
 export const DEFAULT_PAYMENT_ENABLED = false;
@@ -92,5 +100,9 @@ export function loadConfig(env: Env = process.env): AppConfig {
     seedLongitude: number(env, 'SEED_LONGITUDE', 72.8777, (n) => n >= -180 && n <= 180),
     seedBusinesses: number(env, 'SEED_BUSINESSES', 60, isCount),
     logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    maxConnections: number(env, 'MAX_CONNECTIONS', 1024, (n) => Number.isInteger(n) && n > 0),
+    keepAliveTimeoutMs: number(env, 'KEEP_ALIVE_TIMEOUT_MS', 5000, (n) => Number.isInteger(n) && n > 0),
+    rateLimitPerMinute: number(env, 'RATE_LIMIT_PER_MINUTE', 600, isCount),
+    trustProxy: flag(env, 'TRUST_PROXY') ?? false,
   };
 }

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { siteRoot } from '../../../lib/addresses.ts';
 import { envelopeSchema, fail, ok } from '../../../lib/envelope.ts';
 import { parsePosition } from '../../../lib/geo.ts';
+import { directoryRateLimit } from '../../../plugins/external/rate-limit.ts';
 import { publicBusinessRecordSchema, toPublicRecord } from '../../../records/business-record.ts';
 
 interface DirectoryQuerystring {
@@ -29,6 +30,8 @@ export const NOT_FOUND_MESSAGE = 'No business found for this QR code';
 /** The public directory: nearby list, search by name and lookup by QR code. Approved businesses only. */
 const businessRoutes: FastifyPluginAsync = async (app) => {
   const { config } = app;
+  // the directory is the one thing worth copying wholesale: every read counts against the address
+  const rateLimit = directoryRateLimit(config);
 
   const findRecords = (req: FastifyRequest<{ Querystring: DirectoryQuerystring }>) => {
     const rows = app.repositories.businesses.find({
@@ -43,13 +46,13 @@ const businessRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Querystring: DirectoryQuerystring }>(
     '/business/list',
-    { schema: { querystring: directoryQuerySchema, response: listResponse } },
+    { config: rateLimit, schema: { querystring: directoryQuerySchema, response: listResponse } },
     async (req) => ok('Business list fetched', findRecords(req)),
   );
 
   app.get<{ Querystring: DirectoryQuerystring }>(
     '/business/search',
-    { schema: { querystring: directoryQuerySchema, response: listResponse } },
+    { config: rateLimit, schema: { querystring: directoryQuerySchema, response: listResponse } },
     async (req) => ok('Search results fetched', findRecords(req)),
   );
 
@@ -57,7 +60,7 @@ const businessRoutes: FastifyPluginAsync = async (app) => {
   // bound parameter, so the text reaches the database as data only.
   app.get<{ Params: { code: string } }>(
     '/business/details/:code',
-    { schema: { response: recordResponse } },
+    { config: rateLimit, schema: { response: recordResponse } },
     async (req, reply) => {
       const row = app.repositories.businesses.findApprovedByCode(req.params.code);
       if (!row) return reply.code(404).send(fail(NOT_FOUND_MESSAGE, 'Business not found'));
@@ -65,7 +68,7 @@ const businessRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.get('/business/details', async (_req, reply) => reply.code(404).send(fail(NOT_FOUND_MESSAGE, 'Business not found')));
+  app.get('/business/details', { config: rateLimit }, async (_req, reply) => reply.code(404).send(fail(NOT_FOUND_MESSAGE, 'Business not found')));
 };
 
 export default businessRoutes;

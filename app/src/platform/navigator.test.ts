@@ -43,4 +43,16 @@ describe('AppNavigator', () => {
     layer.remove();
     expect(nav.overlays).toHaveLength(0);
   });
+
+  it('removes one dialog from under another, settling it, and leaves the rest in place', async () => {
+    const nav = new AppNavigator();
+    nav.replaceAll('page');
+    const expiry = nav.pushDialog('expiry', { dismissible: false });
+    const expiryRoute = nav.current!;
+    void nav.pushDialog('success', { dismissible: false });
+    expect(nav.remove(expiryRoute, 'closed')).toBe(true);
+    await expect(expiry).resolves.toBe('closed');
+    expect(nav.routes.map((r) => r.element)).toEqual(['page', 'success']);
+    expect(nav.remove(expiryRoute)).toBe(false);
+  });
 });

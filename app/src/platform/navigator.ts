@@ -37,6 +37,7 @@ export class AppNavigator {
       push: action,
       pushDialog: action,
       pop: action,
+      remove: action,
       replaceAll: action,
       insertOverlay: action,
     });
@@ -65,6 +66,16 @@ export class AppNavigator {
     if (!this.canPop) return false;
     const route = this.routes[this.routes.length - 1];
     this.routes = this.routes.slice(0, -1);
+    this.removed([route], result);
+    this.emitChange('pop');
+    return true;
+  }
+
+  /** Removes one route wherever it lies (a dialog under another); false when it is gone or the last one. */
+  remove(route: Route, result?: unknown): boolean {
+    if (!this.routes.includes(route) || !this.canPop) return false;
+    if (route === this.current) return this.pop(result);
+    this.routes = this.routes.filter((r) => r !== route);
     this.removed([route], result);
     this.emitChange('pop');
     return true;

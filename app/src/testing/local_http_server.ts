@@ -35,7 +35,7 @@ export class LocalHttpServer {
         this.requests.push(recorded);
         const answer = await this.responder(recorded);
         res.writeHead(answer.status ?? 200, { 'content-type': answer.contentType ?? 'application/json' });
-        res.end(typeof answer.body === 'string' ? answer.body : JSON.stringify(answer.body ?? null));
+        res.end(typeof answer.body === 'string' || ArrayBuffer.isView(answer.body) ? answer.body : JSON.stringify(answer.body ?? null));
       });
     });
     await new Promise<void>((resolve) => this.server!.listen(0, '127.0.0.1', resolve));

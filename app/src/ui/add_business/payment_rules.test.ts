@@ -1,4 +1,6 @@
+import { AxiosError, AxiosHeaders } from 'axios';
 import { describe, expect, it } from 'vitest';
+import { BackendRequestError, type BackendOutcome } from '../../helpers/backend';
 import { LocalStore } from '../../main/local_store';
 import { MemoryTextStore } from '../../platform/storage';
 import {
@@ -7,6 +9,7 @@ import {
   feePaymentToReuse,
   keepPayment,
   keepsPayment,
+  paymentUseAnswer,
   readKeptPayment,
   registrationCheckoutOptions,
   renewalAmountLine,
@@ -112,5 +115,26 @@ describe('a payment kept for the next try', () => {
     [{ kind: 'lost' }, 'wait'],
   ])('a kept renewal reported again and answered %j: %s', (answer, next) => {
     expect(afterKeptRenewalReport(answer)).toBe(next);
+  });
+});
+
+describe('paymentUseAnswer', () => {
+  const httpFailure = (status: number | null, message: string): BackendOutcome => {
+    const config = { headers: new AxiosHeaders() };
+    const cause = new AxiosError('failed', 'ERR', config, null, status === null ? undefined : { status, statusText: '', headers: {}, config, data: { error: message } });
+    return { ok: false, message, error: new BackendRequestError(message, cause) };
+  };
+
+  it.each<[string, BackendOutcome, PaymentUseAnswer]>([
+    ['status true', { ok: true, body: { status: true } }, { kind: 'accepted' }],
+    ['status false', { ok: false, message: 'Invalid city', error: 'city_id' }, { kind: 'refused', httpStatus: 200, message: 'Invalid city' }],
+    ['status false without an error', { ok: false, message: 'null', error: undefined }, { kind: 'refused', httpStatus: 200, message: 'null' }],
+    ['HTTP 402', httpFailure(402, 'This payment could not be verified'), { kind: 'refused', httpStatus: 402, message: 'This payment could not be verified' }],
+    ['HTTP 409', httpFailure(409, 'This payment has already been used.'), { kind: 'refused', httpStatus: 409, message: 'This payment has already been used.' }],
+    ['HTTP 503', httpFailure(503, 'The payment service could not be reached, please try again'), { kind: 'lost' }],
+    ['no connection', httpFailure(null, 'An error occurred'), { kind: 'lost' }],
+    ['an answer that is not JSON', { ok: false, message: 'An error occurred', error: new TypeError('The answer is not a JSON object') }, { kind: 'lost' }],
+  ])('%s', (_name, outcome, answer) => {
+    expect(paymentUseAnswer(outcome)).toEqual(answer);
   });
 });

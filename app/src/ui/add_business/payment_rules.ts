@@ -1,5 +1,7 @@
-import type { CheckoutOptions } from '../../platform/checkout/checkout_client';
+import { isAxiosError } from 'axios';
+import { BackendRequestError, type BackendOutcome } from '../../helpers/backend';
 import type { LocalStore } from '../../main/local_store';
+import type { CheckoutOptions } from '../../platform/checkout/checkout_client';
 
 /**
  * What the fee and renewal checkouts charge, and when a payment already made
@@ -73,6 +75,19 @@ export type PaymentUseAnswer =
   | { kind: 'refused'; httpStatus: number | null; message: string }
   /** No answer (no connection), a server failure (5xx) or an answer that is not the envelope: the payment may yet count. */
   | { kind: 'lost' };
+
+/** How a backend operation that carried a payment ended, for the kept payment. */
+export function paymentUseAnswer(outcome: BackendOutcome): PaymentUseAnswer {
+  if (outcome.ok) return { kind: 'accepted' };
+  const { error, message } = outcome;
+  if (error instanceof BackendRequestError) {
+    const status = isAxiosError(error.cause) ? error.cause.response?.status : undefined;
+    return status === undefined || status >= 500 ? { kind: 'lost' } : { kind: 'refused', httpStatus: status, message };
+  }
+  // An answer that is not the envelope, or a success the app could not read: whether it counted is unknown.
+  if (error instanceof Error) return { kind: 'lost' };
+  return { kind: 'refused', httpStatus: 200, message };
+}
 
 /**
  * Whether a kept payment id stays kept after an answer. Accepted: it has been

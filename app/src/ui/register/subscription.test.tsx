@@ -1,0 +1,202 @@
+import { act, fireEvent, render, screen } from '@testing-library/react';
+import axios from 'axios';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { LoadingScreen } from '../../helpers/loading/loading_screen';
+import { LocalStore } from '../../main/local_store';
+import { appNavigator } from '../../platform/app_context';
+import { CheckoutClient, EVENT_EXTERNAL_WALLET, EVENT_PAYMENT_ERROR, EVENT_PAYMENT_SUCCESS, type CheckoutOptions, type CheckoutOutcome } from '../../platform/checkout';
+import { snackbars } from '../../platform/snackbar';
+import { MemoryTextStore } from '../../platform/storage';
+import { captureConsole, LocalHttpServer, unreachableAddress, type Answer, type RecordedRequest } from '../../testing/local_http_server';
+import { KEPT_RENEWAL_PAYMENT, readKeptPayment } from '../add_business/payment_rules';
+import { SubscriptionCheck, updateSubscription } from './subscription';
+
+// Requests go out through node's HTTP, as on the phone (no page origin to check them against).
+axios.defaults.adapter = 'http';
+
+const server = new LocalHttpServer();
+let base = '';
+let log: ReturnType<typeof captureConsole>;
+let store: LocalStore;
+let statusAnswer: Answer;
+let updateAnswers: Answer[];
+/** The checkouts opened, with a way to answer each. */
+let checkouts: { options: CheckoutOptions; report: (o: CheckoutOutcome) => void }[];
+let active: boolean;
+
+beforeAll(async () => {
+  base = await server.start();
+  server.responder = (req: RecordedRequest) => (req.url.endsWith('/subscription_status') ? statusAnswer : (updateAnswers.shift() ?? { status: 500, body: 'no answer left' }));
+});
+afterAll(() => server.stop());
+
+beforeEach(() => {
+  log = captureConsole();
+  server.requests.length = 0;
+  store = new LocalStore(new MemoryTextStore(), new MemoryTextStore());
+  store.write('isLogin', 'yes');
+  store.write('authToken', 'tok-owner');
+  statusAnswer = { body: { status: true, message: 'Your subscription has expired.', data: { status: false, amount: 250 } } };
+  updateAnswers = [];
+  checkouts = [];
+  active = true;
+  appNavigator.replaceAll('page one');
+});
+afterEach(() => {
+  log.restore();
+  new LoadingScreen().hide();
+  snackbars.titled = [];
+});
+
+function check(baseURL = base) {
+  const updatePayment = (id: string, amount: string) => updateSubscription(id, amount, store, baseURL);
+  return new SubscriptionCheck({ prefill: () => ({ contact: '9820012345', email: 'a@b.in' }), updatePayment, isActive: () => active }, store, baseURL, () => new CheckoutClient({ kind: 'test', open: (options, report) => void checkouts.push({ options, report }) }));
+}
+
+/** Draws the dialog on top, as the navigator would. */
+function drawTop() {
+  const top = appNavigator.current;
+  if (top?.kind !== 'dialog') throw new Error(`no dialog on top: ${String(top?.element)}`);
+  return render(<>{top.element}</>);
+}
+
+const updates = () => server.requests.filter((r) => r.url.endsWith('/update_subscription'));
+const fields = (req: RecordedRequest) => [...req.body.matchAll(/name="([^"]+)"\r\n\r\n([^\r]*)/g)].map((m) => `${m[1]}=${m[2]}`);
+const renewed: Answer = { body: { status: true, message: 'Your subscription is renewed until 2027-01-20.', data: { status: true, amount: 250 } } };
+const refused: Answer = { body: { status: false, message: 'paid_amount must be the monthly subscription of 300 rupees.', error: 'paid_amount' } };
+
+describe('subscription check', () => {
+  it('a lapsed subscription: the dialog with the amount, the renewal checkout at that amount, the expiry dialog closed on payment, then the report', async () => {
+    await check().getSubscriptionStatus();
+    expect(server.requests[0]?.headers.authorization).toBe('Bearer tok-owner');
+    expect(store.read('MySubscriptionAmount')).toBe('250');
+    expect(log.lines).toEqual(expect.arrayContaining(['MyResponse amount ==> 250', 'MyResponse status ==> false']));
+    const expiry = appNavigator.current;
+    expect(expiry?.dismissible).toBe(false);
+    const view = drawTop();
+    expect(screen.getByText('Subscribe Now!')).toBeInTheDocument();
+    expect(screen.getByText('Amount :- ₹.250.00/Month.')).toBeInTheDocument();
+
+    fireEvent.click(screen.getByRole('button', { name: 'Subscribe' }));
+    expect(checkouts).toHaveLength(1);
+    expect(checkouts[0]?.options).toMatchObject({ amount: 25000, description: 'register fee', prefill: { contact: '9820012345', email: 'a@b.in' } });
+    view.unmount();
+
+    act(() => checkouts[0]?.report({ event: EVENT_PAYMENT_SUCCESS, response: { paymentId: 'pay_R1', orderId: null, signature: null } }));
+    expect(store.read('paymentId')).toBe('pay_R1');
+    expect(appNavigator.routes.includes(expiry!)).toBe(false);
+    drawTop();
+    expect(screen.getByText('Your Subscription payment is paid successfully.')).toBeInTheDocument();
+
+    updateAnswers = [renewed];
+    fireEvent.click(screen.getByRole('button', { name: 'Okay' }));
+    await vi.waitFor(() => expect(appNavigator.current?.args).toEqual({ index: 0 }));
+    expect(fields(updates()[0]!)).toEqual(['payment_status=1', 'paid_amount=250', 'transaction_id=pay_R1']);
+    expect(snackbars.titled.map((s) => `${s.title} ${s.message}`)).toContain('Success! Your subscription is renewed until 2027-01-20.');
+    expect(readKeptPayment(store, KEPT_RENEWAL_PAYMENT)).toBeNull();
+    expect(new LoadingScreen().controller).toBeNull();
+  });
+
+  it.each<[string, unknown]>([
+    ['true', true],
+    ['the text "true"', 'true'],
+    ['absent', undefined],
+  ])('an active subscription (data.status %s) shows nothing', async (_n, status) => {
+    statusAnswer = { body: { status: true, message: 'ok', data: { status, amount: 100 } } };
+    await check().getSubscriptionStatus();
+    expect(appNavigator.routes).toHaveLength(1);
+    expect(store.read('MySubscriptionAmount')).toBeNull();
+  });
+
+  it('"status" false: "Error!" with its message and no dialog', async () => {
+    statusAnswer = { body: { status: false, message: 'This account has no business registered.', error: 'Not Found' } };
+    await check().getSubscriptionStatus();
+    expect(snackbars.titled.map((s) => `${s.title} ${s.message}`)).toEqual(['Error! This account has no business registered.']);
+    expect(appNavigator.routes).toHaveLength(1);
+  });
+
+  it('a late answer opens no dialog over a page that is gone', async () => {
+    active = false;
+    await check().getSubscriptionStatus();
+    expect(appNavigator.routes).toHaveLength(1);
+  });
+
+  it('a failed or abandoned checkout leaves the expiry dialog to try again', async () => {
+    const c = check();
+    await c.getSubscriptionStatus();
+    const expiry = appNavigator.current!;
+    c.razorpayCode();
+    act(() => checkouts[0]?.report({ event: EVENT_PAYMENT_ERROR, response: { code: null, message: 'cancelled' } }));
+    drawTop();
+    expect(screen.getByText('Payment Failed')).toBeInTheDocument();
+    fireEvent.click(screen.getByRole('button', { name: 'Okay' }));
+    expect(appNavigator.current).toBe(expiry);
+    c.razorpayCode();
+    act(() => checkouts[1]?.report({ event: EVENT_EXTERNAL_WALLET, response: { walletName: 'paytm' } }));
+    expect(appNavigator.current?.dismissible).toBe(true);
+    drawTop();
+    expect(screen.getByText('Payment ID: paytm')).toBeInTheDocument();
+    expect(store.read('paymentId')).toBeNull();
+    expect(updates()).toHaveLength(0);
+  });
+
+  it('a refused update keeps the payment, and the next check reports it again before offering a new payment', async () => {
+    const c = check();
+    await c.getSubscriptionStatus();
+    c.razorpayCode();
+    act(() => checkouts[0]?.report({ event: EVENT_PAYMENT_SUCCESS, response: { paymentId: 'pay_R2', orderId: null, signature: null } }));
+    updateAnswers = [refused];
+    drawTop();
+    fireEvent.click(screen.getByRole('button', { name: 'Okay' }));
+    await vi.waitFor(() => expect(updates()).toHaveLength(1));
+    await vi.waitFor(() => expect(new LoadingScreen().controller).toBeNull());
+    expect(readKeptPayment(store, KEPT_RENEWAL_PAYMENT)).toEqual({ paymentId: 'pay_R2', amount: '250' });
+
+    appNavigator.replaceAll('page one again');
+    updateAnswers = [renewed];
+    await check().getSubscriptionStatus();
+    expect(fields(updates()[1]!)).toEqual(['payment_status=1', 'paid_amount=250', 'transaction_id=pay_R2']);
+    expect(checkouts).toHaveLength(1);
+    expect(appNavigator.current?.kind).toBe('screen');
+    expect(appNavigator.current?.args).toEqual({ index: 0 });
+    expect(readKeptPayment(store, KEPT_RENEWAL_PAYMENT)).toBeNull();
+  });
+
+  it('a kept payment refused again: the dialog offers a new payment; one whose report is lost waits', async () => {
+    store.write(KEPT_RENEWAL_PAYMENT, JSON.stringify({ paymentId: 'pay_R3', amount: '250' }));
+    updateAnswers = [refused];
+    await check().getSubscriptionStatus();
+    expect(updates()).toHaveLength(1);
+    expect(appNavigator.current?.kind).toBe('dialog');
+
+    appNavigator.replaceAll('page one');
+    const down = await unreachableAddress();
+    // The status answers, the report does not: no new payment is offered meanwhile.
+    server.responder = (req) => (req.url.endsWith('/subscription_status') ? statusAnswer : { status: 500, body: '' });
+    const c = new SubscriptionCheck({ prefill: () => ({ contact: '', email: '' }), updatePayment: (id, amount) => updateSubscription(id, amount, store, down), isActive: () => true }, store, base);
+    await c.getSubscriptionStatus();
+    expect(appNavigator.routes).toHaveLength(1);
+    expect(readKeptPayment(store, KEPT_RENEWAL_PAYMENT)?.paymentId).toBe('pay_R3');
+    expect(new LoadingScreen().controller).toBeNull();
+    server.responder = (req: RecordedRequest) => (req.url.endsWith('/subscription_status') ? statusAnswer : (updateAnswers.shift() ?? { status: 500, body: 'no answer left' }));
+  });
+
+  it('the amount falls back to 100 when the status gives none', async () => {
+    statusAnswer = { body: { status: true, message: 'expired', data: { status: 'false' } } };
+    const c = check();
+    await c.getSubscriptionStatus();
+    expect(store.read('MySubscriptionAmount')).toBe('100');
+    drawTop();
+    expect(screen.getByText('Amount :- ₹.100.00/Month.')).toBeInTheDocument();
+    c.razorpayCode();
+    expect(checkouts[0]?.options.amount).toBe(10000);
+  });
+
+  it('"No, Thanks" goes to the shell on Home', async () => {
+    await check().getSubscriptionStatus();
+    drawTop();
+    fireEvent.click(screen.getByRole('button', { name: 'No, Thanks' }));
+    expect(appNavigator.routes).toHaveLength(1);
+    expect(appNavigator.current?.args).toEqual({ index: 0 });
+  });
+});

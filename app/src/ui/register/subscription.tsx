@@ -1,0 +1,186 @@
+import { apiPrefix, BackendRequestError, callBackend, isObject, settings } from '../../helpers/backend';
+import { ApiHelperWithToken } from '../../helpers/api_helper_with_token';
+import { LoadingScreen } from '../../helpers/loading/loading_screen';
+import { maskedText } from '../../helpers/request_log';
+import { storage, type LocalStore } from '../../main/local_store';
+import { appNavigator } from '../../platform/app_context';
+import {
+  createCheckoutClient,
+  EVENT_EXTERNAL_WALLET,
+  EVENT_PAYMENT_ERROR,
+  EVENT_PAYMENT_SUCCESS,
+  type CheckoutClient,
+  type ExternalWalletResponse,
+  type PaymentSuccessResponse,
+} from '../../platform/checkout';
+import { showSnackbar } from '../../platform/snackbar';
+import { textForm } from '../../platform/text_form';
+import { replaceRoutes } from '../../routes';
+import {
+  afterKeptRenewalReport,
+  keepPayment,
+  KEPT_RENEWAL_PAYMENT,
+  paymentUseAnswer,
+  readKeptPayment,
+  renewalAmountLine,
+  renewalCheckoutOptions,
+  renewalPaidAmountText,
+  settleKeptPayment,
+  type CheckoutPrefill,
+  type PaymentUseAnswer,
+} from '../add_business/payment_rules';
+import { openDialog, showExternalWalletDialog, showPaymentFailedDialog, showRenewalPaidDialog, type OpenDialog } from '../add_business/payment_dialogs';
+import './subscription.css';
+
+/** What the subscription check needs of the form page that runs it. */
+export interface SubscriptionPage {
+  /** The checkout's prefill: the form's mobile number and e-mail. */
+  prefill(): CheckoutPrefill;
+  /** Reports a renewal payment (the form controller's `UpdatePayment`). */
+  updatePayment(paymentId: string, paidAmount: string): Promise<PaymentUseAnswer>;
+  /** Whether the page is still shown: a late status answer opens no dialog over another screen. */
+  isActive(): boolean;
+}
+
+interface SubscriptionData {
+  status?: unknown;
+  amount?: unknown;
+}
+
+/**
+ * The subscription of a logged-in owner, checked each time the form's first
+ * page is created: when it has lapsed, a dialog offers the renewal checkout.
+ * A renewal payment the backend did not take is kept and reported again
+ * before a new payment is offered.
+ */
+export class SubscriptionCheck {
+  private expiryDialog: OpenDialog | null = null;
+
+  constructor(
+    private readonly page: SubscriptionPage,
+    private readonly store: LocalStore = storage,
+    private readonly baseURL: string = apiPrefix,
+    private readonly checkout: () => CheckoutClient = () => createCheckoutClient(),
+  ) {}
+
+  async getSubscriptionStatus(): Promise<void> {
+    let expired = false;
+    let amount: unknown;
+    await callBackend<SubscriptionData>({
+      request: () => new ApiHelperWithToken(this.store, this.baseURL).client.get('/subscription_status'),
+      logAnswer: (body) => console.log(`MyResponse getSubscriptionStatus ==> ${maskedText(body)}`),
+      // No overlay is shown for the check, so none is hidden.
+      hide: () => {},
+      onSuccess: (body) => {
+        const data: SubscriptionData = isObject(body.data) ? body.data : {};
+        console.log(`MyResponse amount ==> ${textForm(data.amount)}`);
+        console.log(`MyResponse status ==> ${textForm(data.status)}`);
+        if (textForm(data.status) === 'false') {
+          expired = true;
+          amount = data.amount;
+        }
+      },
+    });
+    if (!expired) return;
+    this.store.write('MySubscriptionAmount', renewalPaidAmountText(amount));
+    const kept = readKeptPayment(this.store, KEPT_RENEWAL_PAYMENT);
+    if (kept !== null) {
+      console.log(`Reporting the kept renewal payment again ==> ${kept.paymentId}`);
+      const next = afterKeptRenewalReport(await this.page.updatePayment(kept.paymentId, kept.amount));
+      if (next !== 'offer-payment') return;
+    }
+    if (this.page.isActive()) this.showDialogData();
+  }
+
+  /** The expiry dialog; a tap outside does not close it. */
+  showDialogData(): void {
+    const amountLine = renewalAmountLine(this.store.read('MySubscriptionAmount'));
+    this.expiryDialog = openDialog(
+      () => (
+        <div className="expiry-dialog">
+          <h2 className="expiry-title">Subscribe Now!</h2>
+          <p className="expiry-blank">{''}</p>
+          <p className="expiry-amount">{amountLine}</p>
+          <div className="expiry-actions">
+            <button type="button" className="expiry-button expiry-subscribe" onClick={() => this.razorpayCode()}>
+              Subscribe
+            </button>
+            <button type="button" className="expiry-button expiry-no-thanks" onClick={() => this.noThanks()}>
+              No, Thanks
+            </button>
+          </div>
+        </div>
+      ),
+      false,
+    );
+  }
+
+  private noThanks(): void {
+    this.closeExpiryDialog();
+    void replaceRoutes('BottomBarScreen', { index: 0 });
+  }
+
+  /** A new checkout for one month at the status's amount; the expiry dialog stays under it. */
+  razorpayCode(): void {
+    const client = this.checkout();
+    const options = renewalCheckoutOptions(settings.paymentKeyId, this.store.read('MySubscriptionAmount'), this.page.prefill());
+    client.on(EVENT_PAYMENT_ERROR, () => this.handlePaymentErrorResponse());
+    client.on(EVENT_PAYMENT_SUCCESS, (response) => this.handlePaymentSuccessResponse(response));
+    client.on(EVENT_EXTERNAL_WALLET, (response) => this.handleExternalWalletSelected(response));
+    client.open(options);
+  }
+
+  handlePaymentSuccessResponse(response: PaymentSuccessResponse): void {
+    console.log(`PaymentResponse ==> ${response.paymentId}`);
+    this.store.write('paymentId', response.paymentId);
+    const paidAmount = textForm(this.store.read('MySubscriptionAmount'));
+    // Kept until the backend has taken it, so that a refused or lost update is reported again.
+    keepPayment(this.store, KEPT_RENEWAL_PAYMENT, { paymentId: response.paymentId, amount: paidAmount });
+    this.closeExpiryDialog();
+    showRenewalPaidDialog(() => void this.page.updatePayment(response.paymentId, paidAmount));
+  }
+
+  handlePaymentErrorResponse(): void {
+    showPaymentFailedDialog();
+  }
+
+  handleExternalWalletSelected(response: ExternalWalletResponse): void {
+    showExternalWalletDialog(response.walletName);
+  }
+
+  private closeExpiryDialog(): void {
+    this.expiryDialog?.close();
+    this.expiryDialog = null;
+  }
+}
+
+/**
+ * `UpdatePayment`: reports a renewal payment. Renewed: "Success!" and the
+ * shell on Home. Otherwise the page stays, and the payment stays kept unless
+ * the backend refused the payment itself.
+ */
+export async function updateSubscription(paymentId: string, paidAmount: string, store: LocalStore = storage, baseURL: string = apiPrefix): Promise<PaymentUseAnswer> {
+  new LoadingScreen().show(appNavigator, 'Updating subscription...');
+  const outcome = await callBackend({
+    request: () => {
+      const client = new ApiHelperWithToken(store, baseURL).client;
+      const form = new FormData();
+      form.append('payment_status', '1');
+      form.append('paid_amount', paidAmount);
+      form.append('transaction_id', paymentId);
+      return client.post('/update_subscription', form);
+    },
+    onSuccess: (body) => {
+      showSnackbar('Success!', textForm(body.message));
+      void replaceRoutes('BottomBarScreen', { index: 0 });
+    },
+  });
+  if (!outcome.ok && outcome.error instanceof BackendRequestError) {
+    const cause = outcome.error.cause as { response?: { data?: unknown } } | undefined;
+    const body = cause?.response?.data;
+    console.log(`Error==> ${textForm(isObject(body) ? body.error : undefined)}`);
+  }
+  const answer = paymentUseAnswer(outcome);
+  if (readKeptPayment(store, KEPT_RENEWAL_PAYMENT)?.paymentId === paymentId) settleKeptPayment(store, KEPT_RENEWAL_PAYMENT, answer);
+  return answer;
+}

@@ -11,6 +11,8 @@ import { TextFieldModel } from '../../platform/text_field_model';
 import { appNavigator } from '../../platform/app_context';
 import { replaceRoutes } from '../../routes';
 import * as submission from './submission';
+import { updateSubscription } from '../register/subscription';
+import type { PaymentUseAnswer } from './payment_rules';
 
 /** The fields a page sets directly (through `set`), with their kinds. */
 export interface BusinessFormFields {
@@ -189,6 +191,11 @@ export class AddBusinessScreenController extends Controller implements BusinessF
   /** Sends the logged-in owner's edit (POST "/business/edit/<id>" with the token); the page stays. */
   editProfileAPI(context: OverlayContext = appNavigator): Promise<BackendOutcome | null> {
     return submission.editProfileAPI(this, this.submissionDeps(), context);
+  }
+
+  /** Reports a renewal payment (POST "/update_subscription" with the token); renewed: the shell on Home. */
+  UpdatePayment(context: OverlayContext, paymentId: string, paidAmount: string): Promise<PaymentUseAnswer> {
+    return updateSubscription(paymentId, paidAmount, { store: this.storage, makeTokenClient: this.makeTokenClient, context });
   }
 
   private submissionDeps(): submission.SubmissionDeps {

@@ -10,6 +10,7 @@ import { showSnackbar } from '../../platform/snackbar';
 import { Dropdown, Page, PrimaryButton } from '../../platform/ui/components';
 import { pushRoute } from '../../routes';
 import { AddBusinessScreenController, type BusinessFormFields } from './AddBusinessScreenController';
+import { razorpayCode } from './fee_checkout';
 import { secondPageCheck } from './second_page_checks';
 import './add_business.css';
 
@@ -29,16 +30,12 @@ const ADDRESS_PROOFS: readonly Choice[] = [
 
 type FileField = 'businessLocationPhotoFile' | 'identityFrontFile' | 'identityBackFile' | 'businessAddressProofFile' | 'gstCertificateFile';
 
-/**
- * Takes the registration fee through the checkout, which registers after a successful payment.
- * The checkout is not wired in yet: until it is, the registration is sent at once.
- */
-export function razorpayCode(controller: AddBusinessScreenController): void {
-  void controller.registerBusiness(appNavigator);
-}
-
 /** What SUBMIT does: the edit for a logged-in owner; otherwise the six checks, then the fee checkout or the registration. */
-export function submitSecondPage(controller: AddBusinessScreenController, store: LocalStore = defaultStorage, checkout = razorpayCode): void {
+export function submitSecondPage(
+  controller: AddBusinessScreenController,
+  store: LocalStore = defaultStorage,
+  checkout: (controller: AddBusinessScreenController, store: LocalStore) => void = razorpayCode,
+): void {
   if (isLoggedIn(store)) {
     console.log('edit api call');
     void controller.editProfileAPI(appNavigator);
@@ -49,7 +46,7 @@ export function submitSecondPage(controller: AddBusinessScreenController, store:
     showSnackbar('Error!', failed);
     return;
   }
-  if (isFlag(store.read('payment_enable_disable'), '1')) checkout(controller);
+  if (isFlag(store.read('payment_enable_disable'), '1')) checkout(controller, store);
   else void controller.registerBusiness(appNavigator);
 }
 

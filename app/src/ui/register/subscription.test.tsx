@@ -1,6 +1,7 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import axios from 'axios';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ApiHelperWithToken } from '../../helpers/api_helper_with_token';
 import { LoadingScreen } from '../../helpers/loading/loading_screen';
 import { LocalStore } from '../../main/local_store';
 import { appNavigator } from '../../platform/app_context';
@@ -48,9 +49,10 @@ afterEach(() => {
   snackbars.titled = [];
 });
 
+const tokenClient = (baseURL: string) => () => new ApiHelperWithToken(store, baseURL);
 function check(baseURL = base) {
-  const updatePayment = (id: string, amount: string) => updateSubscription(id, amount, store, baseURL);
-  return new SubscriptionCheck({ prefill: () => ({ contact: '9820012345', email: 'a@b.in' }), updatePayment, isActive: () => active }, store, baseURL, () => new CheckoutClient({ kind: 'test', open: (options, report) => void checkouts.push({ options, report }) }));
+  const updatePayment = (id: string, amount: string) => updateSubscription(id, amount, { store, makeTokenClient: tokenClient(baseURL) });
+  return new SubscriptionCheck({ prefill: () => ({ contact: '9820012345', email: 'a@b.in' }), updatePayment, isActive: () => active }, store, tokenClient(baseURL), () => new CheckoutClient({ kind: 'test', open: (options, report) => void checkouts.push({ options, report }) }));
 }
 
 /** Draws the dialog on top, as the navigator would. */
@@ -173,7 +175,7 @@ describe('subscription check', () => {
     const down = await unreachableAddress();
     // The status answers, the report does not: no new payment is offered meanwhile.
     server.responder = (req) => (req.url.endsWith('/subscription_status') ? statusAnswer : { status: 500, body: '' });
-    const c = new SubscriptionCheck({ prefill: () => ({ contact: '', email: '' }), updatePayment: (id, amount) => updateSubscription(id, amount, store, down), isActive: () => true }, store, base);
+    const c = new SubscriptionCheck({ prefill: () => ({ contact: '', email: '' }), updatePayment: (id, amount) => updateSubscription(id, amount, { store, makeTokenClient: tokenClient(down) }), isActive: () => true }, store, tokenClient(base));
     await c.getSubscriptionStatus();
     expect(appNavigator.routes).toHaveLength(1);
     expect(readKeptPayment(store, KEPT_RENEWAL_PAYMENT)?.paymentId).toBe('pay_R3');

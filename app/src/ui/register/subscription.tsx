@@ -1,6 +1,7 @@
-import { apiPrefix, BackendRequestError, callBackend, isObject, settings } from '../../helpers/backend';
+import type { AxiosInstance } from 'axios';
+import { BackendRequestError, callBackend, isObject, settings } from '../../helpers/backend';
 import { ApiHelperWithToken } from '../../helpers/api_helper_with_token';
-import { LoadingScreen } from '../../helpers/loading/loading_screen';
+import { LoadingScreen, type OverlayContext } from '../../helpers/loading/loading_screen';
 import { maskedText } from '../../helpers/request_log';
 import { storage, type LocalStore } from '../../main/local_store';
 import { appNavigator } from '../../platform/app_context';
@@ -59,7 +60,7 @@ export class SubscriptionCheck {
   constructor(
     private readonly page: SubscriptionPage,
     private readonly store: LocalStore = storage,
-    private readonly baseURL: string = apiPrefix,
+    private readonly makeTokenClient: () => { client: AxiosInstance } = () => new ApiHelperWithToken(store),
     private readonly checkout: () => CheckoutClient = () => createCheckoutClient(),
   ) {}
 
@@ -67,7 +68,7 @@ export class SubscriptionCheck {
     let expired = false;
     let amount: unknown;
     await callBackend<SubscriptionData>({
-      request: () => new ApiHelperWithToken(this.store, this.baseURL).client.get('/subscription_status'),
+      request: () => this.makeTokenClient().client.get('/subscription_status'),
       logAnswer: (body) => console.log(`MyResponse getSubscriptionStatus ==> ${maskedText(body)}`),
       // No overlay is shown for the check, so none is hidden.
       hide: () => {},
@@ -154,16 +155,25 @@ export class SubscriptionCheck {
   }
 }
 
+/** What reporting a renewal needs. */
+export interface RenewalDeps {
+  store: LocalStore;
+  /** A new token client, made for the request, so that it carries the token stored now. */
+  makeTokenClient: () => { client: AxiosInstance };
+  context?: OverlayContext;
+}
+
 /**
  * `UpdatePayment`: reports a renewal payment. Renewed: "Success!" and the
  * shell on Home. Otherwise the page stays, and the payment stays kept unless
  * the backend refused the payment itself.
  */
-export async function updateSubscription(paymentId: string, paidAmount: string, store: LocalStore = storage, baseURL: string = apiPrefix): Promise<PaymentUseAnswer> {
-  new LoadingScreen().show(appNavigator, 'Updating subscription...');
+export async function updateSubscription(paymentId: string, paidAmount: string, deps: RenewalDeps): Promise<PaymentUseAnswer> {
+  const { store } = deps;
+  new LoadingScreen().show(deps.context ?? appNavigator, 'Updating subscription...');
   const outcome = await callBackend({
     request: () => {
-      const client = new ApiHelperWithToken(store, baseURL).client;
+      const client = deps.makeTokenClient().client;
       const form = new FormData();
       form.append('payment_status', '1');
       form.append('paid_amount', paidAmount);

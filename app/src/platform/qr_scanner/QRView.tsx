@@ -1,6 +1,6 @@
 import { useEffect, useRef } from 'react';
 import { ScannerOverlay } from './ScannerOverlay';
-import { ScannerSession, isPermissionRefusal, reportUncaught } from './scanner_session';
+import { ScannerSession, isMissingCamera, isPermissionRefusal, reportUncaught } from './scanner_session';
 import type { QRViewProps } from './types';
 import styles from './qr_view.module.css';
 
@@ -13,12 +13,12 @@ function createScannerWorker(): Worker {
  * The camera picture under the scanner overlay, filling its parent. Asks for
  * the camera when it mounts, and releases camera and worker when it unmounts.
  */
-export function QRView({ overlay, onQRViewCreated, onPermissionSet }: QRViewProps) {
+export function QRView({ overlay, onQRViewCreated, onPermissionSet, onCameraError }: QRViewProps) {
   const videoRef = useRef<HTMLVideoElement>(null);
   // The latest callbacks, so that new function props do not restart the camera.
-  const callbacks = useRef({ onQRViewCreated, onPermissionSet });
+  const callbacks = useRef({ onQRViewCreated, onPermissionSet, onCameraError });
   useEffect(() => {
-    callbacks.current = { onQRViewCreated, onPermissionSet };
+    callbacks.current = { onQRViewCreated, onPermissionSet, onCameraError };
   });
 
   useEffect(() => {
@@ -42,6 +42,7 @@ export function QRView({ overlay, onQRViewCreated, onPermissionSet }: QRViewProp
         } else {
           // Not a refusal: the camera is missing or broken. The view stays dark.
           if (!answered) callbacks.current.onPermissionSet(true);
+          callbacks.current.onCameraError?.(isMissingCamera(error) ? 'missing' : 'broken', error);
           reportUncaught(error);
         }
       },

@@ -16,6 +16,11 @@ export function isPermissionRefusal(error: unknown): boolean {
   return error instanceof DOMException && (error.name === 'NotAllowedError' || error.name === 'SecurityError');
 }
 
+/** The camera errors that mean the device has no camera the page can use. */
+export function isMissingCamera(error: unknown): boolean {
+  return error instanceof DOMException && ['NotFoundError', 'OverconstrainedError', 'NotSupportedError'].includes(error.name);
+}
+
 /** Hands an error to the platform's report of uncaught errors (the console where there is none). */
 export function reportUncaught(error: unknown): void {
   if (typeof globalThis.reportError === 'function') globalThis.reportError(error);

@@ -30,4 +30,11 @@ export interface QRViewProps {
   onQRViewCreated(controller: QRViewController): void;
   /** the answer to the camera permission request that the view makes when it starts (called once per answer) */
   onPermissionSet(granted: boolean): void;
+  /**
+   * the camera could not be started although it was not refused: "missing" when the device
+   * has no camera (or the page no camera access at all), "broken" when one is there but fails
+   */
+  onCameraError?(kind: CameraFailure, error: unknown): void;
 }
+
+export type CameraFailure = 'missing' | 'broken';

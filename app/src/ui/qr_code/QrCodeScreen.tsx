@@ -1,7 +1,7 @@
 import { lazy, Suspense, useEffect, useRef, useState } from 'react';
 import { storage } from '../../main/local_store';
 import { useController } from '../../platform/app_context';
-import type { QRViewController, ScanEvent } from '../../platform/qr_scanner';
+import type { CameraFailure, QRViewController, ScanEvent } from '../../platform/qr_scanner';
 import { showPlainSnackbar } from '../../platform/snackbar';
 import { textForm } from '../../platform/text_form';
 import { Page, Spinner, TitleBar } from '../../platform/ui/components';
@@ -11,6 +11,10 @@ import { QrCodeScreenController } from './QrCodeScreenController';
 
 // The camera view and its decoder are loaded only when the scanner opens.
 const QRView = lazy(() => import('../../platform/qr_scanner').then((m) => ({ default: m.QRView })));
+
+/** Told when the phone has no camera, or its camera does not start. */
+export const NO_CAMERA_TEXT = 'No camera found';
+export const CAMERA_FAILED_TEXT = 'The camera could not be started';
 
 const OVERLAY = { cutOutSize: 300, borderColor: '#ff0000', borderWidth: 10, borderLength: 30, borderRadius: 10, overlayColor: 'rgba(0,0,0,0.5)' };
 
@@ -49,6 +53,10 @@ export function QrCodeScreen() {
     if (!granted) showPlainSnackbar('No camera permission', 4000);
   };
 
+  const _onCameraError = (kind: CameraFailure) => {
+    showPlainSnackbar(kind === 'missing' ? NO_CAMERA_TEXT : CAMERA_FAILED_TEXT, 4000);
+  };
+
   useEffect(() => () => scannerController?.dispose(), [scannerController]);
 
   return (
@@ -67,7 +75,7 @@ export function QrCodeScreen() {
         }}
       >
         <Suspense fallback={<div className="biz-centre"><Spinner /></div>}>
-          <QRView overlay={OVERLAY} onQRViewCreated={onQRViewCreated} onPermissionSet={_onPermissionSet} />
+          <QRView overlay={OVERLAY} onQRViewCreated={onQRViewCreated} onPermissionSet={_onPermissionSet} onCameraError={_onCameraError} />
         </Suspense>
       </div>
     </Page>

@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { useE2E } from '../support/harness.ts';
-import { screen, selectedTabs } from '../support/screens.ts';
+import { screen, selectedTabs, tab } from '../support/screens.ts';
 import { readStore } from '../support/store.ts';
 import { eventually } from '../support/wait.ts';
 
@@ -64,7 +64,7 @@ test('a store that cannot be read starts the app empty and says so in the consol
     });
     await phone.open();
     await screen(phone.page, 'HomeScreen').waitFor({ timeout: 15_000 });
-    await phone.page.getByRole('button', { name: 'Business', exact: true }).tap();
+    await tab(phone.page, 'Business').tap();
     await eventually(async () => assert.deepEqual(await selectedTabs(phone.page), ['Business']));
     assert.ok(phone.capture.entries.some((e) => /could not be opened; starting empty/.test(e.text)), 'the console says the store started empty');
   });

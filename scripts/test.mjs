@@ -57,6 +57,11 @@ const steps = [
     },
   },
   { title: 'Typecheck', run: () => run('npm', ['run', 'typecheck']) },
+  {
+    // Each workspace's package.json declares every package its code imports.
+    title: 'Declared packages',
+    run: () => run(process.execPath, ['--test', 'scripts/check-deps.test.mjs']) || run(process.execPath, ['scripts/check-deps.mjs']),
+  },
   { title: 'App unit tests', run: () => run('npm', ['test', '-w', 'app']) },
   { title: 'Server tests', run: () => run('npm', ['test', '-w', 'server']) },
   {

@@ -1,12 +1,31 @@
+import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
-import { loadConfig } from './config.ts';
+import { loadConfig, type AppConfig } from './config.ts';
+import { listenFault, StartupError, startupFailureLine } from './lib/startup.ts';
 import { isEmpty, reseed } from './seed/index.ts';
 
-const config = loadConfig();
-const app = await buildApp(config);
+/** Start-up faults end here: one line on standard error and a non-zero exit, never a stack. */
+function stop(err: unknown): never {
+  console.error(startupFailureLine(err));
+  process.exit(1);
+}
+
+let config: AppConfig;
+try {
+  config = loadConfig();
+} catch (err) {
+  stop(err);
+}
+
+let app: FastifyInstance;
+try {
+  app = await buildApp(config);
+  await app.ready();
+} catch (err) {
+  stop(err);
+}
 
 try {
-  await app.ready();
   if (isEmpty(app.db)) {
     const report = await reseed(app.db, config.uploadDir, {
       demo: config.seedBusinesses,
@@ -14,16 +33,21 @@ try {
     });
     app.log.info(report, 'empty database: seeded the demo directory');
   }
-  await app.listen({ port: config.port, host: config.host });
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : config.port;
-  const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
-  console.log(`Varoka Business is running at http://${shownHost}:${port}/`);
+  try {
+    await app.listen({ port: config.port, host: config.host });
+  } catch (err) {
+    const line = listenFault(err, config.host, config.port);
+    throw line ? new StartupError(line, { cause: err }) : err;
+  }
 } catch (err) {
-  app.log.error({ err }, 'could not start');
   await app.close().catch(() => undefined);
-  process.exit(1);
+  stop(err);
 }
+
+const address = app.server.address();
+const port = typeof address === 'object' && address ? address.port : config.port;
+const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
+console.log(`Varoka Business is running at http://${shownHost}:${port}/`);
 
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

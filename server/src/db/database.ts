@@ -3,6 +3,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
 import { haversineKm } from '../lib/geo.ts';
+import { fileFault, StartupError } from '../lib/startup.ts';
 
 export type Db = Database.Database;
 
@@ -51,21 +52,59 @@ export function migrate(db: Db, migrations = readMigrations()): number[] {
   return done;
 }
 
-/** Opens (creating if needed) the database file, sets it up for a web server and migrates it. */
+/** Makes sure the database file can be made where it is asked for, or says why not. */
+function prepareLocation(file: string): void {
+  let stat: fs.Stats | undefined;
+  try {
+    stat = fs.statSync(file);
+  } catch {
+    // not there yet: it is created below
+  }
+  if (stat?.isDirectory()) throw new StartupError(`the database ${file} is a folder, not a file (set DB_PATH to a file)`);
+  try {
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+  } catch (err) {
+    throw new StartupError(`the folder of the database ${file} ${fileFault(err)}`, { cause: err });
+  }
+}
+
+/** Problems `PRAGMA quick_check` finds; empty when the file is sound. */
+function quickCheck(db: Db): string[] {
+  const rows = db.pragma('quick_check') as Array<{ quick_check: string }>;
+  return rows.map((r) => r.quick_check).filter((r) => r !== 'ok');
+}
+
+/**
+ * Opens (creating if needed) the database file, checks it, sets it up for a web server and
+ * migrates it. A file that cannot be opened, is not a database or fails SQLite's quick check
+ * stops the start with a `StartupError` naming the file and the reason, rather than a server
+ * that answers some requests with 500.
+ */
 export function openDatabase(file: string): Db {
-  if (file !== ':memory:') fs.mkdirSync(path.dirname(file), { recursive: true });
-  const db = new Database(file);
-  db.pragma('journal_mode = WAL');
-  db.pragma('synchronous = NORMAL');
-  db.pragma('foreign_keys = ON');
-  db.pragma('busy_timeout = 5000');
-  // 32 MB of page cache: enough for the hot part of a directory of 100,000 businesses
-  db.pragma('cache_size = -32768');
-  db.function('distance_km', { deterministic: true }, (lat1, lng1, lat2, lng2) =>
-    lat1 === null || lng1 === null || lat2 === null || lng2 === null
-      ? null
-      : haversineKm(Number(lat1), Number(lng1), Number(lat2), Number(lng2)),
-  );
-  migrate(db);
-  return db;
+  if (file !== ':memory:') prepareLocation(file);
+  let db: Db | undefined;
+  try {
+    db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    db.pragma('foreign_keys = ON');
+    db.pragma('busy_timeout = 5000');
+    // 32 MB of page cache: enough for the hot part of a directory of 100,000 businesses
+    db.pragma('cache_size = -32768');
+    const problems = quickCheck(db);
+    if (problems.length > 0) {
+      throw new StartupError(`the database ${file} is damaged (SQLite quick_check: ${problems[0]})`);
+    }
+    db.function('distance_km', { deterministic: true }, (lat1, lng1, lat2, lng2) =>
+      lat1 === null || lng1 === null || lat2 === null || lng2 === null
+        ? null
+        : haversineKm(Number(lat1), Number(lng1), Number(lat2), Number(lng2)),
+    );
+    migrate(db);
+    return db;
+  } catch (err) {
+    db?.close();
+    if (err instanceof StartupError) throw err;
+    throw new StartupError(`the database ${file} ${fileFault(err)}`, { cause: err });
+  }
 }

@@ -1,11 +1,23 @@
 import type { BusinessRow } from '../repositories/businesses.ts';
 
-/** The owner's account as shown beside a business: the app falls back to its phone and e-mail. */
+/**
+ * The owner's account as shown beside a business. The app dials and shows the owner's phone
+ * and e-mail only when the business has none of its own, so a public record carries each of
+ * them only then: the owner's number is the login id, not a contact to hand to everybody.
+ */
 export interface CreatorRecord {
   id: number;
   name: string;
-  mobile_number: string;
+  mobile_number?: string;
   email?: string;
+}
+
+export interface RecordOptions {
+  /**
+   * The owner looking at their own business: the creator's phone and e-mail are included even
+   * where the business has its own.
+   */
+  ownerView?: boolean;
 }
 
 /**
@@ -94,13 +106,15 @@ const PUBLIC_TEXT_AND_NUMBER_FIELDS = [
  * added later stays private until it is listed here.
  *
  * @param siteRoot full address of the site root, ending in "/webadmin/public/"
+ * @param options `ownerView` for the owner's own answers
  */
-export function toPublicRecord(row: BusinessRow, siteRoot: string): PublicBusinessRecord {
+export function toPublicRecord(row: BusinessRow, siteRoot: string, options: RecordOptions = {}): PublicBusinessRecord {
+  const all = options.ownerView === true;
   const creator: CreatorRecord = {
     id: row.owner_id,
     name: row.owner_name,
-    mobile_number: row.owner_mobile_number,
-    ...(present(row.owner_email) ? { email: row.owner_email } : {}),
+    ...((all || !present(row.mobile_number)) && present(row.owner_mobile_number) ? { mobile_number: row.owner_mobile_number } : {}),
+    ...((all || !present(row.email)) && present(row.owner_email) ? { email: row.owner_email } : {}),
   };
   return {
     id: row.id,
@@ -132,7 +146,7 @@ export const publicBusinessRecordSchema = {
     gst_certificate_pdf: { type: 'string' },
     creator: {
       type: 'object',
-      required: ['id', 'name', 'mobile_number'],
+      required: ['id', 'name'],
       properties: {
         id: { type: 'integer' },
         name: { type: 'string' },

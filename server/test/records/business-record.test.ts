@@ -53,7 +53,44 @@ test('the public record carries every public field and nothing else', () => {
     assert.ok(!(field in record), `${field} must not be public`);
   }
   assert.ok(!JSON.stringify(record).includes('secret'), 'no private path anywhere, creator included');
-  assert.deepEqual(record.creator, { id: 3, name: 'Kavita Shah', mobile_number: '9820000001', email: 'kavita@example.com' });
+  // the business has its own phone and e-mail: the owner's are not handed out
+  assert.deepEqual(record.creator, { id: 3, name: 'Kavita Shah' });
+});
+
+test("the creator's phone and e-mail are public only where the business lacks its own", () => {
+  const owner = { mobile_number: '9820000001', email: 'kavita@example.com' };
+  const cases: Array<[string, Partial<BusinessRow>, Record<string, string>]> = [
+    ['both its own', {}, {}],
+    ['no phone of its own', { mobile_number: null }, { mobile_number: owner.mobile_number }],
+    ['an empty phone', { mobile_number: '' }, { mobile_number: owner.mobile_number }],
+    ['no e-mail of its own', { email: null }, { email: owner.email }],
+    ['neither', { mobile_number: null, email: '' }, owner],
+    ['neither, and the owner has no e-mail', { mobile_number: null, email: null, owner_email: null }, { mobile_number: owner.mobile_number }],
+  ];
+  for (const [label, overrides, contacts] of cases) {
+    const { creator } = toPublicRecord(fullRow(overrides), SITE);
+    assert.deepEqual(creator, { id: 3, name: 'Kavita Shah', ...contacts }, label);
+  }
+  // the owner's own view keeps both
+  assert.deepEqual(toPublicRecord(fullRow(), SITE, { ownerView: true }).creator, { id: 3, name: 'Kavita Shah', ...owner });
+});
+
+test("no directory answer hands out an owner's number or e-mail where the business has its own", async (t) => {
+  const { app } = await buildTestApp(t);
+  const own = addBusiness(app, { business_name: 'Own Contacts Traders', mobile_number: '9111111111', email: 'shop@own.example' }, { mobile_number: '9222222222', email: 'owner@private.example' });
+  addBusiness(app, { business_name: 'Fallback Traders', mobile_number: null, email: null, latitude: 19.0761 }, { mobile_number: '9333333333', email: 'owner@fallback.example' });
+  const urls = [
+    `${API}/business/list?latitude=19.076&longitude=72.8777`,
+    `${API}/business/list`,
+    `${API}/business/search?latitude=19.076&longitude=72.8777&name=traders`,
+    `${API}/business/details/${own.code}`,
+  ];
+  for (const url of urls) {
+    const body = (await app.inject({ url })).body;
+    assert.ok(body.includes('9111111111'), url);
+    assert.ok(!body.includes('9222222222') && !body.includes('owner@private.example'), `${url} hands out the owner's contacts`);
+    if (!url.includes('details')) assert.ok(body.includes('9333333333') && body.includes('owner@fallback.example'), `${url} keeps the fallback`);
+  }
 });
 
 test('the certificate is a full address, other paths stay relative to the site root', () => {

@@ -3,6 +3,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync } from 'fastify';
 import { shared } from '../../lib/plugin.ts';
+import { fileFault, StartupError } from '../../lib/startup.ts';
 import { appContentSecurityPolicy } from './security.ts';
 
 export const SITE_ROOT_PATH = '/webadmin/public/';
@@ -33,7 +34,11 @@ const staticPlugin: FastifyPluginAsync<{ uploadDir: string; appDist: string; api
   app,
   { uploadDir, appDist, apiOrigin },
 ) => {
-  fs.mkdirSync(uploadDir, { recursive: true });
+  try {
+    fs.mkdirSync(uploadDir, { recursive: true });
+  } catch (err) {
+    throw new StartupError(`the upload folder ${uploadDir} ${fileFault(err)} (set UPLOAD_DIR)`, { cause: err });
+  }
   await app.register(fastifyStatic, {
     root: uploadDir,
     prefix: UPLOADS_URL_PREFIX,

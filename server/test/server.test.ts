@@ -1,0 +1,105 @@
+import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import net from 'node:net';
+import path from 'node:path';
+import { test } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { openDatabase } from '../src/db/database.ts';
+import { seedPlaces } from '../src/seed/index.ts';
+import { tempDir } from './helper.ts';
+
+const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface ChildRun {
+  code: number | null;
+  signal: NodeJS.Signals | null;
+  stdout: string;
+  stderr: string;
+}
+
+/** Runs `npm start -w server`'s command with the given settings until it exits (or is stopped by `until`). */
+export function runServer(env: Record<string, string>, until?: (out: string) => boolean, timeoutMs = 30_000): Promise<ChildRun> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+      cwd: SERVER_DIR,
+      env: { PATH: process.env.PATH ?? '', PORT: '0', LOG_LEVEL: 'warn', ...env },
+    });
+    let stdout = '';
+    let stderr = '';
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`the server did not finish within ${timeoutMs} ms: ${stdout}${stderr}`));
+    }, timeoutMs);
+    const check = () => {
+      if (until?.(stdout + stderr)) child.kill('SIGTERM');
+    };
+    child.stdout.on('data', (c) => {
+      stdout += c;
+      check();
+    });
+    child.stderr.on('data', (c) => {
+      stderr += c;
+      check();
+    });
+    child.on('exit', (code, signal) => {
+      clearTimeout(timer);
+      resolve({ code, signal, stdout, stderr });
+    });
+  });
+}
+
+/** A real database file with some data in it, closed cleanly (no WAL left beside it). */
+function soundDatabase(file: string): number {
+  const db = openDatabase(file);
+  seedPlaces(db);
+  db.exec('CREATE TABLE notes (text TEXT)');
+  const insert = db.prepare('INSERT INTO notes VALUES (?)');
+  for (let i = 0; i < 2000; i++) insert.run(`note ${i} `.repeat(20));
+  db.pragma('wal_checkpoint(TRUNCATE)');
+  db.close();
+  return fs.statSync(file).size;
+}
+
+test('a database or setting that cannot be used stops the start with one line naming it, and a non-zero exit', async (t) => {
+  const dir = tempDir(t);
+  const at = (name: string) => path.join(dir, name);
+  fs.mkdirSync(at('folder.db'));
+  fs.writeFileSync(at('text.db'), 'These are notes, not a database. '.repeat(20));
+  fs.writeFileSync(at('plain-file'), 'x');
+  const size = soundDatabase(at('sound.db'));
+  const half = Math.floor(size / 2 / 4096) * 4096;
+  fs.copyFileSync(at('sound.db'), at('truncated.db'));
+  fs.truncateSync(at('truncated.db'), half + 100);
+  fs.copyFileSync(at('sound.db'), at('damaged.db'));
+  const fd = fs.openSync(at('damaged.db'), 'r+');
+  fs.writeSync(fd, Buffer.alloc(4096, 0x5a), 0, 4096, half);
+  fs.closeSync(fd);
+  const busy = net.createServer();
+  await new Promise<void>((resolve) => busy.listen(0, '127.0.0.1', resolve));
+  t.after(() => busy.close());
+  const busyPort = (busy.address() as net.AddressInfo).port;
+
+  const uploads = at('uploads');
+  const cases: Array<{ label: string; env: Record<string, string>; line: RegExp }> = [
+    { label: 'a folder', env: { DB_PATH: at('folder.db') }, line: /the database \S+folder\.db is a folder, not a file/ },
+    { label: 'not a database', env: { DB_PATH: at('text.db') }, line: /the database \S+text\.db is not a SQLite database$/ },
+    { label: 'truncated', env: { DB_PATH: at('truncated.db') }, line: /the database \S+truncated\.db is damaged/ },
+    { label: 'damaged mid-file', env: { DB_PATH: at('damaged.db') }, line: /the database \S+damaged\.db is damaged/ },
+    { label: 'a place where no file can be made', env: { DB_PATH: '/proc/varoka-test.db' }, line: /the database \/proc\/varoka-test\.db cannot be opened or created/ },
+    { label: 'a file in the way of its folder', env: { DB_PATH: path.join(at('plain-file'), 'x.db') }, line: /the folder of the database \S+plain-file\/x\.db has a file where its path needs a folder/ },
+    { label: 'an upload folder that cannot be made', env: { DB_PATH: at('fresh.db'), UPLOAD_DIR: path.join(at('plain-file'), 'uploads') }, line: /the upload folder \S+plain-file\/uploads has a file where/ },
+    { label: 'an invalid setting', env: { DB_PATH: at('fresh2.db'), PORT: 'eighty' }, line: /Setting PORT has an invalid value: eighty/ },
+    { label: 'a busy port', env: { DB_PATH: at('sound.db'), PORT: String(busyPort) }, line: new RegExp(`port ${busyPort} on 127\\.0\\.0\\.1 is already in use`) },
+  ];
+  const runs = await Promise.all(cases.map(({ env }) => runServer({ UPLOAD_DIR: uploads, ...env })));
+  cases.forEach(({ label, line }, i) => {
+    const run = runs[i]!;
+    assert.equal(run.code, 1, `${label}: exit code (${run.stdout}${run.stderr})`);
+    const lines = run.stderr.split('\n').filter(Boolean);
+    assert.equal(lines.length, 1, `${label}: one line, got ${JSON.stringify(run.stderr)}`);
+    assert.match(lines[0]!, /^Cannot start the server: /, label);
+    assert.match(lines[0]!, line, label);
+    assert.equal(run.stdout, '', `${label}: nothing else is printed`);
+  });
+});

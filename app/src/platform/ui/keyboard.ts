@@ -23,7 +23,7 @@ export function useKeepFocusedFieldInView(container: RefObject<HTMLElement | nul
         const viewport = window.visualViewport;
         const top = viewport ? viewport.offsetTop : 0;
         const bottom = top + (viewport ? viewport.height : window.innerHeight);
-        if (box.top < top || box.bottom > bottom) focused.scrollIntoView({ block: 'center', behavior: 'auto' });
+        if (box.top < top || box.bottom > bottom) focused.scrollIntoView?.({ block: 'center', behavior: 'auto' });
       }, SETTLE_MS);
     };
     root.addEventListener('focusin', reveal);

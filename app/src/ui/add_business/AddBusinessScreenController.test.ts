@@ -127,4 +127,16 @@ describe('AddBusinessScreenController', () => {
       expect(store.has('payment_enable_disable')).toBe(false);
     });
   });
+
+  describe('the state and city choices', () => {
+    it('writes a chosen state and city as texts, and a new state clears the city of the earlier one', async () => {
+      const { controller } = await make({ city: 'Pune', city_id: 12, state: 'Maharashtra', state_id: 7 });
+      controller.prefill();
+      expect(controller.chooseState({ id: 8, name: 'Gujarat' })).toBe('8');
+      expect([controller.selectedStateName, controller.stateId, controller.stateName]).toEqual(['Gujarat', '8', 'Gujarat']);
+      expect([controller.selectedCityName, controller.cityName, controller.cityId]).toEqual([null, '', null]);
+      controller.chooseCity({ id: '20', city_name: 'Surat' });
+      expect([controller.selectedCityName, controller.cityId, controller.cityName]).toEqual(['Surat', '20', 'Surat']);
+    });
+  });
 });

@@ -118,6 +118,8 @@ export class AddBusinessScreenController extends Controller implements BusinessF
       cityId: observable,
       set: action,
       prefill: action,
+      chooseState: action,
+      chooseCity: action,
     });
   }
 
@@ -130,6 +132,29 @@ export class AddBusinessScreenController extends Controller implements BusinessF
   /** Sets one field of the form; the pages redraw from it. */
   set<K extends keyof BusinessFormFields>(field: K, value: BusinessFormFields[K]): void {
     (this as BusinessFormFields)[field] = value;
+  }
+
+  /**
+   * A state picked in the State list: its name and id become the form's
+   * state, and the city chosen before (of the earlier state) is cleared, so
+   * no city of another state can be sent. Returns the id, whose cities are
+   * to be fetched.
+   */
+  chooseState(item: ListItem): string {
+    this.selectedStateName = optionalTextOf(item.name);
+    this.stateId = textForm(item.id);
+    this.stateName = this.selectedStateName ?? '';
+    this.selectedCityName = null;
+    this.cityName = '';
+    this.cityId = null;
+    return this.stateId;
+  }
+
+  /** A city picked in the City list: its name and id become the form's city. */
+  chooseCity(item: ListItem): void {
+    this.selectedCityName = optionalTextOf(item.city_name);
+    this.cityId = textForm(item.id);
+    this.cityName = this.selectedCityName ?? '';
   }
 
   /** Fills the form from the local store: the profile of a logged-in owner, or nothing for a new one. */
@@ -206,6 +231,13 @@ export class AddBusinessScreenController extends Controller implements BusinessF
       openShellOnHome: () => void replaceRoutes('BottomBarScreen', { index: 0 }),
     };
   }
+}
+
+/** One entry of the state or city list: the backend's object, copied. */
+export type ListItem = Readonly<Record<string, unknown>>;
+
+function optionalTextOf(value: unknown): string | null {
+  return value === undefined || value === null ? null : textForm(value);
 }
 
 /** A stored value as the form shows it: absent or null as the empty text, a number in decimal. */

@@ -1,0 +1,133 @@
+import axios from 'axios';
+import { action, makeObservable, observable, observableRef } from 'mobx';
+import { apiPrefix, isObject } from '../../helpers/backend';
+import { maskedText } from '../../helpers/request_log';
+import { textForm } from '../../platform/text_form';
+import type { ListItem } from '../add_business/AddBusinessScreenController';
+
+/**
+ * The state and city lists of the form's first page, with their loading
+ * flags. They live with the page (a page made again fetches them again);
+ * the choices live in the form controller.
+ *
+ * Both requests go through a bare client made for the one call, with the
+ * full address: no token, no request log.
+ */
+export class StateCityLists {
+  stateList: readonly ListItem[] = [];
+  cityList: readonly ListItem[] = [];
+  isStateLoading = false;
+  isCityLoading = false;
+  /** Numbers the city requests, so that an answer for an earlier state never replaces a later one. */
+  private citySequence = 0;
+
+  constructor(private readonly prefix: string = apiPrefix) {
+    makeObservable<StateCityLists, 'setStates' | 'setCities'>(this, {
+      stateList: observableRef,
+      cityList: observableRef,
+      isStateLoading: observable,
+      isCityLoading: observable,
+      setStates: action,
+      setCities: action,
+    });
+  }
+
+  /** Fetches the states; fails with "Failed to fetch data", keeping the list it had. */
+  async getData(): Promise<readonly ListItem[]> {
+    this.setStates(true);
+    try {
+      const response = await axios.create().post(`${this.prefix}/state`);
+      console.log(`Full Response: ${maskedText(response.data)}`);
+      const list = itemsOf(innerData(response.data), 'Unexpected data format: not a list');
+      this.setStates(false, list);
+      return list;
+    } catch (e) {
+      this.setStates(false);
+      console.log(`Error: ${describe(e)}`);
+      throw new Error('Failed to fetch data');
+    }
+  }
+
+  /**
+   * Fetches the cities of a state (its id sent as text; an absent id as
+   * "null"); fails with "Failed to fetch cities", keeping the list it had.
+   * When another state was chosen meanwhile, this answer is dropped and the
+   * later request decides the list.
+   */
+  async getDataCity(stateId: unknown): Promise<readonly ListItem[]> {
+    const request = ++this.citySequence;
+    const isLatest = () => request === this.citySequence;
+    this.setCities(true);
+    try {
+      const form = new FormData();
+      form.append('state_id', textForm(stateId));
+      const response = await axios.create().post(`${this.prefix}/city`, form);
+      const cities = innerData(response.data);
+      console.log(`Response data => ${maskedText(cities)}`);
+      const list = itemsOf(cities, 'Unexpected city data format');
+      if (isLatest()) this.setCities(false, list);
+      return list;
+    } catch (e) {
+      if (isLatest()) this.setCities(false);
+      console.log(`Error: ${describe(e)}`);
+      throw new Error('Failed to fetch cities');
+    }
+  }
+
+  private setStates(loading: boolean, list?: readonly ListItem[]): void {
+    this.isStateLoading = loading;
+    if (list) this.stateList = list;
+  }
+
+  private setCities(loading: boolean, list?: readonly ListItem[]): void {
+    this.isCityLoading = loading;
+    if (list) this.cityList = list;
+  }
+}
+
+/**
+ * The state shown as chosen: the first whose id has the same text as the
+ * chosen id (ids arrive as numbers or texts), an empty map when none has,
+ * nothing when no id is chosen.
+ */
+export function shownState(states: readonly ListItem[], stateId: string | null): ListItem | null {
+  if (stateId === null) return null;
+  return states.find((s) => s.id !== undefined && s.id !== null && textForm(s.id) === stateId) ?? {};
+}
+
+/** The city shown as chosen: the first with the chosen name, an empty map when none has, nothing when none is chosen. */
+export function shownCity(cities: readonly ListItem[], selectedCityName: string | null): ListItem | null {
+  if (selectedCityName === null) return null;
+  return cities.find((c) => c.city_name === selectedCityName) ?? {};
+}
+
+/** The text an entry is listed and searched by: its name, or the empty text. */
+export function stateText(item: ListItem): string {
+  return typeof item.name === 'string' ? item.name : item.name === undefined || item.name === null ? '' : textForm(item.name);
+}
+
+export function cityText(item: ListItem): string {
+  return typeof item.city_name === 'string' ? item.city_name : item.city_name === undefined || item.city_name === null ? '' : textForm(item.city_name);
+}
+
+/** The list inside an answer: its "data" object's "data" member. */
+function innerData(body: unknown): unknown {
+  return isObject(body) && isObject(body.data) ? body.data.data : undefined;
+}
+
+function itemsOf(value: unknown, shapeError: string): ListItem[] {
+  if (!Array.isArray(value)) throw new Error(shapeError);
+  return value.map((element: unknown) => {
+    if (!isObject(element)) throw new Error(`${shapeError}: an entry is not an object`);
+    return { ...element };
+  });
+}
+
+/** Longest part of a failed answer's body written with the error. */
+const MAX_LOGGED_BODY = 500;
+
+function describe(e: unknown): string {
+  if (!axios.isAxiosError(e)) return e instanceof Error ? e.message : maskedText(e);
+  const body = e.response ? maskedText(e.response.data) : '';
+  return `${e.message}${body ? ` ${body.length > MAX_LOGGED_BODY ? `${body.slice(0, MAX_LOGGED_BODY)}…` : body}` : ''}`;
+}

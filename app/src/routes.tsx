@@ -29,8 +29,12 @@ export type RouteName = keyof typeof routes;
 /** The argument map a route is opened with: the props of its screen. */
 export type ArgsOf<N extends RouteName> = (typeof routes)[N] extends RouteEntry<infer P> ? P : never;
 
-/** A route without arguments takes none; one with arguments must be given them. */
-type ArgsParam<N extends RouteName> = keyof ArgsOf<N> extends never ? [args?: Record<string, never>] : [args: ArgsOf<N>];
+/** A route without arguments takes none; one whose arguments are all optional may be given none. */
+type ArgsParam<N extends RouteName> = keyof ArgsOf<N> extends never
+  ? [args?: Record<string, never>]
+  : Record<string, never> extends ArgsOf<N>
+    ? [args?: ArgsOf<N>]
+    : [args: ArgsOf<N>];
 
 /** Pushes the named screen; the promise settles when it is popped. */
 export function pushRoute<N extends RouteName>(name: N, ...[args]: ArgsParam<N>): Promise<unknown> {

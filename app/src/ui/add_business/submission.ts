@@ -1,7 +1,7 @@
 import type { AxiosInstance } from 'axios';
 import { apiPrefix, callBackend, isObject, type BackendOutcome, type Envelope } from '../../helpers/backend';
 import { LoadingScreen, type OverlayContext } from '../../helpers/loading/loading_screen';
-import { SECRET_MASK } from '../../helpers/request_log';
+import { isSecretKey, SECRET_MASK } from '../../helpers/request_log';
 import type { LocalStore, StoreValue } from '../../main/local_store';
 import { appNavigator } from '../../platform/app_context';
 import type { DeviceFile } from '../../platform/device_file';
@@ -135,7 +135,7 @@ export function warnIfNotPdf(file: DeviceFile | null): void {
 
 /** The text fields as the console shows them, the password masked. */
 export function fieldsLogText(fields: TextFields): string {
-  return `[${fields.map(([name, value]) => `${name}: ${name === 'password' ? SECRET_MASK : value}`).join(', ')}]`;
+  return `[${fields.map(([name, value]) => `${name}: ${isSecretKey(name) ? SECRET_MASK : value}`).join(', ')}]`;
 }
 
 /** A picked file that could not be read when the form was sent. */

@@ -137,8 +137,10 @@ export class SubscriptionCheck {
     const paidAmount = textForm(this.store.read('MySubscriptionAmount'));
     // Kept until the backend has taken it, so that a refused or lost update is reported again.
     keepPayment(this.store, KEPT_RENEWAL_PAYMENT, { paymentId: response.paymentId, amount: paidAmount });
-    this.closeExpiryDialog();
+    // The success dialog goes up first and the expiry dialog is then taken from under it, so the
+    // stack never drops to the page alone in between (the browser's back guard would follow that).
     showRenewalPaidDialog(() => void this.page.updatePayment(response.paymentId, paidAmount));
+    this.closeExpiryDialog();
   }
 
   handlePaymentErrorResponse(): void {

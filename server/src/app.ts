@@ -2,6 +2,7 @@ import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastif
 import type { AppConfig } from './config.ts';
 import { API_PREFIX } from './lib/addresses.ts';
 import { frameworkErrorOptions, setupErrorHandling } from './lib/errors.ts';
+import ownersPlugin from './plugins/app/owners.ts';
 import repositoriesPlugin from './plugins/app/repositories.ts';
 import compressPlugin from './plugins/external/compress.ts';
 import corsPlugin from './plugins/external/cors.ts';
@@ -11,6 +12,8 @@ import rateLimitPlugin from './plugins/external/rate-limit.ts';
 import securityPlugin from './plugins/external/security.ts';
 import staticPlugin from './plugins/external/static.ts';
 import apiRoutes from './routes/api/index.ts';
+import ownerRoutes from './routes/api/owners/index.ts';
+import documentRoutes from './routes/site/documents.ts';
 import siteRoutes from './routes/site/index.ts';
 import './types.ts';
 
@@ -103,9 +106,12 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   await app.register(corsPlugin, { origins: config.corsOrigins, publicBaseUrl: config.publicBaseUrl });
   await app.register(staticPlugin, { uploadDir: config.uploadDir, appDist: config.appDist, apiOrigin: config.publicBaseUrl });
   await app.register(repositoriesPlugin);
+  await app.register(ownersPlugin);
 
   await app.register(apiRoutes, { prefix: API_PREFIX });
+  await app.register(ownerRoutes, { prefix: API_PREFIX });
   await app.register(siteRoutes);
+  await app.register(documentRoutes);
 
   return app;
 }

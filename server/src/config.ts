@@ -1,10 +1,11 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { loadOwnerSettings, type OwnerSettings } from './config-owners.ts';
 
 /** The server workspace folder; relative paths in settings are resolved against it, not the cwd. */
 export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-export interface AppConfig {
+export interface AppConfig extends OwnerSettings {
   port: number;
   host: string;
   dbPath: string;
@@ -104,5 +105,6 @@ export function loadConfig(env: Env = process.env): AppConfig {
     keepAliveTimeoutMs: number(env, 'KEEP_ALIVE_TIMEOUT_MS', 5000, (n) => Number.isInteger(n) && n > 0),
     rateLimitPerMinute: number(env, 'RATE_LIMIT_PER_MINUTE', 600, isCount),
     trustProxy: flag(env, 'TRUST_PROXY') ?? false,
+    ...loadOwnerSettings(env),
   };
 }

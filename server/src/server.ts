@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { loadConfig, type AppConfig } from './config.ts';
 import { listenFault, StartupError, startupFailureLine } from './lib/startup.ts';
-import { isEmpty, reseed } from './seed/index.ts';
+import { DEMO_LOGIN_LINE, DEMO_OWNER_MOBILE, isEmpty, reseed } from './seed/index.ts';
 
 /** Start-up faults end here: one line on standard error and a non-zero exit, never a stack. */
 function stop(err: unknown): never {
@@ -30,6 +30,7 @@ try {
     const report = await reseed(app.db, config.uploadDir, {
       demo: config.seedBusinesses,
       centre: { latitude: config.seedLatitude, longitude: config.seedLongitude },
+      paymentsOn: config.paymentEnabled !== false,
     });
     app.log.info(report, 'empty database: seeded the demo directory');
   }
@@ -48,6 +49,7 @@ const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : config.port;
 const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
 console.log(`Varoka Business is running at http://${shownHost}:${port}/`);
+if (app.repositories.owners.findByMobile(DEMO_OWNER_MOBILE)) console.log(DEMO_LOGIN_LINE);
 
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

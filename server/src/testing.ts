@@ -3,7 +3,7 @@ import { buildApp } from './app.ts';
 import { loadConfig, type AppConfig } from './config.ts';
 import { reseed, type SeedOptions, type SeedReport } from './seed/index.ts';
 
-export { DEMO_OWNER_PASSWORD, reseed, seedBulk, seedDemo, seedPlaces, wipe, isEmpty } from './seed/index.ts';
+export { DEMO_OWNER_MOBILE, DEMO_OWNER_PASSWORD, LAPSED_OWNER_MOBILE, reseed, seedBulk, seedDemo, seedPlaces, wipe, isEmpty } from './seed/index.ts';
 export { demoBusinesses } from './seed/demo.ts';
 export { openDatabase } from './db/database.ts';
 export { buildApp } from './app.ts';
@@ -44,6 +44,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     if (seed) {
       seedReport = await reseed(app.db, config.uploadDir, {
         centre: { latitude: config.seedLatitude, longitude: config.seedLongitude },
+        paymentsOn: config.paymentEnabled !== false,
         ...seed,
       });
     }

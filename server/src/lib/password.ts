@@ -1,35 +1,120 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
 
 const KEY_LENGTH = 64;
-const PARAMS = { N: 16384, r: 8, p: 1 } as const;
+const SALT_LENGTH = 16;
 
-function derive(password: string, salt: Buffer, options: ScryptOptions): Promise<Buffer> {
+export interface ScryptParams {
+  /** CPU and memory cost, a power of two. */
+  N: number;
+  r: number;
+  p: number;
+}
+
+/** OWASP's recommended scrypt parameters: 2^17 with a block size of 8 and no parallelism (128 MiB). */
+export const DEFAULT_SCRYPT_COST = 17;
+export const PASSWORD_MIN_LENGTH = 8;
+
+/** Hashes made before the parameters were raised; they still verify and are upgraded at login. */
+const LOWEST_ACCEPTED_COST = 10;
+const HIGHEST_ACCEPTED_COST = 20;
+
+export function scryptParams(cost: number = DEFAULT_SCRYPT_COST): ScryptParams {
+  return { N: 2 ** cost, r: 8, p: 1 };
+}
+
+/**
+ * Memory scrypt needs for these parameters (128 * r * (N + p) bytes and a little more), which
+ * is above Node's default limit of 32 MiB at the recommended cost.
+ */
+function maxmem({ N, r, p }: ScryptParams): number {
+  return 128 * r * (N + p + 2) + 1024 * 1024;
+}
+
+function derive(password: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
+  const options: ScryptOptions = { N: params.N, r: params.r, p: params.p, maxmem: maxmem(params) };
   return new Promise((resolve, reject) => {
     scrypt(password, salt, KEY_LENGTH, options, (err, key) => (err ? reject(err) : resolve(key)));
   });
 }
 
-/** Stored form: scrypt$N$r$p$salt$hash (salt and hash in base64). */
-export async function hashPassword(password: string): Promise<string> {
-  const salt = randomBytes(16);
-  const key = await derive(password, salt, PARAMS);
-  return ['scrypt', PARAMS.N, PARAMS.r, PARAMS.p, salt.toString('base64'), key.toString('base64')].join('$');
+interface StoredHash {
+  params: ScryptParams;
+  salt: Buffer;
+  hash: Buffer;
 }
 
-export async function verifyPassword(password: string, stored: string): Promise<boolean> {
-  const [scheme, n, r, p, salt, hash] = stored.split('$');
-  if (scheme !== 'scrypt' || !n || !r || !p || !salt || !hash) return false;
-  const expected = Buffer.from(hash, 'base64');
-  const key = await derive(password, Buffer.from(salt, 'base64'), {
-    N: Number(n),
-    r: Number(r),
-    p: Number(p),
-    maxmem: 64 * 1024 * 1024,
-  });
-  return key.length === expected.length && timingSafeEqual(key, expected);
+/** Reads scrypt$N$r$p$salt$hash; anything else (or parameters out of range) is no hash of ours. */
+function parse(stored: string): StoredHash | undefined {
+  const [scheme, n, r, p, salt, hash, ...rest] = stored.split('$');
+  if (scheme !== 'scrypt' || !n || !r || !p || !salt || !hash || rest.length > 0) return undefined;
+  const params = { N: Number(n), r: Number(r), p: Number(p) };
+  const cost = Math.log2(params.N);
+  if (!Number.isInteger(cost) || cost < LOWEST_ACCEPTED_COST || cost > HIGHEST_ACCEPTED_COST) return undefined;
+  if (!Number.isInteger(params.r) || params.r < 1 || params.r > 32) return undefined;
+  if (!Number.isInteger(params.p) || params.p < 1 || params.p > 4) return undefined;
+  return { params, salt: Buffer.from(salt, 'base64'), hash: Buffer.from(hash, 'base64') };
 }
 
-/** A new bearer token; only its SHA-256 is stored. */
+/**
+ * Password hashing with scrypt. The cost is a parameter so that tests, where hashing is not
+ * what is under test, can run with a cheap one; the server always uses the default.
+ */
+export class PasswordHasher {
+  readonly params: ScryptParams;
+  private dummy: Promise<string> | undefined;
+
+  constructor(cost: number = DEFAULT_SCRYPT_COST) {
+    if (!Number.isInteger(cost) || cost < LOWEST_ACCEPTED_COST || cost > HIGHEST_ACCEPTED_COST) {
+      throw new Error(`scrypt cost must be a whole number from ${LOWEST_ACCEPTED_COST} to ${HIGHEST_ACCEPTED_COST}, got: ${cost}`);
+    }
+    this.params = scryptParams(cost);
+  }
+
+  /** Stored form: scrypt$N$r$p$salt$hash (salt and hash in base64). */
+  async hash(password: string): Promise<string> {
+    const salt = randomBytes(SALT_LENGTH);
+    const key = await derive(password, salt, this.params);
+    const { N, r, p } = this.params;
+    return ['scrypt', N, r, p, salt.toString('base64'), key.toString('base64')].join('$');
+  }
+
+  /** Whether the password matches the stored hash, made with these parameters or older ones. */
+  async verify(password: string, stored: string): Promise<boolean> {
+    const parsed = parse(stored);
+    if (!parsed) return false;
+    const key = await derive(password, parsed.salt, parsed.params);
+    return key.length === parsed.hash.length && timingSafeEqual(key, parsed.hash);
+  }
+
+  /** A hash made with weaker parameters than the current ones is replaced after a good login. */
+  needsRehash(stored: string): boolean {
+    const parsed = parse(stored);
+    if (!parsed) return true;
+    const { N, r, p } = parsed.params;
+    return N < this.params.N || r !== this.params.r || p !== this.params.p;
+  }
+
+  /**
+   * Spends the time of a real check when there is no account to check against, so the answer
+   * time does not tell which mobile numbers are registered.
+   */
+  async verifyNothing(password: string): Promise<void> {
+    this.dummy ??= this.hash(randomBytes(16).toString('hex'));
+    await this.verify(password, await this.dummy);
+  }
+}
+
+const defaultHasher = new PasswordHasher();
+
+export function hashPassword(password: string): Promise<string> {
+  return defaultHasher.hash(password);
+}
+
+export function verifyPassword(password: string, stored: string): Promise<boolean> {
+  return defaultHasher.verify(password, stored);
+}
+
+/** A new bearer token (256 random bits); only its SHA-256 is stored. */
 export function newToken(): { token: string; tokenHash: string } {
   const token = randomBytes(32).toString('base64url');
   return { token, tokenHash: hashToken(token) };

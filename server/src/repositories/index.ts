@@ -1,4 +1,5 @@
 import type { Db } from '../db/database.ts';
+import { AccountsRepository } from './accounts.ts';
 import { BusinessesRepository } from './businesses.ts';
 import { OwnersRepository } from './owners.ts';
 import { SettingsRepository } from './settings.ts';
@@ -9,6 +10,7 @@ export interface Repositories {
   settings: SettingsRepository;
   owners: OwnersRepository;
   businesses: BusinessesRepository;
+  accounts: AccountsRepository;
 }
 
 export function createRepositories(db: Db): Repositories {
@@ -17,5 +19,6 @@ export function createRepositories(db: Db): Repositories {
     settings: new SettingsRepository(db),
     owners: new OwnersRepository(db),
     businesses: new BusinessesRepository(db),
+    accounts: new AccountsRepository(db),
   };
 }

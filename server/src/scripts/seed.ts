@@ -20,6 +20,7 @@ try {
     businesses,
     demo: config.seedBusinesses,
     centre: { latitude: config.seedLatitude, longitude: config.seedLongitude },
+    paymentsOn: config.paymentEnabled !== false,
   });
   console.log(
     `Seeded ${report.states} states, ${report.cities} cities, ${report.demo} demo and ${report.bulk} bulk businesses in ${report.ms} ms (${config.dbPath})`,

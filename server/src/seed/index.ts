@@ -14,6 +14,23 @@ import { PLACES } from './places.ts';
 /** Password of every demo owner account (fictional accounts in a local demo database). */
 export const DEMO_OWNER_PASSWORD = 'demo1234';
 
+/** An approved demo owner to log in with, and one whose paid month has ended (to try the renewal). */
+export const DEMO_OWNER_INDEX = 0;
+export const LAPSED_OWNER_INDEX = 1;
+export const DEMO_OWNER_MOBILE = '9820000000';
+export const LAPSED_OWNER_MOBILE = '9820007919';
+
+/** The line npm start prints, and the README repeats, so a newcomer can log in at once. */
+export const DEMO_LOGIN_LINE = `Demo owner login: mobile number ${DEMO_OWNER_MOBILE}, password ${DEMO_OWNER_PASSWORD}`;
+
+let demoHash: Promise<string> | undefined;
+
+/** The demo owners share one hash of the demo password, made once per process. */
+function demoPasswordHash(): Promise<string> {
+  demoHash ??= hashPassword(DEMO_OWNER_PASSWORD);
+  return demoHash;
+}
+
 /** Folders under the upload folder that seeding writes, and a reseed clears. */
 export const UPLOAD_FOLDERS = {
   business: 'business',
@@ -31,6 +48,11 @@ export interface SeedOptions {
   centre?: Position;
   /** Bulk businesses are spread evenly over a disc of this radius (km). */
   bulkRadiusKm?: number;
+  /**
+   * Switch the registration fee on (default true: the demo takes payments through the checkout
+   * simulator). Pass false when payments were switched off explicitly.
+   */
+  paymentsOn?: boolean;
 }
 
 export interface SeedReport {
@@ -99,7 +121,7 @@ function writeFile(uploadDir: string, folder: string, ext: string, bytes: Buffer
 /** The demo directory: businesses with their own shop-front and owner pictures, QR images, some certificates. */
 export async function seedDemo(db: Db, uploadDir: string, count: number, centre: Position): Promise<number> {
   const repos = createRepositories(db);
-  const passwordHash = await hashPassword(DEMO_OWNER_PASSWORD);
+  const passwordHash = await demoPasswordHash();
   const plans = demoBusinesses(count, centre);
   const prepared: Array<{ plan: DemoBusiness; premises: string; portrait: string; certificate: string | null; code: string }> = [];
   for (const plan of plans) {
@@ -120,8 +142,11 @@ export async function seedDemo(db: Db, uploadDir: string, count: number, centre:
     prepared.push({ plan, premises, portrait, certificate, code });
   }
 
+  const now = Date.now();
+  const day = 24 * 3600 * 1000;
+  const addPeriod = db.prepare('INSERT INTO subscriptions (business_id, starts_at, ends_at, amount) VALUES (?, ?, ?, ?)');
   db.transaction(() => {
-    for (const { plan, premises, portrait, certificate, code } of prepared) {
+    for (const [index, { plan, premises, portrait, certificate, code }] of prepared.entries()) {
       const { stateId, cityId } = placeIds(db, 'Maharashtra', plan.cityName);
       const ownerId = repos.owners.insert({
         name: plan.ownerName,
@@ -130,7 +155,7 @@ export async function seedDemo(db: Db, uploadDir: string, count: number, centre:
         religion: plan.religion,
         password_hash: passwordHash,
       });
-      repos.businesses.insert({
+      const businessId = repos.businesses.insert({
         owner_id: ownerId,
         code,
         business_name: plan.businessName,
@@ -155,6 +180,9 @@ export async function seedDemo(db: Db, uploadDir: string, count: number, centre:
         qrocode_image: qrImagePath(code),
         approved_by_admin: plan.approved ? 1 : 0,
       });
+      // Paid for a year, except the one whose month ended yesterday.
+      const [starts, ends] = index === LAPSED_OWNER_INDEX ? [now - 32 * day, now - day] : [now - day, now + 365 * day];
+      addPeriod.run(businessId, new Date(starts).toISOString(), new Date(ends).toISOString(), 100);
     }
   })();
   return prepared.length;
@@ -167,7 +195,7 @@ export async function seedDemo(db: Db, uploadDir: string, count: number, centre:
 export async function seedBulk(db: Db, uploadDir: string, count: number, centre: Position, radiusKm: number): Promise<number> {
   if (count <= 0) return 0;
   const repos = createRepositories(db);
-  const passwordHash = await hashPassword(DEMO_OWNER_PASSWORD);
+  const passwordHash = await demoPasswordHash();
   const premises = PALETTES.map((palette, i) =>
     writeFile(uploadDir, UPLOAD_FOLDERS.shared, 'png', renderPng(shopFrontSvg('Varoka Business', palette, i), 800)),
   );
@@ -229,6 +257,10 @@ export async function reseed(db: Db, uploadDir: string, options: SeedOptions = {
   const places = seedPlaces(db);
   const demoCount = await seedDemo(db, uploadDir, demo, centre);
   const bulk = await seedBulk(db, uploadDir, total - demoCount, centre, options.bulkRadiusKm ?? 30);
+  if (options.paymentsOn ?? true) {
+    db.prepare(`INSERT INTO settings (key, value) VALUES ('payment_enable_disable', '1')
+      ON CONFLICT (key) DO UPDATE SET value = excluded.value`).run();
+  }
   db.pragma('optimize');
   return { ...places, demo: demoCount, bulk, ms: Math.round(performance.now() - started) };
 }

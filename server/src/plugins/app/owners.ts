@@ -1,0 +1,72 @@
+import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
+import { privateUploadDir } from '../../config-owners.ts';
+import { SERVER_ROOT } from '../../config.ts';
+import { DocumentLinks } from '../../lib/document-links.ts';
+import { ApiError } from '../../lib/envelope.ts';
+import { LoginLimiter } from '../../lib/login-limiter.ts';
+import { hashToken, PasswordHasher } from '../../lib/password.ts';
+import { PaymentVerifier } from '../../lib/payments.ts';
+import { shared } from '../../lib/plugin.ts';
+
+export interface Owners {
+  passwords: PasswordHasher;
+  loginLimiter: LoginLimiter;
+  documentLinks: DocumentLinks;
+  payments: PaymentVerifier;
+  /** Folder of the private documents (outside the static upload folder). */
+  privateDir: string;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    owners: Owners;
+  }
+  interface FastifyRequest {
+    /** The owner whose bearer token the request carries; set by requireOwner. */
+    ownerId: number;
+    tokenHash: string;
+  }
+}
+
+export const UNAUTHORIZED_MESSAGE = 'Your session has ended. Please log in again.';
+
+/**
+ * What the owner routes share: password hashing, the login limits, the signed document
+ * addresses and the payment check. The monthly subscription amount from the environment is put
+ * in place here, as the payment settings are.
+ */
+const ownersPlugin: FastifyPluginAsync = async (app) => {
+  const { config } = app;
+  app.repositories.accounts.applySubscriptionAmount(config.subscriptionAmount);
+  app.decorate('owners', {
+    passwords: new PasswordHasher(config.scryptCost),
+    loginLimiter: new LoginLimiter({
+      perAccount: config.loginMaxFailuresPerAccount,
+      perAddress: config.loginMaxFailuresPerAddress,
+      windowMinutes: config.loginWindowMinutes,
+    }),
+    documentLinks: new DocumentLinks(config.documentLinkKey ?? app.repositories.accounts.documentLinkKey(), config.documentLinkTtlSeconds),
+    payments: new PaymentVerifier(config),
+    privateDir: privateUploadDir(config, SERVER_ROOT),
+  });
+  app.decorateRequest('ownerId', 0);
+  app.decorateRequest('tokenHash', '');
+};
+
+export default shared(ownersPlugin);
+
+const BEARER = /^Bearer ([A-Za-z0-9_-]{16,128})$/;
+
+/** preHandler of every owner route: a valid bearer token, or 401 with the envelope. */
+export function requireOwner(app: FastifyInstance) {
+  return async (req: FastifyRequest): Promise<void> => {
+    const token = BEARER.exec(req.headers.authorization ?? '')?.[1];
+    const tokenHash = token === undefined ? undefined : hashToken(token);
+    const ownerId = tokenHash === undefined ? undefined : app.repositories.owners.ownerOfToken(tokenHash);
+    if (ownerId === undefined || tokenHash === undefined) {
+      throw new ApiError(401, UNAUTHORIZED_MESSAGE, UNAUTHORIZED_MESSAGE);
+    }
+    req.ownerId = ownerId;
+    req.tokenHash = tokenHash;
+  };
+}

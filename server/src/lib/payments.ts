@@ -79,9 +79,8 @@ export class PaymentVerifier {
     const path = `/v1/payments/${encodeURIComponent(paymentId)}`;
     let payment = await this.call(path, 'GET');
     if (payment.id !== paymentId || payment.entity !== 'payment') throw paymentRefused('This payment could not be verified');
-    if (payment.amount !== expectedPaise || payment.currency !== 'INR') {
-      throw paymentRefused(wrongAmount(Number(payment.amount), expectedPaise));
-    }
+    if (payment.currency !== 'INR') throw paymentRefused('This payment is not in Indian rupees');
+    if (payment.amount !== expectedPaise) throw paymentRefused(wrongAmount(Number(payment.amount), expectedPaise));
     if (payment.status === 'authorized') {
       payment = await this.call(`${path}/capture`, 'POST', { amount: expectedPaise, currency: 'INR' });
     }

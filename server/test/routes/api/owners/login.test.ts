@@ -1,0 +1,124 @@
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { hashToken, PasswordHasher } from '../../../../src/lib/password.ts';
+import { API, json } from '../../../helper.ts';
+import { bearer, buildOwnerApp, login, multipart, registered } from '../../../owners.ts';
+
+const BUSINESS_KEYS = [
+  'address', 'approved_by_admin', 'business_location_photo', 'business_name', 'city_id', 'city_name', 'gst_certificate_pdf',
+  'gst_number', 'id', 'identity_back_image', 'identity_front_image', 'personal_photo', 'pincode', 'proof_of_business_location',
+  'proof_of_business_location_attachment', 'proof_of_identity', 'qrocode_image', 'state_id', 'state_name',
+];
+
+test('login answers a new token and the owner with the business nested, as the app stores them', async (t) => {
+  const { app } = await buildOwnerApp(t);
+  const { mobile, id, token: registrationToken } = await registered(app);
+  const first = await login(app, mobile, 'secret-pass-1');
+  assert.equal(first.res.statusCode, 200);
+  assert.equal(first.body.status, true);
+  assert.equal(first.body.message, 'Login successful');
+  assert.deepEqual(Object.keys(first.body.data).sort(), ['token', 'user']);
+  assert.deepEqual(Object.keys(first.body.data.user).sort(), ['business', 'email', 'mobile_number', 'name', 'religion']);
+  assert.deepEqual(Object.keys(first.body.data.user.business).sort(), BUSINESS_KEYS);
+  const business = first.body.data.user.business;
+  assert.equal(business.id, id);
+  assert.equal(business.state_name, 'Maharashtra');
+  assert.equal(business.city_name, 'Mumbai');
+  assert.equal(business.approved_by_admin, 0);
+  assert.match(business.qrocode_image, /^qrcodes\/VB[A-Z2-7]{20}\.png$/);
+
+  const second = await login(app, mobile, 'secret-pass-1');
+  const tokens = [registrationToken, first.body.data.token, second.body.data.token];
+  assert.equal(new Set(tokens).size, 3, 'every login issues a new token');
+  for (const token of tokens) assert.ok(Buffer.from(token, 'base64url').length >= 16, 'at least 128 bits');
+
+  // only hashes are stored, and each one works
+  const stored = app.db.prepare('SELECT token_hash FROM auth_tokens').pluck().all() as string[];
+  for (const token of tokens) {
+    assert.ok(!stored.includes(token));
+    assert.ok(stored.includes(hashToken(token)));
+    const res = await app.inject({ url: `${API}/subscription_status`, headers: bearer(token) });
+    assert.equal(res.statusCode, 200);
+  }
+});
+
+test('a wrong password or unknown number is refused with one message', async (t) => {
+  const { app } = await buildOwnerApp(t);
+  const { mobile } = await registered(app);
+  for (const [number, password] of [[mobile, 'wrong-password'], ['9999999999', 'secret-pass-1'], ['98x', 'secret-pass-1']] as const) {
+    const { res, body } = await login(app, number, password);
+    assert.equal(res.statusCode, 401);
+    assert.deepEqual(body, {
+      status: false,
+      message: 'The mobile number or password is incorrect.',
+      data: null,
+      error: 'The mobile number or password is incorrect.',
+    });
+  }
+  const empty = await login(app, '', 'x');
+  assert.equal(empty.res.statusCode, 400);
+  assert.equal(empty.body.message, 'Please enter the mobile number.');
+  // the app may also send a url-encoded form
+  const form = await app.inject({
+    method: 'POST',
+    url: `${API}/login`,
+    payload: `mobile_number=${mobile}&password=secret-pass-1`,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+  });
+  assert.equal(json(form.body).status, true);
+});
+
+test('failed logins are limited per account and per address, with 429 before any password check', async (t) => {
+  const { app } = await buildOwnerApp(t, { loginMaxFailuresPerAccount: 3, loginMaxFailuresPerAddress: 5 });
+  const { mobile } = await registered(app);
+  const other = await registered(app);
+
+  for (let i = 0; i < 3; i++) assert.equal((await login(app, mobile, 'wrong-password', '10.0.0.1')).res.statusCode, 401);
+  // the right password from another address is refused too: the account is held
+  const held = await login(app, mobile, 'secret-pass-1', '10.0.0.2');
+  assert.equal(held.res.statusCode, 429);
+  assert.equal(held.body.status, false);
+  assert.match(held.body.error, /^Too many failed login attempts\. Please try again in 15 minutes\.$/);
+  assert.equal(held.body.message, held.body.error);
+  assert.ok(Number(held.res.headers['retry-after']) > 800);
+
+  // the other account still logs in; then one address guessing across accounts is held
+  assert.equal((await login(app, other.mobile, 'secret-pass-1', '10.0.0.1')).res.statusCode, 200);
+  for (let i = 0; i < 2; i++) assert.equal((await login(app, `900000000${i}`, 'guess-guess', '10.0.0.1')).res.statusCode, 401);
+  assert.equal((await login(app, other.mobile, 'secret-pass-1', '10.0.0.1')).res.statusCode, 429);
+  assert.equal((await login(app, other.mobile, 'secret-pass-1', '10.0.0.3')).res.statusCode, 200);
+});
+
+test('a hash of the old, weaker parameters still logs in and is upgraded', async (t) => {
+  const { app } = await buildOwnerApp(t, { scryptCost: 12 });
+  const { mobile } = await registered(app);
+  const old = await new PasswordHasher(10).hash('secret-pass-1');
+  app.db.prepare('UPDATE owners SET password_hash = ? WHERE mobile_number = ?').run(old, mobile);
+  assert.equal((await login(app, mobile, 'secret-pass-1')).res.statusCode, 200);
+  const upgraded = app.db.prepare('SELECT password_hash FROM owners WHERE mobile_number = ?').pluck().get(mobile) as string;
+  assert.match(upgraded, /^scrypt\$4096\$8\$1\$/);
+  assert.equal((await login(app, mobile, 'secret-pass-1')).res.statusCode, 200);
+});
+
+test('owner routes answer 401 with the envelope without a token or with a bad one', async (t) => {
+  const { app } = await buildOwnerApp(t);
+  const { id, token } = await registered(app);
+  const routes: Array<{ method: 'GET' | 'POST'; url: string; payload?: Buffer; headers?: Record<string, string> }> = [
+    { method: 'GET', url: `${API}/subscription_status` },
+    { method: 'POST', url: `${API}/update_subscription`, ...multipart([['payment_status', '1']]) },
+    { method: 'POST', url: `${API}/business/edit/${id}`, ...multipart([['business_name', 'x']]) },
+  ];
+  const badHeaders = [{}, { authorization: 'Bearer' }, { authorization: `Bearer ${token}x` }, { authorization: token }, { authorization: `Basic ${token}` }];
+  for (const route of routes) {
+    for (const headers of badHeaders) {
+      const res = await app.inject({ ...route, headers: { ...route.headers, ...headers } });
+      assert.equal(res.statusCode, 401, `${route.url} ${JSON.stringify(headers)}`);
+      assert.deepEqual(json(res.body), {
+        status: false,
+        message: 'Your session has ended. Please log in again.',
+        data: null,
+        error: 'Your session has ended. Please log in again.',
+      });
+    }
+  }
+});

@@ -1,0 +1,37 @@
+import assert from 'node:assert/strict';
+import fs from 'node:fs';
+import path from 'node:path';
+import { test } from 'node:test';
+import { DEMO_LOGIN_LINE, DEMO_OWNER_MOBILE, DEMO_OWNER_PASSWORD, LAPSED_OWNER_MOBILE, reseed } from '../../src/seed/index.ts';
+import { API, buildTestApp, json } from '../helper.ts';
+import { bearer, login } from '../owners.ts';
+
+test('the demo owners log in with the documented password; payments are on and one owner has lapsed', async (t) => {
+  const { app, config } = await buildTestApp(t);
+  await reseed(app.db, config.uploadDir, { demo: 4 });
+  assert.equal(DEMO_LOGIN_LINE, 'Demo owner login: mobile number 9820000000, password demo1234');
+  const readme = fs.readFileSync(path.join(import.meta.dirname, '../../README.md'), 'utf8');
+  const rootReadme = fs.readFileSync(path.join(import.meta.dirname, '../../../README.md'), 'utf8');
+  for (const text of [readme, rootReadme]) {
+    assert.ok(text.includes(DEMO_LOGIN_LINE) && text.includes(LAPSED_OWNER_MOBILE), 'the READMEs name both demo owners');
+  }
+  assert.equal(json((await app.inject({ url: `${API}/paymet/setting` })).body).data.payment_enable_disable, 1);
+
+  const demo = await login(app, DEMO_OWNER_MOBILE, DEMO_OWNER_PASSWORD);
+  assert.equal(demo.res.statusCode, 200, demo.res.body);
+  assert.equal(demo.body.data.user.business.approved_by_admin, 1);
+  const demoStatus = json((await app.inject({ url: `${API}/subscription_status`, headers: bearer(demo.body.data.token) })).body);
+  assert.equal(demoStatus.data.status, true);
+
+  const lapsed = await login(app, LAPSED_OWNER_MOBILE, DEMO_OWNER_PASSWORD);
+  assert.equal(lapsed.res.statusCode, 200, lapsed.res.body);
+  assert.equal(lapsed.body.data.user.business.approved_by_admin, 1);
+  const lapsedStatus = json((await app.inject({ url: `${API}/subscription_status`, headers: bearer(lapsed.body.data.token) })).body);
+  assert.deepEqual(lapsedStatus.data, { status: false, amount: 100 });
+});
+
+test('a seed leaves payments off when they were switched off', async (t) => {
+  const { app, config } = await buildTestApp(t, { paymentEnabled: false });
+  await reseed(app.db, config.uploadDir, { demo: 2, paymentsOn: false });
+  assert.equal(json((await app.inject({ url: `${API}/paymet/setting` })).body).data.payment_enable_disable, 0);
+});

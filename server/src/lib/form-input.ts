@@ -11,15 +11,14 @@ export interface FormInput {
 }
 
 interface FilePart {
-  _buf?: unknown;
-  toBuffer?: unknown;
+  data?: unknown;
   value?: unknown;
 }
 
 /**
- * The text fields and files of a form body, whichever way the body parser attached them (values
- * and buffers, or part objects). A field sent twice is refused, since which one was meant
- * cannot be told.
+ * The text fields and files of a form body: a multipart form of the upload scope (texts and
+ * files with their bytes in `data`), or a url-encoded form. A field that arrives as a list
+ * (sent twice in a JSON body) is refused, since which one was meant cannot be told.
  */
 export function readForm(body: unknown): FormInput {
   const fields = new Map<string, string>();
@@ -31,7 +30,7 @@ export function readForm(body: unknown): FormInput {
     let value: unknown = raw;
     if (value !== null && typeof value === 'object' && !Buffer.isBuffer(value)) {
       const part = value as FilePart;
-      if (Buffer.isBuffer(part._buf)) value = part._buf;
+      if (Buffer.isBuffer(part.data)) value = part.data;
       else if (part.value !== undefined) value = part.value;
     }
     if (Buffer.isBuffer(value)) files.set(name, value);

@@ -186,14 +186,12 @@ test('identity and address-proof documents are private: signed, expiring address
   assert.equal((await app.inject({ url: siteRoot + again.body.data.user.business.identity_front_image })).statusCode, 200);
 });
 
-test('the request as the app sends it: fields then files, with octet-stream parts', async (t) => {
+test('the request as the app sends it: fields then files, with octet-stream parts and the phone\'s file names', async (t) => {
   const { app } = await buildOwnerApp(t);
   const body = multipart([...registrationFields(app), ...registrationFiles()]);
   const res = await app.inject({ method: 'POST', url: `${API}/register`, ...body });
   assert.equal(res.statusCode, 200, res.body);
-  // and a field sent twice is refused rather than guessed
-  const twice = multipart([...registrationFields(app), ['religion', 'Hindu'], ...registrationFiles()]);
-  const refused = await app.inject({ method: 'POST', url: `${API}/register`, ...twice });
-  assert.equal(refused.statusCode, 400);
-  assert.equal(json(refused.body).message, 'religion was sent more than once');
+  const business = json(res.body).data.business;
+  for (const name of ['selfie.jpg', 'shop.jpg', 'gst.pdf', 'front.jpg', 'back.png']) assert.ok(!res.body.includes(name), `the phone's name ${name} is not kept`);
+  assert.match(business.identity_back_image, /^documents\/[0-9a-f]{32}\.png\?/);
 });

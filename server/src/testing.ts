@@ -1,6 +1,7 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
-import { loadConfig, type AppConfig } from './config.ts';
+import { privateUploadDir } from './config-owners.ts';
+import { loadConfig, SERVER_ROOT, type AppConfig } from './config.ts';
 import { reseed, type SeedOptions, type SeedReport } from './seed/index.ts';
 
 export { DEMO_OWNER_MOBILE, DEMO_OWNER_PASSWORD, LAPSED_OWNER_MOBILE, reseed, seedBulk, seedDemo, seedPlaces, wipe, isEmpty } from './seed/index.ts';
@@ -45,6 +46,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       seedReport = await reseed(app.db, config.uploadDir, {
         centre: { latitude: config.seedLatitude, longitude: config.seedLongitude },
         paymentsOn: config.paymentEnabled !== false,
+      privateDir: privateUploadDir(config, SERVER_ROOT),
         ...seed,
       });
     }

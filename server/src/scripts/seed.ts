@@ -1,5 +1,6 @@
 import { parseArgs } from 'node:util';
-import { loadConfig } from '../config.ts';
+import { privateUploadDir } from '../config-owners.ts';
+import { loadConfig, SERVER_ROOT } from '../config.ts';
 import { openDatabase } from '../db/database.ts';
 import { reseed } from '../seed/index.ts';
 
@@ -21,6 +22,7 @@ try {
     demo: config.seedBusinesses,
     centre: { latitude: config.seedLatitude, longitude: config.seedLongitude },
     paymentsOn: config.paymentEnabled !== false,
+      privateDir: privateUploadDir(config, SERVER_ROOT),
   });
   console.log(
     `Seeded ${report.states} states, ${report.cities} cities, ${report.demo} demo and ${report.bulk} bulk businesses in ${report.ms} ms (${config.dbPath})`,

@@ -1,6 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
+import { privateUploadDir } from '../config-owners.ts';
+import { SERVER_ROOT } from '../config.ts';
 import type { Db } from '../db/database.ts';
+import { DOCUMENTS_FOLDER } from '../lib/document-links.ts';
 import { newBusinessCode, randomFileStem } from '../lib/codes.ts';
 import type { Position } from '../lib/geo.ts';
 import { hashPassword } from '../lib/password.ts';
@@ -53,6 +56,8 @@ export interface SeedOptions {
    * simulator). Pass false when payments were switched off explicitly.
    */
   paymentsOn?: boolean;
+  /** Folder of the owners' private documents, emptied with the rest (default: beside uploadDir). */
+  privateDir?: string;
 }
 
 export interface SeedReport {
@@ -254,6 +259,8 @@ export async function reseed(db: Db, uploadDir: string, options: SeedOptions = {
   const total = options.businesses ?? options.demo ?? 60;
   const demo = Math.min(total, options.demo ?? 60);
   wipe(db, uploadDir);
+  const privateDir = options.privateDir ?? privateUploadDir({ privateUploadDir: undefined, uploadDir }, SERVER_ROOT);
+  fs.rmSync(path.join(privateDir, DOCUMENTS_FOLDER), { recursive: true, force: true });
   const places = seedPlaces(db);
   const demoCount = await seedDemo(db, uploadDir, demo, centre);
   const bulk = await seedBulk(db, uploadDir, total - demoCount, centre, options.bulkRadiusKm ?? 30);

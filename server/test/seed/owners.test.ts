@@ -4,7 +4,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { DEMO_LOGIN_LINE, DEMO_OWNER_MOBILE, DEMO_OWNER_PASSWORD, LAPSED_OWNER_MOBILE, reseed } from '../../src/seed/index.ts';
 import { API, buildTestApp, json } from '../helper.ts';
-import { bearer, login } from '../owners.ts';
+import { bearer, buildOwnerApp, login, registered } from '../owners.ts';
 
 test('the demo owners log in with the documented password; payments are on and one owner has lapsed', async (t) => {
   const { app, config } = await buildTestApp(t);
@@ -34,4 +34,13 @@ test('a seed leaves payments off when they were switched off', async (t) => {
   const { app, config } = await buildTestApp(t, { paymentEnabled: false });
   await reseed(app.db, config.uploadDir, { demo: 2, paymentsOn: false });
   assert.equal(json((await app.inject({ url: `${API}/paymet/setting` })).body).data.payment_enable_disable, 0);
+});
+
+test('a reseed removes the private documents of the owners it wipes', async (t) => {
+  const { app, config } = await buildOwnerApp(t);
+  await registered(app);
+  const documents = path.join(app.owners.privateDir, 'documents');
+  assert.equal(fs.readdirSync(documents).length, 3);
+  await reseed(app.db, config.uploadDir, { demo: 2, privateDir: app.owners.privateDir });
+  assert.ok(!fs.existsSync(documents));
 });

@@ -7,6 +7,7 @@ import { LoginLimiter } from '../../lib/login-limiter.ts';
 import { hashToken, PasswordHasher } from '../../lib/password.ts';
 import { PaymentVerifier } from '../../lib/payments.ts';
 import { shared } from '../../lib/plugin.ts';
+import { UPLOADS_URL_PREFIX } from '../external/static.ts';
 
 export interface Owners {
   passwords: PasswordHasher;
@@ -51,6 +52,10 @@ const ownersPlugin: FastifyPluginAsync = async (app) => {
   });
   app.decorateRequest('ownerId', 0);
   app.decorateRequest('tokenHash', '');
+  // Uploaded files are sent with the type of the bytes checked at upload; browsers must not guess another.
+  app.addHook('onSend', async (req, reply) => {
+    if (req.url.startsWith(UPLOADS_URL_PREFIX)) reply.header('x-content-type-options', 'nosniff');
+  });
 };
 
 export default shared(ownersPlugin);

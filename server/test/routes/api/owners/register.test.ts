@@ -105,6 +105,7 @@ test('uploads are checked by their bytes, whatever their names and declared type
   const served = await app.inject({ url: `/webadmin/public/${asPhoto.body.data.business.gst_certificate_pdf}` });
   assert.equal(served.statusCode, 200);
   assert.equal(served.headers['content-type'], 'image/png');
+  assert.equal(served.headers['x-content-type-options'], 'nosniff');
   assert.ok(fs.existsSync(path.join(config.uploadDir, 'certificates')));
 });
 

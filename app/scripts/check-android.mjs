@@ -1,5 +1,6 @@
 // Syncs the web build into the Android project (offline, no Gradle) and checks
-// the settings of the generated project that the app relies on: portrait lock,
+// the settings of the generated project that the app relies on: portrait lock, a web view that
+// resizes above the keyboard,
 // permissions, no cleartext traffic outside the development host, backups
 // without the secure-storage file, and every native plugin registered.
 //
@@ -122,6 +123,11 @@ export function checkAndroidProject(androidDir, expected) {
   check(
     android(main, 'screenOrientation') === 'sensorPortrait',
     `manifest: .MainActivity screenOrientation is "${android(main, 'screenOrientation')}", expected "sensorPortrait"`,
+  );
+  // The web view shrinks above the keyboard, so the focused field can be scrolled into the part left.
+  check(
+    android(main, 'windowSoftInputMode') === 'adjustResize',
+    `manifest: .MainActivity windowSoftInputMode is "${android(main, 'windowSoftInputMode')}", expected "adjustResize"`,
   );
 
   // Permissions, each declared once; storage only for the old versions that need it.

@@ -1,0 +1,120 @@
+// The first page of the business form in register mode: the state and city lists from the real
+// server in searchable dropdowns, the checks of CONTINUE with their messages, and the typed
+// values kept across the selfie picker's dialog.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { useE2E } from '../support/harness.ts';
+import type { Phone } from '../support/phone.ts';
+import { screen } from '../support/screens.ts';
+import { eventually } from '../support/wait.ts';
+
+const e2e = useE2E();
+const mumbai = { latitude: 19.076, longitude: 72.8777 };
+
+async function openForm({ page, open }: Phone): Promise<void> {
+  await open();
+  await screen(page, 'HomeScreen').waitFor({ timeout: 15_000 });
+  await page.getByRole('button', { name: 'Add Business' }).tap();
+  await screen(page, 'RegisterScreen').waitFor();
+}
+
+const stateField = (page: Page) => page.getByRole('button', { name: /^State: / });
+const cityField = (page: Page) => page.getByRole('button', { name: /^City: / });
+
+/** The message of the newest "Error!" snackbar. */
+async function errorShown(page: Page): Promise<string> {
+  const snack = page.locator('.snack-titled').filter({ hasText: 'Error!' }).last();
+  await snack.waitFor();
+  return (await snack.locator('.snack-message').innerText()).trim();
+}
+
+test('the State list comes from the server, narrows as typed whatever the case, and a choice loads its cities', async (t) => {
+  await e2e.withPhone(t, { position: mumbai }, async (phone) => {
+    const { page } = phone;
+    await openForm(phone);
+    await stateField(page).waitFor();
+    assert.equal((await stateField(page).innerText()).trim(), 'Please select state');
+
+    // Before a state is chosen the city list is empty.
+    await cityField(page).tap();
+    await page.getByText('No data found').waitFor();
+    await cityField(page).tap();
+
+    await stateField(page).tap();
+    const search = page.getByRole('combobox', { name: 'Search State' });
+    await search.waitFor();
+    const popup = await page.locator('.sdd-popup').boundingBox();
+    assert.ok(popup && popup.height <= 350.5, `the popup is at most 350 high: ${JSON.stringify(popup)}`);
+    await search.fill('GUJ');
+    assert.deepEqual(await page.getByRole('option').allInnerTexts(), ['Gujarat']);
+    await search.fill('zzz');
+    await page.getByText('No data found').waitFor();
+    await search.fill('guj');
+    await page.getByRole('option', { name: 'Gujarat' }).tap();
+    await eventually(async () => assert.equal((await stateField(page).innerText()).trim(), 'Gujarat'));
+
+    await cityField(page).waitFor();
+    assert.equal((await cityField(page).innerText()).trim(), 'Please select city');
+    await cityField(page).tap();
+    await page.getByRole('option', { name: 'Surat' }).tap();
+    await eventually(async () => assert.equal((await cityField(page).innerText()).trim(), 'Surat'));
+
+    // Another state: the city of the earlier one is no longer chosen, and only the new state's cities are offered.
+    await stateField(page).tap();
+    await page.getByRole('combobox', { name: 'Search State' }).fill('maha');
+    await page.getByRole('option', { name: 'Maharashtra' }).tap();
+    await eventually(async () => assert.equal((await cityField(page).innerText()).trim(), 'Please select city'));
+    await cityField(page).tap();
+    const cities = await page.getByRole('option').allInnerTexts();
+    assert.ok(cities.includes('Mumbai') && !cities.includes('Surat'), `cities of Maharashtra: ${cities.join(', ')}`);
+    await page.keyboard.press('Escape');
+
+    assert.match(phone.capture.text(), /\] Full Response: \{"status":true/, 'the state answer is logged');
+    assert.match(phone.capture.text(), /\] Response data => \[\{/, 'the city list is logged');
+  });
+});
+
+test('CONTINUE names the first missing entry in its order, and a new state sends the owner back to the city', async (t) => {
+  await e2e.withPhone(t, { position: mumbai }, async (phone) => {
+    const { page } = phone;
+    await openForm(phone);
+    const cont = page.getByRole('button', { name: 'CONTINUE' });
+    await cont.tap();
+    assert.equal(await errorShown(page), 'Please Enter name...');
+
+    await page.getByLabel('Name of the Owner', { exact: true }).fill('   ');
+    await page.getByLabel('Phone Number of the Owner').pressSequentially('98a2x0');
+    assert.equal(await page.getByLabel('Phone Number of the Owner').inputValue(), '9820');
+    await page.getByLabel('Password', { exact: true }).fill('Secret7');
+    await page.getByLabel('Confirm Password', { exact: true }).fill('Secret7');
+    await cont.tap();
+    assert.equal(await errorShown(page), 'password must be at least 8 characters long....');
+
+    await page.getByLabel('Password', { exact: true }).fill('Secret#24');
+    await page.getByLabel('Confirm Password', { exact: true }).fill('Secret#25');
+    await cont.tap();
+    assert.equal(await errorShown(page), "Password and confirm password doesn't match please enter same password and confirm password...");
+    await page.getByLabel('Confirm Password', { exact: true }).fill('Secret#24');
+    await cont.tap();
+    assert.equal(await errorShown(page), 'Please upload Image...');
+    assert.equal(await page.locator('[data-screen="AddBusinessScreenSecond"]').count(), 0);
+  });
+});
+
+test('what was typed stays when the selfie picker asks for its source and is sent away', async (t) => {
+  await e2e.withPhone(t, { position: mumbai }, async (phone) => {
+    const { page } = phone;
+    await openForm(phone);
+    await page.getByLabel('Business Name').fill('Asha Sweets');
+    await page.getByLabel('Business Address').fill('Lane 4\nPune');
+    await page.getByRole('button', { name: /Owner selfie/ }).tap();
+    const dialog = page.getByRole('dialog');
+    await dialog.waitFor();
+    // A tap outside the dialog sends it away.
+    await page.touchscreen.tap(6, 120);
+    await eventually(async () => assert.equal(await dialog.count(), 0));
+    assert.equal(await page.getByLabel('Business Name').inputValue(), 'Asha Sweets');
+    assert.equal(await page.getByLabel('Business Address').inputValue(), 'Lane 4\nPune');
+  });
+});

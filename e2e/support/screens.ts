@@ -8,6 +8,7 @@ export type ScreenName =
   | 'HomeScreen'
   | 'BusinessListScreen'
   | 'RegisterScreen'
+  | 'AddBusinessScreenSecond'
   | 'BusinessDetailsScreen'
   | 'QrCodeScreen'
   | 'NetworkPdfViewer';

@@ -1,0 +1,50 @@
+// The owner's road through the app: the pick-source dialogs answered with files through the
+// browser's file chooser, the two pages of the business form, the login.
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import type { Locator, Page } from 'playwright-core';
+import { screen } from './screens.ts';
+
+export const fixturesDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures');
+export const fixture = (name: string) => path.join(fixturesDir, name);
+
+export type ChosenFile = string | { name: string; mimeType: string; buffer: Buffer };
+
+/**
+ * Taps a picker field, then the dialog's tile, and answers the file chooser that opens with
+ * `file` (a fixture path or bytes).
+ */
+export async function pickWith(page: Page, field: Locator, tile: 'Camera' | 'Gallery', file: ChosenFile): Promise<void> {
+  await field.tap();
+  const dialog = page.getByRole('dialog');
+  const chooser = page.waitForEvent('filechooser');
+  await dialog.getByRole('button', { name: tile, exact: true }).tap();
+  await (await chooser).setFiles(file);
+  await dialog.waitFor({ state: 'detached' });
+}
+
+/** A picker field of a page by the start of its accessible name. */
+export function pickerField(scope: Locator, name: string): Locator {
+  return scope.getByRole('button', { name: new RegExp(`^${name.replace(/[.*+?^${}()|[\]\\]/g, '\\$&')},`) });
+}
+
+export interface SecondPageFiles {
+  location: ChosenFile;
+  front: ChosenFile;
+  back: ChosenFile;
+  addressProof: ChosenFile;
+  gst?: ChosenFile;
+}
+
+/** Fills page two as a new owner does: every document, both types (Pan Card, Business ownership deed). */
+export async function fillSecondPage(page: Page, files: SecondPageFiles): Promise<void> {
+  const second = screen(page, 'AddBusinessScreenSecond');
+  await second.waitFor();
+  await pickWith(page, pickerField(second, 'Business Location Photo'), 'Gallery', files.location);
+  await second.getByRole('combobox', { name: 'Proof of Identity' }).selectOption({ label: 'Pan Card' });
+  await pickWith(page, pickerField(second, 'Choose Front Photo'), 'Gallery', files.front);
+  await pickWith(page, pickerField(second, 'Choose Back Photo'), 'Camera', files.back);
+  await second.getByRole('combobox', { name: 'Business Address Proof' }).selectOption({ label: 'Business ownership deed' });
+  await pickWith(page, second.getByRole('group', { name: 'Business address proof photo' }).getByRole('button'), 'Gallery', files.addressProof);
+  if (files.gst) await pickWith(page, second.getByRole('group', { name: 'GST certificate' }).getByRole('button'), 'Gallery', files.gst);
+}

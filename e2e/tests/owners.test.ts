@@ -70,9 +70,10 @@ async function fillFirstPage(page: Page): Promise<void> {
 /** A searchable dropdown: open it, type in its search box, tap the entry. */
 async function chooseSearchable(page: Page, label: string, entry: string): Promise<void> {
   const first = screen(page, 'RegisterScreen');
-  await first.getByRole('combobox', { name: label }).tap();
-  await page.getByRole('searchbox').fill(entry.slice(0, 5));
-  await page.getByRole('option', { name: entry, exact: true }).tap();
+  await first.getByRole('button', { name: new RegExp(`^${label}:`) }).tap();
+  const popup = first.locator('.sdd-popup');
+  await popup.getByRole('combobox').fill(entry.slice(0, 5).toLowerCase());
+  await popup.getByRole('option', { name: entry, exact: true }).tap();
 }
 
 const texts = (parts: Part[]) => parts.filter((p) => p.filename === undefined).map((p) => [p.name, p.content.toString('utf8')]);

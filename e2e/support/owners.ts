@@ -48,3 +48,38 @@ export async function fillSecondPage(page: Page, files: SecondPageFiles): Promis
   await pickWith(page, second.getByRole('group', { name: 'Business address proof photo' }).getByRole('button'), 'Gallery', files.addressProof);
   if (files.gst) await pickWith(page, second.getByRole('group', { name: 'GST certificate' }).getByRole('button'), 'Gallery', files.gst);
 }
+
+export interface SentBody {
+  url: string;
+  headers: Record<string, string>;
+  body: Buffer;
+}
+
+/**
+ * Records the bodies of the page's POST requests to matching addresses, files included
+ * (Playwright's own request object leaves out a body that holds files; the DevTools protocol
+ * hands it over whole). `next()` waits for the next such request.
+ */
+export async function recordPostBodies(page: Page, matches: (url: string) => boolean): Promise<{ next(timeoutMs?: number): Promise<SentBody> }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Network.enable', { maxPostDataSize: 64 << 20 });
+  const seen: Array<{ id: string; url: string; headers: Record<string, string> }> = [];
+  cdp.on('Network.requestWillBeSent', (e) => {
+    if (e.request.method === 'POST' && matches(e.request.url)) {
+      const headers = Object.fromEntries(Object.entries(e.request.headers).map(([k, v]) => [k.toLowerCase(), String(v)]));
+      seen.push({ id: e.requestId, url: e.request.url, headers });
+    }
+  });
+  return {
+    async next(timeoutMs = 15_000) {
+      const deadline = Date.now() + timeoutMs;
+      while (seen.length === 0) {
+        if (Date.now() > deadline) throw new Error('No matching request was sent');
+        await new Promise((r) => setTimeout(r, 50));
+      }
+      const request = seen.shift()!;
+      const data = (await cdp.send('Network.getRequestPostData', { requestId: request.id })) as { postData: string; base64Encoded?: boolean };
+      return { url: request.url, headers: request.headers, body: Buffer.from(data.postData, data.base64Encoded ? 'base64' : 'utf8') };
+    },
+  };
+}

@@ -4,12 +4,12 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { test } from 'node:test';
-import type { Page, Request } from 'playwright-core';
-import { DEMO_OWNER_MOBILE } from '../../server/src/testing.ts';
+import type { Page } from 'playwright-core';
+const DEMO_OWNER_MOBILE = '9820000000';
 import { useE2E } from '../support/harness.ts';
 import { jpegInfo, makeJpeg, paddedJpeg, pixelAt, withExifOrientation } from '../support/jpeg.ts';
 import { parseMultipart, type Part } from '../support/multipart.ts';
-import { fillSecondPage, fixture, pickWith, pickerField } from '../support/owners.ts';
+import { fillSecondPage, fixture, pickWith, pickerField, recordPostBodies, type SentBody } from '../support/owners.ts';
 import type { Phone } from '../support/phone.ts';
 import { screen, tab } from '../support/screens.ts';
 import { demoOwnerPassword } from '../support/server.ts';
@@ -79,10 +79,8 @@ async function chooseSearchable(page: Page, label: string, entry: string): Promi
 const texts = (parts: Part[]) => parts.filter((p) => p.filename === undefined).map((p) => [p.name, p.content.toString('utf8')]);
 const files = (parts: Part[]) => parts.filter((p) => p.filename !== undefined);
 
-async function multipartOf(request: Request): Promise<Part[]> {
-  const body = request.postDataBuffer();
-  assert.ok(body, 'the request has a body');
-  return parseMultipart((await request.allHeaders())['content-type'] ?? '', body);
+function multipartOf(sent: SentBody): Part[] {
+  return parseMultipart(sent.headers['content-type'] ?? '', sent.body);
 }
 
 test('a new owner registers with payments off, is logged in on Home, and finds the business in edit mode on the Profile tab', async (t) => {
@@ -109,9 +107,9 @@ test('a new owner registers with payments off, is logged in on Home, and finds t
       Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
       document.dispatchEvent(new Event('visibilitychange'));
     });
-    const sent = page.waitForRequest((r) => r.url().endsWith('/webadmin/public/api/register') && r.method() === 'POST');
+    const sent = await recordPostBodies(page, (url) => url.endsWith('/webadmin/public/api/register'));
     await screen(page, 'AddBusinessScreenSecond').getByRole('button', { name: 'SUBMIT' }).tap();
-    const parts = await multipartOf(await sent);
+    const parts = multipartOf(await sent.next());
 
     assert.deepEqual(texts(parts), [
       ['business_name', owner.business],
@@ -211,11 +209,11 @@ test('an owner logs in after a wrong password, edits the business on page two an
     assert.equal(await second.getByRole('button', { name: 'Sign In' }).count(), 0);
     await pickWith(page, second.getByRole('group', { name: 'GST certificate' }).getByRole('button'), 'Gallery', fixture('gst_certificate.pdf'));
     const userId = await readStore(page, 'userId');
-    const sent = page.waitForRequest((r) => r.url().endsWith(`/webadmin/public/api/business/edit/${userId}`) && r.method() === 'POST');
+    const sent = await recordPostBodies(page, (url) => url.endsWith(`/webadmin/public/api/business/edit/${userId}`));
     await second.getByRole('button', { name: 'SUBMIT' }).tap();
-    const request = await sent;
-    assert.match((await request.allHeaders()).authorization ?? '', /^Bearer \S{20,}$/);
-    const parts = await multipartOf(request);
+    const request = await sent.next();
+    assert.match(request.headers.authorization ?? '', /^Bearer \S{20,}$/);
+    const parts = multipartOf(request);
     assert.deepEqual(texts(parts).map(([name]) => name), [
       'business_name', 'address', 'state_id', 'city_id', 'pincode', 'proof_of_identity', 'proof_of_business_location',
       'latitude', 'longitude', 'gst_number', 'name', 'mobile_number', 'email', 'password', 'religion',

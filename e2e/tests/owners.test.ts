@@ -49,7 +49,6 @@ async function snackbar(page: Page, title: string, message: string): Promise<voi
 async function fillFirstPage(page: Page): Promise<void> {
   const first = screen(page, 'RegisterScreen');
   await first.waitFor();
-  await pickWith(page, pickerField(first, 'Owner selfie'), 'Camera', fixture('selfie.jpg'));
   const fields: Array<[string, string]> = [
     ['Business Name', owner.business],
     ['Business Address', owner.address],
@@ -65,6 +64,10 @@ async function fillFirstPage(page: Page): Promise<void> {
   await chooseSearchable(page, 'State', 'Maharashtra');
   await chooseSearchable(page, 'City', 'Mumbai');
   await first.getByRole('checkbox').check();
+  // the camera comes in between: what was typed and chosen stays
+  await pickWith(page, pickerField(first, 'Owner selfie'), 'Camera', fixture('selfie.jpg'));
+  for (const [label, value] of fields) assert.equal(await first.getByLabel(label, { exact: true }).inputValue(), value, label);
+  await first.getByRole('button', { name: 'Owner selfie, photo picked' }).waitFor();
 }
 
 /** A searchable dropdown: open it, type in its search box, tap the entry. */
@@ -107,8 +110,13 @@ test('a new owner registers with payments off, is logged in on Home, and finds t
       Object.defineProperty(document, 'visibilityState', { value: 'visible', configurable: true });
       document.dispatchEvent(new Event('visibilitychange'));
     });
+    const second = screen(page, 'AddBusinessScreenSecond');
+    for (const name of ['Business Location Photo, photo picked', 'Choose Front Photo, photo picked', 'Choose Back Photo, photo picked']) {
+      await second.getByRole('button', { name }).waitFor();
+    }
+    assert.equal(await second.getByRole('combobox', { name: 'Proof of Identity' }).inputValue(), '1');
     const sent = await recordPostBodies(page, (url) => url.endsWith('/webadmin/public/api/register'));
-    await screen(page, 'AddBusinessScreenSecond').getByRole('button', { name: 'SUBMIT' }).tap();
+    await second.getByRole('button', { name: 'SUBMIT' }).tap();
     const parts = multipartOf(await sent.next());
 
     assert.deepEqual(texts(parts), [
@@ -226,8 +234,8 @@ test('an owner logs in after a wrong password, edits the business on page two an
     assert.equal(String(await readStore(page, 'approved_by_admin')), '1');
     assert.ok(await second.isVisible(), 'the owner stays on page two');
 
-    await second.getByRole('button', { name: 'Back' }).tap();
-    await screen(page, 'RegisterScreen').getByRole('button', { name: 'Back' }).tap();
+    await second.getByRole('button', { name: 'Back', exact: true }).tap();
+    await screen(page, 'RegisterScreen').getByRole('button', { name: 'Back', exact: true }).tap();
     await screen(page, 'HomeScreen').waitFor();
     await page.getByRole('button', { name: 'Logout' }).tap();
     await page.getByRole('dialog').getByRole('button', { name: 'Logout' }).tap();

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
-const DEMO_OWNER_MOBILE = '9820000000';
+import { DEMO_OWNER_MOBILE } from '../../server/src/testing.ts';
 import { useE2E } from '../support/harness.ts';
 import { jpegInfo, makeJpeg, paddedJpeg, pixelAt, withExifOrientation } from '../support/jpeg.ts';
 import { parseMultipart, type Part } from '../support/multipart.ts';

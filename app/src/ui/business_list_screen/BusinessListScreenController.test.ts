@@ -212,6 +212,29 @@ describe('BusinessListScreenController', () => {
       expect(names(controller)).toEqual(expected);
     });
 
+    it('two overlapping list requests (start and first frame) keep the flag up until the newer answers', async () => {
+      const { controller } = await make();
+      let calls = 0;
+      const gates: (() => void)[] = [];
+      server.responder = async () => {
+        calls++;
+        await new Promise<void>((r) => gates.push(r));
+        return found(`answer ${calls}`);
+      };
+      const first = controller.getBusinessList();
+      const second = controller.getBusinessList();
+      await new Promise((r) => setTimeout(r, 30));
+      expect(gates).toHaveLength(2);
+      gates[0]();
+      await first;
+      expect(controller.isLoading).toBe(true);
+      expect(controller.businessList).toEqual([]);
+      gates[1]();
+      await second;
+      expect(controller.isLoading).toBe(false);
+      expect(names(controller)).toEqual(['answer 2']);
+    });
+
     it('a failure answered late leaves the newer list and still tells the user', async () => {
       const { controller } = await make();
       server.responder = () => found('New');

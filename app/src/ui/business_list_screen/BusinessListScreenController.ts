@@ -29,6 +29,8 @@ export class BusinessListScreenController extends Controller {
   debounceTimer: OneShotTimer | null = null;
   /** Number of the latest list or search request; only its answer may fill the list. */
   private listSequence = 0;
+  /** How many list requests with the loading flag are still running. */
+  private listRequestsLoading = 0;
   private readonly listener = () => this._onSearchChanged();
 
   constructor(
@@ -67,11 +69,17 @@ export class BusinessListScreenController extends Controller {
   /** The businesses near the stored position, with the loading flag. */
   async getBusinessList(): Promise<void> {
     const seq = this.startListRequest();
+    this.listRequestsLoading++;
     this.showLoading();
     await callBackend<unknown>({
       // a fresh client for each list request
       request: () => this.makeClient().client.get(`/business/list/?latitude=${this.coordinate('latitude')}&longitude=${this.coordinate('longitude')}`),
-      hide: () => this.hideLoading(),
+      // Two list requests overlap when the tab opens (start and first frame): the flag stays up
+      // until the last one ends, so a dropped earlier answer never shows the empty list.
+      hide: () => {
+        this.listRequestsLoading = Math.max(0, this.listRequestsLoading - 1);
+        if (this.listRequestsLoading === 0) this.hideLoading();
+      },
       onSuccess: (body) => this.setLatestList(seq, body.data),
     });
   }

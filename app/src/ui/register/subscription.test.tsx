@@ -117,6 +117,16 @@ describe('subscription check', () => {
     expect(appNavigator.routes).toHaveLength(1);
   });
 
+  it.each<[string, unknown]>([
+    ['without "data"', { status: true, message: 'Success' }],
+    ['with a null "data"', { status: true, message: 'Success', data: null }],
+  ])('a success %s is a failure: "Error!", no dialog', async (_n, body) => {
+    statusAnswer = { body };
+    await check().getSubscriptionStatus();
+    expect(snackbars.titled.map((s) => `${s.title} ${s.message}`)).toEqual(['Error! An error occurred']);
+    expect(appNavigator.routes).toHaveLength(1);
+  });
+
   it('a late answer opens no dialog over a page that is gone', async () => {
     active = false;
     await check().getSubscriptionStatus();

@@ -73,7 +73,9 @@ export class SubscriptionCheck {
       // No overlay is shown for the check, so none is hidden.
       hide: () => {},
       onSuccess: (body) => {
-        const data: SubscriptionData = isObject(body.data) ? body.data : {};
+        // A success without its "data" says nothing of the subscription: a failure, not "active".
+        if (!isObject(body.data)) throw new TypeError('The subscription status answer has no "data" object');
+        const data: SubscriptionData = body.data;
         console.log(`MyResponse amount ==> ${textForm(data.amount)}`);
         console.log(`MyResponse status ==> ${textForm(data.status)}`);
         if (textForm(data.status) === 'false') {

@@ -22,11 +22,9 @@ async function openForm({ page, open }: Phone): Promise<void> {
 const stateField = (page: Page) => page.getByRole('button', { name: /^State: / });
 const cityField = (page: Page) => page.getByRole('button', { name: /^City: / });
 
-/** The message of the newest "Error!" snackbar. */
-async function errorShown(page: Page): Promise<string> {
-  const snack = page.locator('.snack-titled').filter({ hasText: 'Error!' }).last();
-  await snack.waitFor();
-  return (await snack.locator('.snack-message').innerText()).trim();
+/** Waits for a snackbar with this title and message (an earlier one may still be showing). */
+async function expectSnackbar(page: Page, title: string, message: string): Promise<void> {
+  await page.locator('.snack-titled').filter({ has: page.locator('.snack-title', { hasText: title }) }).filter({ has: page.locator('.snack-message').getByText(message, { exact: true }) }).first().waitFor();
 }
 
 test('the State list comes from the server, narrows as typed whatever the case, and a choice loads its cities', async (t) => {
@@ -81,7 +79,7 @@ test('CONTINUE names the first missing entry in its order, and a new state sends
     await openForm(phone);
     const cont = page.getByRole('button', { name: 'CONTINUE' });
     await cont.tap();
-    assert.equal(await errorShown(page), 'Please Enter name...');
+    await expectSnackbar(page, 'Error!', 'Please Enter name...');
 
     await page.getByLabel('Name of the Owner', { exact: true }).fill('   ');
     await page.getByLabel('Phone Number of the Owner').pressSequentially('98a2x0');
@@ -89,15 +87,15 @@ test('CONTINUE names the first missing entry in its order, and a new state sends
     await page.getByLabel('Password', { exact: true }).fill('Secret7');
     await page.getByLabel('Confirm Password', { exact: true }).fill('Secret7');
     await cont.tap();
-    assert.equal(await errorShown(page), 'password must be at least 8 characters long....');
+    await expectSnackbar(page, 'Error!', 'password must be at least 8 characters long....');
 
     await page.getByLabel('Password', { exact: true }).fill('Secret#24');
     await page.getByLabel('Confirm Password', { exact: true }).fill('Secret#25');
     await cont.tap();
-    assert.equal(await errorShown(page), "Password and confirm password doesn't match please enter same password and confirm password...");
+    await expectSnackbar(page, 'Error!', "Password and confirm password doesn't match please enter same password and confirm password...");
     await page.getByLabel('Confirm Password', { exact: true }).fill('Secret#24');
     await cont.tap();
-    assert.equal(await errorShown(page), 'Please upload Image...');
+    await expectSnackbar(page, 'Error!', 'Please upload Image...');
     assert.equal(await page.locator('[data-screen="AddBusinessScreenSecond"]').count(), 0);
   });
 });

@@ -1,0 +1,90 @@
+// The owner's login against the real server: the checks, a wrong password (nothing stored, the
+// fields kept), the right one (the login stored, the shell on Home, the Profile tab the owner's
+// form in edit mode), and the way from the login screen to the registration form and back.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import type { Page } from 'playwright-core';
+import { DEMO_OWNER_MOBILE } from '../../server/src/testing.ts';
+import { useE2E } from '../support/harness.ts';
+import type { Phone } from '../support/phone.ts';
+import { screen, tab } from '../support/screens.ts';
+import { demoOwnerPassword } from '../support/server.ts';
+import { readStore } from '../support/store.ts';
+import { eventually } from '../support/wait.ts';
+
+const e2e = useE2E();
+const mumbai = { latitude: 19.076, longitude: 72.8777 };
+
+async function openLogin({ page, open }: Phone): Promise<void> {
+  await open();
+  await screen(page, 'BottomBarScreen').waitFor({ timeout: 15_000 });
+  await tab(page, 'Profile').tap();
+  await screen(page, 'LoginScreen').waitFor();
+}
+
+/** Waits for a snackbar with this title and message (an earlier one may still be showing). */
+async function expectSnackbar(page: Page, title: string, message: string): Promise<void> {
+  await page.locator('.snack-titled').filter({ has: page.locator('.snack-title', { hasText: title }) }).filter({ has: page.locator('.snack-message').getByText(message, { exact: true }) }).first().waitFor();
+}
+
+test('a wrong password is refused with the server\'s message and stores nothing; the right one logs in', async (t) => {
+  await e2e.withPhone(t, { position: mumbai }, async (phone) => {
+    const { page } = phone;
+    await openLogin(phone);
+    const mobile = page.getByLabel('Mobile Number');
+    const password = page.getByLabel('Password', { exact: true });
+    const login = page.getByRole('button', { name: 'LOGIN' });
+
+    await login.tap();
+    await expectSnackbar(page, 'Error!', 'Please enter mobile number...');
+    await mobile.pressSequentially(`${DEMO_OWNER_MOBILE}9`);
+    assert.equal(await mobile.inputValue(), DEMO_OWNER_MOBILE, 'letters and an eleventh digit are refused');
+    await login.tap();
+    await expectSnackbar(page, 'Error!', 'Please enter password...');
+
+    await password.fill('not-the-password');
+    await login.tap();
+    await expectSnackbar(page, 'Error!', 'The mobile number or password is incorrect.');
+    await eventually(async () => assert.equal(await page.getByRole('alertdialog', { name: 'Loading' }).count(), 0));
+    assert.equal(await readStore(page, 'isLogin'), undefined);
+    assert.equal(await readStore(page, 'authToken'), undefined);
+    assert.equal(await mobile.inputValue(), DEMO_OWNER_MOBILE);
+    assert.equal(await password.inputValue(), 'not-the-password');
+
+    await password.fill(demoOwnerPassword);
+    await page.getByRole('button', { name: 'Show password' }).tap();
+    assert.equal(await password.getAttribute('type'), 'text');
+    await password.press('Enter');
+    await expectSnackbar(page, 'Success!', 'Login successful');
+    await screen(page, 'HomeScreen').waitFor();
+    assert.equal(await screen(page, 'LoginScreen').count(), 0, 'no login screen is left on the stack');
+    await page.getByRole('button', { name: 'Logout' }).waitFor();
+    await eventually(async () => assert.equal(await readStore(page, 'isLogin'), 'yes'));
+    assert.equal(await readStore(page, 'mobile_number'), DEMO_OWNER_MOBILE);
+    assert.notEqual(await readStore(page, 'userId'), undefined);
+
+    // The Profile tab is now the owner's own form, prefilled.
+    await tab(page, 'Profile').tap();
+    const form = screen(page, 'RegisterScreen');
+    await form.waitFor();
+    await form.getByRole('heading', { name: /Edit your business/ }).waitFor();
+    assert.equal(await form.getByLabel('Phone Number of the Owner').inputValue(), DEMO_OWNER_MOBILE);
+    assert.equal(await form.getByLabel('Password', { exact: true }).inputValue(), '');
+    assert.equal(await form.getByRole('checkbox').count(), 0);
+    await eventually(async () => assert.notEqual((await form.getByRole('button', { name: /^State: / }).innerText()).trim(), 'Please select state'));
+  });
+});
+
+test('"Add Business Now." opens the registration form, whose back arrow leaves only the shell on Home', async (t) => {
+  await e2e.withPhone(t, { position: mumbai }, async (phone) => {
+    const { page } = phone;
+    await openLogin(phone);
+    assert.equal(await page.getByText('Forgot Password?').count(), 1);
+    await page.getByRole('button', { name: 'Add Business Now.' }).tap();
+    await screen(page, 'RegisterScreen').getByRole('heading', { name: /Register your business/ }).waitFor();
+    await screen(page, 'RegisterScreen').getByRole('button', { name: 'Back' }).tap();
+    await screen(page, 'HomeScreen').waitFor();
+    await eventually(async () => assert.equal(await screen(page, 'LoginScreen').count(), 0));
+    assert.equal(await screen(page, 'RegisterScreen').count(), 0);
+  });
+});

@@ -1,0 +1,61 @@
+// Payments as the tests see them: the checkout simulator's sheet, the server's payment records,
+// and the signature the server checks.
+import { createHmac } from 'node:crypto';
+import { readFile } from 'node:fs/promises';
+import { createRequire } from 'node:module';
+import type { Locator, Page } from 'playwright-core';
+import { openDatabase } from '../../server/src/testing.ts';
+
+/** The simulator's signing key, the development default shared by app and server. */
+export const SIMULATOR_KEY = 'varoka-checkout-simulator-dev';
+
+/** The checkout simulator's sheet. */
+export function checkoutSheet(page: Page): Locator {
+  return page.getByTestId('checkout-simulator');
+}
+
+/** Whether an id is one the simulator signed with the development key, and for how many paise. */
+export function simulatorAmount(paymentId: string): number | null {
+  const m = /^pay_sim_([0-9a-f]{16})_(\d+)_([0-9a-f]{32})$/.exec(paymentId);
+  if (!m) return null;
+  const [, nonce, amount, sig] = m;
+  const expected = createHmac('sha256', SIMULATOR_KEY).update(`${nonce}.${amount}`).digest('hex').slice(0, 32);
+  return sig === expected ? Number(amount) : null;
+}
+
+export interface PaymentRow {
+  payment_id: string;
+  amount: number;
+  amount_paise: number;
+  kind: string;
+  business_id: number;
+}
+
+/** The payments the server recorded, oldest first (read from its database file). */
+export function recordedPayments(dbPath: string): PaymentRow[] {
+  const db = openDatabase(dbPath);
+  try {
+    return db.prepare('SELECT payment_id, amount, amount_paise, kind, business_id FROM payments ORDER BY rowid').all() as PaymentRow[];
+  } finally {
+    db.close();
+  }
+}
+
+/** The end of a business's last paid period (ISO time), or null when it has none. */
+export function paidUntil(dbPath: string, businessId: number): string | null {
+  const db = openDatabase(dbPath);
+  try {
+    return (db.prepare('SELECT MAX(ends_at) FROM subscriptions WHERE business_id = ?').pluck().get(businessId) as string | null) ?? null;
+  } finally {
+    db.close();
+  }
+}
+
+/** The text of the QR code in a PNG image, read with ZXing (WebAssembly, loaded from the package). */
+export async function decodeQr(png: Uint8Array): Promise<string[]> {
+  const { prepareZXingModule, readBarcodes } = await import('zxing-wasm/reader');
+  const wasm = await readFile(createRequire(import.meta.url).resolve('zxing-wasm/reader/zxing_reader.wasm'));
+  prepareZXingModule({ overrides: { wasmBinary: wasm.buffer.slice(wasm.byteOffset, wasm.byteOffset + wasm.byteLength) }, fireImmediately: true });
+  const results = await readBarcodes(png, { formats: ['QRCode'] });
+  return results.filter((r) => r.isValid).map((r) => r.text);
+}

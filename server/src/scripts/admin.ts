@@ -1,3 +1,4 @@
+import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 import { pathToFileURL } from 'node:url';
 import { loadConfig, type AppConfig } from '../config.ts';
@@ -147,6 +148,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
   let db: Db | undefined;
   try {
     const config = loadConfig();
+    if (!fs.existsSync(config.dbPath)) throw new AdminError(`No database at ${config.dbPath}: start the server once (npm start), or set DB_PATH.`);
     db = openDatabase(config.dbPath);
     runAdmin(process.argv.slice(2), { db, config, print: (line) => console.log(line) });
   } catch (err) {

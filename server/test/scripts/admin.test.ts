@@ -66,4 +66,7 @@ test('npm run admin reaches the command with its arguments and exits 1 on an unk
   assert.equal(bad.status, 1);
   assert.match(bad.stderr, /No business with id 12345\./);
   assert.ok(!/at .*\.ts:\d+/.test(bad.stderr), 'no stack trace');
+  const missing = spawnSync('npm', ['run', 'admin', '--', 'pending'], { cwd: root, env: { ...process.env, DB_PATH: `${config.dbPath}.missing` }, encoding: 'utf8' });
+  assert.equal(missing.status, 1);
+  assert.match(missing.stderr, /No database at .*: start the server once/);
 });

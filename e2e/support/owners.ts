@@ -83,3 +83,54 @@ export async function recordPostBodies(page: Page, matches: (url: string) => boo
     },
   };
 }
+
+/** Page two in edit mode: the Profile tab of a logged-in owner, then CONTINUE (no checks in edit mode). */
+export async function openSecondPageAsOwner(page: Page): Promise<Locator> {
+  await page.getByRole('tab', { name: 'Profile', exact: true }).tap();
+  const first = screen(page, 'RegisterScreen');
+  await first.getByRole('button', { name: 'CONTINUE' }).tap();
+  const second = screen(page, 'AddBusinessScreenSecond');
+  await second.getByRole('button', { name: 'SUBMIT' }).waitFor();
+  return second;
+}
+
+/** Opens a picker field's pick-source dialog and waits for its tiles. */
+export async function openPickDialog(page: Page, field: Locator): Promise<Locator> {
+  await field.tap();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('button', { name: 'Camera', exact: true }).waitFor();
+  return dialog;
+}
+
+type StoreValues = Record<string, string | number | boolean | null>;
+
+const LOGIN_BUSINESS_KEYS = [
+  'business_name', 'address', 'pincode', 'state_id', 'city_id', 'personal_photo', 'identity_front_image', 'identity_back_image',
+  'proof_of_identity', 'gst_number', 'gst_certificate_pdf', 'qrocode_image', 'business_location_photo', 'proof_of_business_location',
+  'proof_of_business_location_attachment', 'approved_by_admin',
+];
+
+/** Where the app's protected store keeps the token in a browser (the plugin's page-storage fallback, under the app's key prefix). */
+export function protectedTokenEntry(token: string): { name: string; value: string } {
+  return { name: 'varoka_authToken', value: JSON.stringify(token) };
+}
+
+/**
+ * Logs an owner in through the API (outside the browser) and gives the plain store the app
+ * keeps after that login, with "isLogin" set, and the token, which the app keeps in its
+ * protected store (`protectedTokenEntry`). The test has the console audit watch the token.
+ */
+export async function loggedInOwnerStore(apiUrl: string, mobile: string, password: string): Promise<{ store: StoreValues; token: string }> {
+  const answer = await fetch(`${apiUrl}/login`, { method: 'POST', body: new URLSearchParams({ mobile_number: mobile, password }) });
+  const body = (await answer.json()) as { status?: boolean; data?: { token: string; user: Record<string, unknown> & { business: Record<string, unknown> } } };
+  if (body.status !== true || !body.data) throw new Error(`The login of ${mobile} failed: HTTP ${answer.status}`);
+  const { token, user } = body.data;
+  const store: StoreValues = {};
+  for (const key of ['name', 'email', 'mobile_number', 'religion']) store[key] = user[key] as string;
+  store.userId = user.business.id as number;
+  store.state = user.business.state_name as string;
+  store.city = user.business.city_name as string;
+  for (const key of LOGIN_BUSINESS_KEYS) store[key] = (user.business[key] ?? null) as string | number | null;
+  store.isLogin = 'yes';
+  return { store, token };
+}

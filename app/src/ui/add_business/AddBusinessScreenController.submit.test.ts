@@ -10,7 +10,10 @@ import { snackbars } from '../../platform/snackbar';
 import { MemoryTextStore } from '../../platform/storage';
 import { TextFieldModel } from '../../platform/text_field_model';
 import { captureConsole, LocalHttpServer, parseMultipart, unreachableAddress, type Responder } from '../../testing/local_http_server';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { AddBusinessScreenController } from './AddBusinessScreenController';
+import { whileRouteStays } from './AddBusinessScreenSecond';
 import type { BusinessFormValues } from './submission';
 
 const server = new LocalHttpServer();
@@ -333,4 +336,33 @@ describe('failures of either operation', () => {
       if (fault === 'unreadable') expect(server.requests).toHaveLength(0);
     });
   }
+});
+
+describe('an answer that never comes', () => {
+  it.each(['register', 'edit'] as const)('%s: leaving page two cancels the request, hides the overlay and stores nothing', async (mode) => {
+    // a server that takes the request and never answers
+    const held: Array<() => void> = [];
+    const silent = createServer((req) => held.push(() => req.socket.destroy()));
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    const address = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+    try {
+      const start: Record<string, string | number> = mode === 'edit' ? { isLogin: 'yes', authToken: 'tok-owner-abc123', userId: 42 } : {};
+      const { store, controller, writes } = await setup(start, address);
+      const before = writes.length;
+      appNavigator.push('page two, on top');
+      const leaving = whileRouteStays(appNavigator);
+      const outcome = mode === 'register' ? controller.registerBusiness(appNavigator, leaving.signal) : controller.editProfileAPI(appNavigator, leaving.signal);
+      await new Promise((r) => setTimeout(r, 100));
+      expect(new LoadingScreen().controller).not.toBeNull();
+      appNavigator.pop();
+      expect((await outcome)?.ok).toBe(false);
+      expect(new LoadingScreen().controller).toBeNull();
+      expect(writes.length).toBe(before);
+      expect(store.read('isLogin')).toBe(mode === 'edit' ? 'yes' : null);
+      expect(appNavigator.current?.element).toBe('page two');
+    } finally {
+      held.forEach((close) => close());
+      await new Promise<void>((r) => silent.close(() => r()));
+    }
+  });
 });

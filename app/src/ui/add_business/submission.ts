@@ -240,8 +240,17 @@ async function prepare(fields: TextFields, parts: FilePart[]): Promise<FormData 
   }
 }
 
-/** The registration: POST "/register" as multipart; on success the profile, the token and the login flag are stored and the shell opens on Home. */
-export async function registerBusiness(form: BusinessFormValues, deps: SubmissionDeps, context: OverlayContext = appNavigator): Promise<BackendOutcome | null> {
+/**
+ * The registration: POST "/register" as multipart; on success the profile, the token and the
+ * login flag are stored and the shell opens on Home. `signal` cancels the request (the user
+ * left the page while it ran).
+ */
+export async function registerBusiness(
+  form: BusinessFormValues,
+  deps: SubmissionDeps,
+  context: OverlayContext = appNavigator,
+  signal?: AbortSignal,
+): Promise<BackendOutcome | null> {
   const fields = registrationTextFields(form, deps.store);
   const parts = fileParts(form, 'register');
   new LoadingScreen().show(context, 'Registering business...');
@@ -250,7 +259,7 @@ export async function registerBusiness(form: BusinessFormValues, deps: Submissio
   if (!body) return null;
   console.log(`send data register business=====> ${fieldsLogText(fields)}`);
   return callBackend({
-    request: () => deps.apiClient.client.post('/register', body),
+    request: () => deps.apiClient.client.post('/register', body, { signal }),
     onSuccess: (envelope: Envelope) => {
       const writes = profileWrites(envelope.data, 'register');
       for (const [key, value] of writes) deps.store.write(key, value);
@@ -262,7 +271,12 @@ export async function registerBusiness(form: BusinessFormValues, deps: Submissio
 }
 
 /** The edit: POST "/business/edit/<id>" as multipart with the token; on success the profile is stored again and the page stays. */
-export async function editProfileAPI(form: BusinessFormValues, deps: SubmissionDeps, context: OverlayContext = appNavigator): Promise<BackendOutcome | null> {
+export async function editProfileAPI(
+  form: BusinessFormValues,
+  deps: SubmissionDeps,
+  context: OverlayContext = appNavigator,
+  signal?: AbortSignal,
+): Promise<BackendOutcome | null> {
   // The token client is made first, so it carries the token stored at this moment; a missing
   // token ends the operation through the call pattern like any other failure.
   let client: { client: AxiosInstance } | null = null;
@@ -283,7 +297,7 @@ export async function editProfileAPI(form: BusinessFormValues, deps: SubmissionD
   // Written out in full: the API base address, the API prefix and the business's path.
   const address = `${(client?.client.defaults.baseURL ?? apiPrefix).replace(/\/+$/, '')}/business/edit/${textForm(deps.store.read('userId'))}`;
   return callBackend({
-    request: () => (client ? client.client.post(address, body) : Promise.reject(clientError)),
+    request: () => (client ? client.client.post(address, body, { signal }) : Promise.reject(clientError)),
     onSuccess: (envelope: Envelope) => {
       const writes = profileWrites(envelope.data, 'edit');
       for (const [key, value] of writes) deps.store.write(key, value);

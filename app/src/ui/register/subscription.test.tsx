@@ -10,7 +10,7 @@ import { snackbars } from '../../platform/snackbar';
 import { MemoryTextStore } from '../../platform/storage';
 import { captureConsole, LocalHttpServer, unreachableAddress, type Answer, type RecordedRequest } from '../../testing/local_http_server';
 import { KEPT_RENEWAL_PAYMENT, readKeptPayment } from '../add_business/payment_rules';
-import { SubscriptionCheck, updateSubscription } from './subscription';
+import { RENEWAL_REPORT_TIMEOUT_MS, SubscriptionCheck, updateSubscription } from './subscription';
 
 // Requests go out through node's HTTP, as on the phone (no page origin to check them against).
 axios.defaults.adapter = 'http';
@@ -191,6 +191,27 @@ describe('subscription check', () => {
     expect(readKeptPayment(store, KEPT_RENEWAL_PAYMENT)?.paymentId).toBe('pay_R3');
     expect(new LoadingScreen().controller).toBeNull();
     server.responder = (req: RecordedRequest) => (req.url.endsWith('/subscription_status') ? statusAnswer : (updateAnswers.shift() ?? { status: 500, body: 'no answer left' }));
+  });
+
+  it('a report that goes unanswered ends in "Error!" after its time limit, the overlay gone and the payment kept', async () => {
+    store.write(KEPT_RENEWAL_PAYMENT, JSON.stringify({ paymentId: 'pay_R4', amount: '250' }));
+    let release: () => void = () => {};
+    server.responder = (req) => (req.url.endsWith('/update_subscription') ? new Promise<Answer>((r) => (release = () => r(renewed))) : statusAnswer);
+    vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    try {
+      const report = updateSubscription('pay_R4', '250', { store, makeTokenClient: tokenClient(base) });
+      await vi.waitFor(() => expect(updates()).toHaveLength(1));
+      expect(new LoadingScreen().controller).not.toBeNull();
+      await vi.advanceTimersByTimeAsync(RENEWAL_REPORT_TIMEOUT_MS);
+      await expect(report).resolves.toEqual({ kind: 'lost' });
+    } finally {
+      vi.useRealTimers();
+      release();
+      server.responder = (req: RecordedRequest) => (req.url.endsWith('/subscription_status') ? statusAnswer : (updateAnswers.shift() ?? { status: 500, body: 'no answer left' }));
+    }
+    expect(new LoadingScreen().controller).toBeNull();
+    expect(snackbars.titled.map((s) => s.title)).toContain('Error!');
+    expect(readKeptPayment(store, KEPT_RENEWAL_PAYMENT)?.paymentId).toBe('pay_R4');
   });
 
   it('the amount falls back to 100 when the status gives none', async () => {

@@ -159,6 +159,13 @@ export class SubscriptionCheck {
   }
 }
 
+/**
+ * How long the renewal report may go unanswered. It holds the modal overlay over an owner who
+ * has paid: past this the overlay goes, "Error!" says so, and the payment stays kept, to be
+ * reported again by the next status check.
+ */
+export const RENEWAL_REPORT_TIMEOUT_MS = 20_000;
+
 /** What reporting a renewal needs. */
 export interface RenewalDeps {
   store: LocalStore;
@@ -182,7 +189,7 @@ export async function updateSubscription(paymentId: string, paidAmount: string, 
       form.append('payment_status', '1');
       form.append('paid_amount', paidAmount);
       form.append('transaction_id', paymentId);
-      return client.post('/update_subscription', form);
+      return client.post('/update_subscription', form, { timeout: RENEWAL_REPORT_TIMEOUT_MS });
     },
     onSuccess: (body) => {
       showSnackbar('Success!', textForm(body.message));

@@ -7,6 +7,7 @@ import repositoriesPlugin from './plugins/app/repositories.ts';
 import compressPlugin from './plugins/external/compress.ts';
 import corsPlugin from './plugins/external/cors.ts';
 import dbPlugin from './plugins/external/db.ts';
+import directoryPlugin from './plugins/external/directory.ts';
 import formsPlugin from './plugins/external/forms.ts';
 import rateLimitPlugin from './plugins/external/rate-limit.ts';
 import securityPlugin from './plugins/external/security.ts';
@@ -99,6 +100,7 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   setupErrorHandling(app);
 
   await app.register(dbPlugin, { dbPath: config.dbPath });
+  await app.register(directoryPlugin, { dbPath: config.dbPath, workers: config.directoryWorkers });
   await app.register(securityPlugin);
   await app.register(compressPlugin);
   await app.register(rateLimitPlugin);

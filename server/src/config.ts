@@ -1,3 +1,4 @@
+import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadOwnerSettings, type OwnerSettings } from './config-owners.ts';
@@ -32,6 +33,8 @@ export interface AppConfig extends OwnerSettings {
   rateLimitPerMinute: number;
   /** Take the client address from X-Forwarded-For (only behind a reverse proxy). */
   trustProxy: boolean;
+  /** Worker threads answering the directory's reads; 0 answers them on the main thread. */
+  directoryWorkers: number;
 }
 
 export const DEFAULT_PAYMENT_ENABLED = false;
@@ -72,6 +75,11 @@ const isPort = (n: number) => Number.isInteger(n) && n >= 0 && n <= 65535;
 const isPositive = (n: number) => n > 0;
 const isCount = (n: number) => Number.isInteger(n) && n >= 0;
 
+/** One thread per core beyond the main one, at most 8: reads are short, and SQLite's readers scale well that far. */
+function defaultWorkers(): number {
+  return Math.max(1, Math.min(8, os.availableParallelism() - 1));
+}
+
 /** Reads the settings from environment variables; every one has a default (see README). */
 export function loadConfig(env: Env = process.env): AppConfig {
   const publicBaseUrl = text(env, 'PUBLIC_BASE_URL')?.replace(/\/+$/, '');
@@ -105,6 +113,7 @@ export function loadConfig(env: Env = process.env): AppConfig {
     keepAliveTimeoutMs: number(env, 'KEEP_ALIVE_TIMEOUT_MS', 5000, (n) => Number.isInteger(n) && n > 0),
     rateLimitPerMinute: number(env, 'RATE_LIMIT_PER_MINUTE', 600, isCount),
     trustProxy: flag(env, 'TRUST_PROXY') ?? false,
+    directoryWorkers: number(env, 'DIRECTORY_WORKERS', defaultWorkers(), (n) => Number.isInteger(n) && n >= 0 && n <= 64),
     ...loadOwnerSettings(env),
   };
 }

@@ -36,6 +36,7 @@ try {
     });
     app.log.info(report, 'empty database: seeded the demo directory');
   }
+  await app.directory.warm();
   try {
     await app.listen({ port: config.port, host: config.host });
   } catch (err) {

@@ -52,6 +52,29 @@ export function migrate(db: Db, migrations = readMigrations()): number[] {
   return done;
 }
 
+/** Registers the distance function the position queries use. */
+export function addDistanceFunction(db: Db): void {
+  db.function('distance_km', { deterministic: true }, (lat1, lng1, lat2, lng2) =>
+    lat1 === null || lng1 === null || lat2 === null || lng2 === null
+      ? null
+      : haversineKm(Number(lat1), Number(lng1), Number(lat2), Number(lng2)),
+  );
+}
+
+/**
+ * A connection of its own that only reads, for the directory's worker threads: WAL lets it read
+ * beside the writer, each statement seeing the last committed state. The file is mapped into
+ * memory, so the readers of one process share its pages.
+ */
+export function openReadOnly(file: string): Db {
+  const db = new Database(file, { readonly: true, fileMustExist: true });
+  db.pragma('busy_timeout = 5000');
+  db.pragma('cache_size = -16384');
+  db.pragma('mmap_size = 1073741824');
+  addDistanceFunction(db);
+  return db;
+}
+
 /** Makes sure the database file can be made where it is asked for, or says why not. */
 function prepareLocation(file: string): void {
   let stat: fs.Stats | undefined;
@@ -95,11 +118,7 @@ export function openDatabase(file: string): Db {
     if (problems.length > 0) {
       throw new StartupError(`the database ${file} is damaged (SQLite quick_check: ${problems[0]})`);
     }
-    db.function('distance_km', { deterministic: true }, (lat1, lng1, lat2, lng2) =>
-      lat1 === null || lng1 === null || lat2 === null || lng2 === null
-        ? null
-        : haversineKm(Number(lat1), Number(lng1), Number(lat2), Number(lng2)),
-    );
+    addDistanceFunction(db);
     migrate(db);
     return db;
   } catch (err) {

@@ -60,6 +60,20 @@ interface Nearest {
 /** The first box tried around a position; it grows until it holds a full page or the radius. */
 const FIRST_RADIUS_KM = 2;
 const GROWTH = 4;
+/**
+ * A step of the widening box reads at most this many index entries per record of the page (the
+ * box is shrunk until it does), so a position far from every business, where one step could
+ * jump from an empty box to the whole directory, costs about what the centre costs.
+ */
+const BOX_BUDGET_PER_RECORD = 4;
+/** The same for a name search that widens its box: only the matching entries fill the page. */
+const NAMED_BOX_BUDGET_PER_RECORD = 20;
+/**
+ * A name held by at most this many businesses is searched through its candidates (found by the
+ * trigram index, or by one pass of the narrow name index for texts under three characters);
+ * a more common one is searched like the list, in a widening box, where it fills a page fast.
+ */
+export const DEFAULT_CANDIDATE_CAP = 2000;
 
 const SELECT_JOINED = `
   SELECT b.*, s.name AS state_name, c.city_name AS city_name,
@@ -69,9 +83,37 @@ const JOINS = `
   LEFT JOIN states s ON s.id = b.state_id
   LEFT JOIN cities c ON c.id = b.city_id`;
 
+/**
+ * The columns of a full row in a fixed order, read as arrays: better-sqlite3 builds a row object
+ * with thirty keys far slower than JavaScript builds the same object from a literal.
+ */
+const ROW_COLUMNS = `b.id, b.owner_id, b.code, b.business_name, b.address, b.mobile_number, b.email, b.pincode,
+  b.state_id, b.city_id, b.latitude, b.longitude, b.gst_number, b.gst_certificate_pdf, b.personal_photo,
+  b.identity_front_image, b.identity_back_image, b.proof_of_identity, b.business_location_photo,
+  b.proof_of_business_location, b.proof_of_business_location_attachment, b.business_address_proof,
+  b.qrocode_image, b.approved_by_admin, b.created_at, b.updated_at, s.name, c.city_name, o.name, o.mobile_number, o.email`;
+
+function rowFromColumns(v: unknown[], distance?: number): BusinessRow {
+  const row = {
+    id: v[0], owner_id: v[1], code: v[2], business_name: v[3], address: v[4], mobile_number: v[5], email: v[6], pincode: v[7],
+    state_id: v[8], city_id: v[9], latitude: v[10], longitude: v[11], gst_number: v[12], gst_certificate_pdf: v[13],
+    personal_photo: v[14], identity_front_image: v[15], identity_back_image: v[16], proof_of_identity: v[17],
+    business_location_photo: v[18], proof_of_business_location: v[19], proof_of_business_location_attachment: v[20],
+    business_address_proof: v[21], qrocode_image: v[22], approved_by_admin: v[23], created_at: v[24], updated_at: v[25],
+    state_name: v[26], city_name: v[27], owner_name: v[28], owner_mobile_number: v[29], owner_email: v[30],
+  } as BusinessRow;
+  if (distance !== undefined) row.distance = distance;
+  return row;
+}
+
 /** Escapes LIKE wildcards so a typed "%" or "_" only matches itself. */
 export function likeContains(text: string): string {
   return `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
+}
+
+/** A phrase of the trigram index: the text as one quoted string, so nothing in it is query syntax. */
+function trigramPhrase(text: string): string {
+  return `"${text.replace(/"/g, '""')}"`;
 }
 
 const INSERT_COLUMNS = [
@@ -81,15 +123,22 @@ const INSERT_COLUMNS = [
   'proof_of_business_location_attachment', 'business_address_proof', 'qrocode_image', 'approved_by_admin',
 ] as const satisfies readonly (keyof NewBusiness)[];
 
+export interface RepositoryOptions {
+  /** See DEFAULT_CANDIDATE_CAP; tests set it low to reach both ways with a small table. */
+  candidateCap?: number;
+}
+
 export class BusinessesRepository {
   private readonly db: Db;
+  private readonly candidateCap: number;
   private readonly approvedByCode;
   private readonly codeExists;
   private readonly insertStmt;
   private readonly statements = new Map<string, Statement<Record<string, unknown>, unknown>>();
 
-  constructor(db: Db) {
+  constructor(db: Db, options: RepositoryOptions = {}) {
     this.db = db;
+    this.candidateCap = options.candidateCap ?? DEFAULT_CANDIDATE_CAP;
     this.approvedByCode = db.prepare<[string], BusinessRow>(
       `${SELECT_JOINED} FROM businesses b ${JOINS} WHERE b.code = ? AND b.approved_by_admin = 1`,
     );
@@ -119,43 +168,130 @@ export class BusinessesRepository {
    */
   find(query: DirectoryQuery): BusinessRow[] {
     const name = query.name?.trim() ?? '';
-    const pattern = name === '' ? undefined : likeContains(name);
-    if (!query.position) return this.newest(pattern, query.limit);
-    if (pattern !== undefined) return this.withDetails(this.nearbyByName(query.position, query.radiusKm, pattern, query.limit));
-
-    let radius = Math.min(FIRST_RADIUS_KM, query.radiusKm);
-    let nearest: Nearest[];
-    for (;;) {
-      nearest = this.nearby(query.position, radius, query.limit);
-      // A full page inside this radius is the nearest page overall: everything outside is farther.
-      if (nearest.length >= query.limit || radius >= query.radiusKm) break;
-      // Grow to the radius the density seen so far suggests for a full page, at most GROWTH times.
-      const suggested = nearest.length === 0 ? Infinity : radius * Math.sqrt(query.limit / nearest.length) * 1.2;
-      radius = Math.min(radius * Math.min(GROWTH, suggested / radius), query.radiusKm);
+    if (name === '') {
+      if (!query.position) return this.newest(undefined, query.limit);
+      const { position } = query;
+      return this.withDetails(this.widen(position, query.radiusKm, query.limit, BOX_BUDGET_PER_RECORD, (r) => this.nearby(position, r, query.limit), true));
     }
-    return this.withDetails(nearest);
+    const pattern = likeContains(name);
+    const candidates = [...name].length >= 3 ? this.indexCandidates(name) : this.scanCandidates(pattern);
+    if (candidates.length <= this.candidateCap) {
+      return query.position
+        ? this.withDetails(this.nearestOf(candidates, query.position, query.radiusKm, pattern, query.limit))
+        : this.newestOf(candidates, pattern, query.limit);
+    }
+    // a common name: the nearest page of it lies close by, and the newest ones come first in the scan
+    if (!query.position) return this.newest(pattern, query.limit);
+    const { position } = query;
+    return this.withDetails(
+      this.widen(position, query.radiusKm, query.limit, NAMED_BOX_BUDGET_PER_RECORD, (r) => this.nearbyNamed(position, r, pattern, query.limit)),
+    );
+  }
+
+  /**
+   * The plain scan of the name: every approved business whose name holds the text, read from the
+   * narrow name index. The reference the indexed search must agree with; used by the tests.
+   */
+  scanByName(query: DirectoryQuery & { name: string }): BusinessRow[] {
+    const pattern = likeContains(query.name.trim());
+    if (!query.position) return this.newest(pattern, query.limit);
+    const { position } = query;
+    const params = { lat: position.latitude, lng: position.longitude, ...boundingBox(position, query.radiusKm), radius: query.radiusKm, limit: query.limit, pattern };
+    return this.withDetails(this.statement<Nearest>(BusinessesRepository.NEARBY_BY_NAME_SQL).all(params));
+  }
+
+  /**
+   * Grows a box around the position from FIRST_RADIUS_KM until `page` finds a full page in it or
+   * it reaches the radius. A full page inside a radius is the nearest page overall: everything
+   * outside is farther. Each step grows by the density seen so far (at most GROWTH times), and
+   * is held to about `budget` index entries per record, so no step reads the whole directory.
+   * With `countFirst` (the plain list, where every entry counts) a box too thin for a page is
+   * grown on a cheap count of its entries, before any distance is computed.
+   */
+  private widen(
+    position: Position,
+    radiusKm: number,
+    limit: number,
+    budget: number,
+    page: (radius: number) => Nearest[],
+    countFirst = false,
+  ): Nearest[] {
+    const cap = limit * budget;
+    const grow = (radius: number, found: number) => {
+      const suggested = found === 0 ? radius * 2 : radius * Math.sqrt(limit / found) * 1.2;
+      let next = Math.min(radius * GROWTH, suggested, radiusKm);
+      while (next > radius * 1.1 && this.boxCount(position, next, cap) > cap) next = radius + (next - radius) / 2;
+      return Math.min(Math.max(next, radius * 1.1), radiusKm);
+    };
+    let radius = Math.min(FIRST_RADIUS_KM, radiusKm);
+    for (;;) {
+      if (countFirst && radius < radiusKm) {
+        // the circle holds about π/4 of its box
+        const inCircle = (this.boxCount(position, radius, cap) * Math.PI) / 4;
+        if (inCircle < limit) {
+          radius = grow(radius, inCircle);
+          continue;
+        }
+      }
+      const nearest = page(radius);
+      if (nearest.length >= limit || radius >= radiusKm) return nearest;
+      radius = grow(radius, nearest.length);
+    }
+  }
+
+  /** Entries of the R*Tree box of this radius, counted up to cap + 1 (so a count reads at most that many). */
+  private boxCount(position: Position, radiusKm: number, cap: number): number {
+    return this.statement<number>(BusinessesRepository.BOX_COUNT_SQL).pluck().get({ ...boundingBox(position, radiusKm), cap: cap + 1 }) ?? 0;
+  }
+
+  /** Ids of the businesses whose names may hold the text, by the trigram index (a superset: LIKE decides). */
+  private indexCandidates(name: string): number[] {
+    return this.statement<number>(BusinessesRepository.NAME_INDEX_SQL).pluck().all({ phrase: trigramPhrase(name), cap: this.candidateCap + 1 });
+  }
+
+  /** Ids of the approved businesses whose names hold the text, by one pass of the narrow name index. */
+  private scanCandidates(pattern: string): number[] {
+    return this.statement<number>(BusinessesRepository.NAME_SCAN_SQL).pluck().all({ pattern, cap: this.candidateCap + 1 });
+  }
+
+  private nearestOf(ids: number[], position: Position, radiusKm: number, pattern: string, limit: number): Nearest[] {
+    if (ids.length === 0) return [];
+    const params = { ids: JSON.stringify(ids), lat: position.latitude, lng: position.longitude, ...boundingBox(position, radiusKm), radius: radiusKm, limit, pattern };
+    return this.statement<Nearest>(BusinessesRepository.NEAREST_OF_SQL).all(params);
+  }
+
+  private newestOf(ids: number[], pattern: string, limit: number): BusinessRow[] {
+    if (ids.length === 0) return [];
+    const sql = `SELECT ${ROW_COLUMNS} FROM json_each(@ids) j JOIN businesses b ON b.id = j.value ${JOINS}
+      WHERE b.approved_by_admin = 1 AND b.business_name LIKE @pattern ESCAPE '\\'
+      ORDER BY b.created_at DESC, b.id DESC
+      LIMIT @limit`;
+    return this.statement(sql).raw().all({ ids: JSON.stringify(ids), pattern, limit }).map((v) => rowFromColumns(v as unknown as unknown[]));
   }
 
   /** The full rows of the given businesses, in the given order, with their distances (to the metre). */
   private withDetails(nearest: Nearest[]): BusinessRow[] {
     if (nearest.length === 0) return [];
-    const rows = this.statement(`${SELECT_JOINED} FROM businesses b ${JOINS} WHERE b.id IN (SELECT value FROM json_each(@ids))`).all({
-      ids: JSON.stringify(nearest.map((n) => n.id)),
-    });
-    const byId = new Map(rows.map((row) => [row.id, row]));
+    const rows = this.statement(`SELECT ${ROW_COLUMNS} FROM json_each(@ids) j JOIN businesses b ON b.id = j.value ${JOINS}`)
+      .raw()
+      .all({ ids: JSON.stringify(nearest.map((n) => n.id)) }) as unknown as unknown[][];
+    const byId = new Map(rows.map((v) => [v[0] as number, v]));
     return nearest.flatMap(({ id, distance }) => {
-      const row = byId.get(id);
-      return row ? [{ ...row, distance: Math.round(distance * 1000) / 1000 }] : [];
+      const v = byId.get(id);
+      return v ? [rowFromColumns(v, Math.round(distance * 1000) / 1000)] : [];
     });
   }
 
   private newest(pattern: string | undefined, limit: number): BusinessRow[] {
     const nameFilter = pattern === undefined ? '' : `AND b.business_name LIKE @pattern ESCAPE '\\'`;
-    const sql = `${SELECT_JOINED} FROM businesses b ${JOINS}
+    const sql = `SELECT ${ROW_COLUMNS} FROM businesses b ${JOINS}
       WHERE b.approved_by_admin = 1 ${nameFilter}
       ORDER BY b.created_at DESC, b.id DESC
       LIMIT @limit`;
-    return this.statement(sql).all(pattern === undefined ? { limit } : { pattern, limit });
+    return this.statement(sql)
+      .raw()
+      .all(pattern === undefined ? { limit } : { pattern, limit })
+      .map((v) => rowFromColumns(v as unknown as unknown[]));
   }
 
   /**
@@ -187,14 +323,52 @@ export class BusinessesRepository {
     ORDER BY distance, b.id
     LIMIT @limit`;
 
+  /** A common name in a box: the box entries, each checked against the name. */
+  static readonly NEARBY_NAMED_SQL = `
+    SELECT r.id AS id, distance_km(@lat, @lng, r.latitude, r.longitude) AS distance
+    FROM business_rtree r JOIN businesses b ON b.id = r.id
+    WHERE r.max_lat >= @minLat AND r.min_lat <= @maxLat
+      AND r.max_lng >= @minLng AND r.min_lng <= @maxLng
+      AND r.approved = 1
+      AND distance <= @radius
+      AND b.business_name LIKE @pattern ESCAPE '\\'
+    ORDER BY distance, r.id
+    LIMIT @limit`;
+
+  /** The candidates of a name, with the same filters and order as the plain scan. */
+  static readonly NEAREST_OF_SQL = `
+    SELECT b.id AS id, distance_km(@lat, @lng, b.latitude, b.longitude) AS distance
+    FROM json_each(@ids) j JOIN businesses b ON b.id = j.value
+    WHERE b.approved_by_admin = 1
+      AND b.business_name LIKE @pattern ESCAPE '\\'
+      AND b.latitude BETWEEN @minLat AND @maxLat
+      AND b.longitude BETWEEN @minLng AND @maxLng
+      AND distance <= @radius
+    ORDER BY distance, b.id
+    LIMIT @limit`;
+
+  static readonly NAME_INDEX_SQL = `SELECT rowid FROM business_names WHERE business_names MATCH @phrase LIMIT @cap`;
+
+  static readonly NAME_SCAN_SQL = `
+    SELECT b.id FROM businesses b INDEXED BY businesses_name_search
+    WHERE b.approved_by_admin = 1 AND b.business_name LIKE @pattern ESCAPE '\\'
+    LIMIT @cap`;
+
+  static readonly BOX_COUNT_SQL = `
+    SELECT count(*) FROM (
+      SELECT 1 FROM business_rtree r
+      WHERE r.max_lat >= @minLat AND r.min_lat <= @maxLat
+        AND r.max_lng >= @minLng AND r.min_lng <= @maxLng
+      LIMIT @cap)`;
+
   private nearby(position: Position, radiusKm: number, limit: number) {
     const params = { lat: position.latitude, lng: position.longitude, ...boundingBox(position, radiusKm), radius: radiusKm, limit };
     return this.statement<Nearest>(BusinessesRepository.NEARBY_SQL).all(params);
   }
 
-  private nearbyByName(position: Position, radiusKm: number, pattern: string, limit: number) {
+  private nearbyNamed(position: Position, radiusKm: number, pattern: string, limit: number) {
     const params = { lat: position.latitude, lng: position.longitude, ...boundingBox(position, radiusKm), radius: radiusKm, limit, pattern };
-    return this.statement<Nearest>(BusinessesRepository.NEARBY_BY_NAME_SQL).all(params);
+    return this.statement<Nearest>(BusinessesRepository.NEARBY_NAMED_SQL).all(params);
   }
 
   /** Statements are prepared once per SQL text and reused. */

@@ -1,9 +1,11 @@
-import type { FastifyPluginAsync, FastifyRequest } from 'fastify';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import type { DirectoryAnswer } from '../../../directory/reader.ts';
 import { siteRoot } from '../../../lib/addresses.ts';
-import { envelopeSchema, fail, ok } from '../../../lib/envelope.ts';
 import { parsePosition } from '../../../lib/geo.ts';
+import { negotiateEncoding } from '../../../plugins/external/directory.ts';
 import { directoryRateLimit } from '../../../plugins/external/rate-limit.ts';
-import { publicBusinessRecordSchema, toPublicRecord } from '../../../records/business-record.ts';
+
+export { NOT_FOUND_MESSAGE } from '../../../directory/reader.ts';
 
 interface DirectoryQuerystring {
   latitude?: string;
@@ -22,53 +24,56 @@ const directoryQuerySchema = {
   },
 } as const;
 
-const listResponse = { 200: envelopeSchema({ type: 'array', items: publicBusinessRecordSchema }) };
-const recordResponse = { 200: envelopeSchema(publicBusinessRecordSchema) };
+/** Sends an answer the directory built: JSON bytes, already compressed when the client asked. */
+function send(reply: FastifyReply, answer: DirectoryAnswer) {
+  reply.code(answer.statusCode).type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+  if (answer.encoding) reply.header('content-encoding', answer.encoding);
+  return reply.send(Buffer.from(answer.body.buffer, answer.body.byteOffset, answer.body.byteLength));
+}
 
-export const NOT_FOUND_MESSAGE = 'No business found for this QR code';
-
-/** The public directory: nearby list, search by name and lookup by QR code. Approved businesses only. */
+/**
+ * The public directory: nearby list, search by name and lookup by QR code; approved businesses
+ * only. The records are built (from an allow-list, see business-record.ts), serialised and
+ * compressed by the directory's worker threads.
+ */
 const businessRoutes: FastifyPluginAsync = async (app) => {
   const { config } = app;
   // the directory is the one thing worth copying wholesale: every read counts against the address
   const rateLimit = directoryRateLimit(config);
 
-  const findRecords = (req: FastifyRequest<{ Querystring: DirectoryQuerystring }>) => {
-    const rows = app.repositories.businesses.find({
-      position: parsePosition(req.query.latitude, req.query.longitude),
-      name: req.query.name,
-      radiusKm: config.listRadiusKm,
-      limit: config.listLimit,
-    });
-    const root = siteRoot(req, config);
-    return rows.map((row) => toPublicRecord(row, root));
-  };
+  const findRecords = async (kind: 'list' | 'search', req: FastifyRequest<{ Querystring: DirectoryQuerystring }>, reply: FastifyReply) =>
+    send(
+      reply,
+      await app.directory.run({
+        kind,
+        position: parsePosition(req.query.latitude, req.query.longitude),
+        name: req.query.name,
+        radiusKm: config.listRadiusKm,
+        limit: config.listLimit,
+        siteRoot: siteRoot(req, config),
+        encoding: negotiateEncoding(req.headers['accept-encoding']),
+      }),
+    );
 
   app.get<{ Querystring: DirectoryQuerystring }>(
     '/business/list',
-    { config: rateLimit, schema: { querystring: directoryQuerySchema, response: listResponse } },
-    async (req) => ok('Business list fetched', findRecords(req)),
+    { config: rateLimit, schema: { querystring: directoryQuerySchema } },
+    async (req, reply) => findRecords('list', req, reply),
   );
 
   app.get<{ Querystring: DirectoryQuerystring }>(
     '/business/search',
-    { config: rateLimit, schema: { querystring: directoryQuerySchema, response: listResponse } },
-    async (req) => ok('Search results fetched', findRecords(req)),
+    { config: rateLimit, schema: { querystring: directoryQuerySchema } },
+    async (req, reply) => findRecords('search', req, reply),
   );
 
   // Codes come from scanned QR images and may hold any character once decoded; the lookup is a
   // bound parameter, so the text reaches the database as data only.
-  app.get<{ Params: { code: string } }>(
-    '/business/details/:code',
-    { config: rateLimit, schema: { response: recordResponse } },
-    async (req, reply) => {
-      const row = app.repositories.businesses.findApprovedByCode(req.params.code);
-      if (!row) return reply.code(404).send(fail(NOT_FOUND_MESSAGE, 'Business not found'));
-      return ok('Business found', toPublicRecord(row, siteRoot(req, config)));
-    },
-  );
+  const lookup = async (code: string, req: FastifyRequest, reply: FastifyReply) =>
+    send(reply, await app.directory.run({ kind: 'details', code, siteRoot: siteRoot(req, config), encoding: negotiateEncoding(req.headers['accept-encoding']) }));
 
-  app.get('/business/details', { config: rateLimit }, async (_req, reply) => reply.code(404).send(fail(NOT_FOUND_MESSAGE, 'Business not found')));
+  app.get<{ Params: { code: string } }>('/business/details/:code', { config: rateLimit }, async (req, reply) => lookup(req.params.code, req, reply));
+  app.get('/business/details', { config: rateLimit }, async (req, reply) => lookup('', req, reply));
 };
 
 export default businessRoutes;

@@ -1,4 +1,4 @@
-import { isAxiosError } from 'axios';
+import { isAxiosError, isCancel } from 'axios';
 import { textForm } from '../platform/text_form';
 import { showSnackbar } from '../platform/snackbar';
 import { LoadingScreen } from './loading/loading_screen';
@@ -112,6 +112,12 @@ export async function callBackend<T = unknown>(options: BackendCallOptions<T>): 
     try {
       body = (await options.request()).data;
     } catch (e) {
+      if (isCancel(e)) {
+        // Called off by the app (the user left the screen): nothing to tell the user.
+        hide();
+        console.log('Backend operation cancelled');
+        return { ok: false, message: '', error: e };
+      }
       if (!isAxiosError(e)) throw e;
       hide();
       const field = options.failureField ?? 'error';

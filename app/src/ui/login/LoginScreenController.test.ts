@@ -150,4 +150,23 @@ describe('LoginScreenController.loginUser', () => {
     expect(store.read('isLogin')).toBeNull();
     expect(new LoadingScreen().controller).toBeNull();
   });
+
+  it('is called off when the login screen leaves while the answer is still awaited: the overlay goes, nothing is said or stored', async () => {
+    let answer: (a: Answer) => void = () => {};
+    server.responder = () => new Promise<Answer>((resolve) => (answer = resolve));
+    const { store, controller, writes } = await make();
+    registry.put(controller);
+    const pending = controller.loginUser();
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    expect(new LoadingScreen().controller).not.toBeNull();
+    appNavigator.pop();
+    const outcome = await pending;
+    expect(outcome.ok).toBe(false);
+    expect(new LoadingScreen().controller).toBeNull();
+    expect(shown()).toEqual([]);
+    answer({ body: success });
+    await new Promise((r) => setTimeout(r, 30));
+    expect(writes).toEqual([]);
+    expect(store.read('isLogin')).toBeNull();
+  });
 });

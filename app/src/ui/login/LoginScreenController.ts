@@ -28,6 +28,8 @@ export class LoginScreenController extends Controller {
   readonly apiClient: ApiHelper;
   readonly mobileNumberController = new TextFieldModel();
   readonly passwordController = new TextFieldModel();
+  /** Calls off the login in flight, if any: leaving the screen does, so an answer that never comes cannot hold the overlay up. */
+  private cancelPending: (() => void) | null = null;
 
   constructor(
     readonly storage: LocalStore = defaultStorage,
@@ -44,12 +46,14 @@ export class LoginScreenController extends Controller {
    */
   loginUser(context?: OverlayContext): Promise<BackendOutcome> {
     new LoadingScreen().show(context, 'Registering business...');
+    const abort = new AbortController();
+    this.cancelPending = () => abort.abort();
     return callBackend<unknown>({
       request: () => {
         const form = new FormData();
         form.append('mobile_number', this.mobileNumberController.text);
         form.append('password', this.passwordController.text);
-        return this.apiClient.client.post('/login', form);
+        return this.apiClient.client.post('/login', form, { signal: abort.signal });
       },
       logAnswer: (body) => console.log(`loginUser ${maskedText(body)}`),
       onSuccess: (body) => {
@@ -60,6 +64,13 @@ export class LoginScreenController extends Controller {
         void replaceRoutes('BottomBarScreen', { index: 0 });
       },
     });
+  }
+
+  /** The login screen left the stack: a login still waiting for its answer is called off. */
+  override onClose(): void {
+    this.cancelPending?.();
+    this.cancelPending = null;
+    super.onClose();
   }
 
   private storeLogin({ token, user, business }: LoginRecords): void {

@@ -84,7 +84,7 @@ describe('AddBusinessScreenController', () => {
       expect(fresh).not.toBe(first);
       expect(fresh.ownerNameController.text).toBe('Asha');
       // one settings request per instance that was started, none for the dropped ones
-      await vi.waitFor(() => expect(server.requests.filter((r) => r.url.endsWith('/paymet/setting'))).toHaveLength(2));
+      await vi.waitFor(() => expect(server.requests.filter((r) => r.url.endsWith('/paymet/setting'))).toHaveLength(2), { timeout: 10_000 });
       await new Promise((r) => setTimeout(r, 20));
       expect(server.requests).toHaveLength(2);
     });

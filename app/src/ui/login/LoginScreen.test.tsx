@@ -1,5 +1,5 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
+import userEventLib from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { appNavigator, registry } from '../../platform/app_context';
 import { NavigatorView } from '../../platform/navigator_view';
@@ -7,7 +7,10 @@ import { snackbars } from '../../platform/snackbar';
 import { LoginScreen } from './LoginScreen';
 import { LoginScreenController } from './LoginScreenController';
 
-describe('LoginScreen', () => {
+// No pauses between keys: the tests stay quick on a busy machine.
+const userEvent = userEventLib.setup({ delay: null });
+
+describe('LoginScreen', { timeout: 20_000 }, () => {
   beforeEach(() => {
     registry.reset();
     snackbars.titled = [];

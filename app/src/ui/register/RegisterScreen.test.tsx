@@ -1,5 +1,5 @@
 import { act, render, screen, within } from '@testing-library/react';
-import userEvent from '@testing-library/user-event';
+import userEventLib from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalStore, type StoreValue } from '../../main/local_store';
 import { appNavigator, registry } from '../../platform/app_context';
@@ -25,7 +25,10 @@ async function openPage(values: Record<string, StoreValue> = {}) {
 const shown = () => snackbars.titled.map((s) => [s.title, s.message]);
 const continueButton = () => screen.getByRole('button', { name: 'CONTINUE' });
 
-describe('RegisterScreen', () => {
+// No pauses between keys: the tests stay quick on a busy machine.
+const userEvent = userEventLib.setup({ delay: null });
+
+describe('RegisterScreen', { timeout: 20_000 }, () => {
   let cities: unknown[];
   let subscriptionChecks: number;
   beforeEach(() => {

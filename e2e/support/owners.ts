@@ -3,7 +3,10 @@
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
+import assert from 'node:assert/strict';
+import type { Phone } from './phone.ts';
 import { screen } from './screens.ts';
+import { storeEntries } from './store.ts';
 
 export const fixturesDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures');
 export const fixture = (name: string) => path.join(fixturesDir, name);
@@ -133,4 +136,89 @@ export async function loggedInOwnerStore(apiUrl: string, mobile: string, passwor
   for (const key of LOGIN_BUSINESS_KEYS) store[key] = (user.business[key] ?? null) as string | number | null;
   store.isLogin = 'yes';
   return { store, token };
+}
+
+export interface NewOwner {
+  name: string;
+  mobile: string;
+  password: string;
+  business: string;
+  address: string;
+  religion: string;
+  pincode: string;
+  email: string;
+}
+
+/** A new owner of Mumbai, Maharashtra, with a mobile number no other test uses. */
+export const sampleOwner: NewOwner = {
+  name: 'Kavita Shah',
+  mobile: `98${String(Date.now()).slice(-8)}`,
+  password: 'kavita-spices-2026',
+  business: 'Shah Spice Traders',
+  address: '4 Masjid Bunder Road',
+  religion: 'Jain',
+  pincode: '400003',
+  email: 'kavita@example.org',
+};
+
+/** Page one as a new owner fills it. */
+export async function fillFirstPage(page: Page, owner: NewOwner = sampleOwner): Promise<void> {
+  const first = screen(page, 'RegisterScreen');
+  await first.waitFor();
+  const fields: Array<[string, string]> = [
+    ['Business Name', owner.business],
+    ['Business Address', owner.address],
+    ['Name of the Owner', owner.name],
+    ['Phone Number of the Owner', owner.mobile],
+    ['Religion of the Business Owner', owner.religion],
+    ['Email Address (Optional)', owner.email],
+    ['Password', owner.password],
+    ['Confirm Password', owner.password],
+    ['Pin-code', owner.pincode],
+  ];
+  for (const [label, value] of fields) await first.getByLabel(label, { exact: true }).fill(value);
+  await chooseSearchable(page, 'State', 'Maharashtra');
+  await chooseSearchable(page, 'City', 'Mumbai');
+  await first.getByRole('checkbox').check();
+  // the camera comes in between: what was typed and chosen stays
+  await pickWith(page, pickerField(first, 'Owner selfie'), 'Camera', fixture('selfie.jpg'));
+  for (const [label, value] of fields) assert.equal(await first.getByLabel(label, { exact: true }).inputValue(), value, label);
+  await first.getByRole('button', { name: 'Owner selfie, photo picked' }).waitFor();
+}
+
+/** A searchable dropdown: open it, type in its search box, tap the entry. */
+async function chooseSearchable(page: Page, label: string, entry: string): Promise<void> {
+  const first = screen(page, 'RegisterScreen');
+  await first.getByRole('button', { name: new RegExp(`^${label}:`) }).tap();
+  const popup = first.locator('.sdd-popup');
+  await popup.getByRole('combobox').fill(entry.slice(0, 5).toLowerCase());
+  await popup.getByRole('option', { name: entry, exact: true }).tap();
+}
+
+
+/** Both pages filled as a new owner does, up to SUBMIT, with the small fixture files. */
+export async function fillRegistration(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Add Business' }).tap();
+  await fillFirstPage(page);
+  await screen(page, 'RegisterScreen').getByRole('button', { name: 'CONTINUE' }).tap();
+  await fillSecondPage(page, {
+    location: fixture('shop.jpg'),
+    front: fixture('id_front.jpg'),
+    back: fixture('id_back.jpg'),
+    addressProof: fixture('address_proof.jpg'),
+  });
+}
+
+/**
+ * Opens Home logged in as an owner with a real token (logged in through the API before the app
+ * starts): page one's subscription check then finds the paid period and shows nothing over the page.
+ */
+export async function openHomeAsOwner(phone: Phone, mobile: string, password: string): Promise<void> {
+  const { store, token } = await loggedInOwnerStore(phone.server.apiUrl, mobile, password);
+  phone.capture.watch(token);
+  await phone.context.addInitScript((entries) => {
+    for (const { name, value } of entries) window.localStorage.setItem(name, value);
+  }, [...storeEntries(store), protectedTokenEntry(token)]);
+  await phone.open();
+  await screen(phone.page, 'HomeScreen').waitFor({ timeout: 20_000 });
 }

@@ -9,7 +9,7 @@ import { DEMO_OWNER_MOBILE } from '../../server/src/testing.ts';
 import { useE2E } from '../support/harness.ts';
 import { jpegInfo, makeJpeg, paddedJpeg, pixelAt, withExifOrientation } from '../support/jpeg.ts';
 import { parseMultipart, type Part } from '../support/multipart.ts';
-import { fillSecondPage, fixture, pickWith, pickerField, recordPostBodies, type SentBody } from '../support/owners.ts';
+import { fillFirstPage, fillSecondPage, fixture, pickWith, recordPostBodies, sampleOwner, type SentBody } from '../support/owners.ts';
 import type { Phone } from '../support/phone.ts';
 import { screen, tab } from '../support/screens.ts';
 import { demoOwnerPassword } from '../support/server.ts';
@@ -20,16 +20,7 @@ const e2e = useE2E({ server: { settings: { paymentEnabled: false } } });
 const here = { latitude: 19.076, longitude: 72.8777 };
 const COMPRESS_ABOVE = 5_242_880;
 
-const owner = {
-  name: 'Kavita Shah',
-  mobile: `98${String(Date.now()).slice(-8)}`,
-  password: 'kavita-spices-2026',
-  business: 'Shah Spice Traders',
-  address: '4 Masjid Bunder Road',
-  religion: 'Jain',
-  pincode: '400003',
-  email: 'kavita@example.org',
-};
+const owner = sampleOwner;
 
 // The business location photo: 400 x 300 stored, EXIF "turn 90° clockwise to view", grown past
 // the compression threshold; the identity front: larger than the pickers' 1920 x 1920 box.
@@ -43,40 +34,6 @@ async function openHome({ page, open }: Phone): Promise<void> {
 
 async function snackbar(page: Page, title: string, message: string): Promise<void> {
   await page.locator('.snack-titled').filter({ hasText: title }).filter({ hasText: message }).first().waitFor({ timeout: 15_000 });
-}
-
-/** Page one as a new owner fills it. */
-async function fillFirstPage(page: Page): Promise<void> {
-  const first = screen(page, 'RegisterScreen');
-  await first.waitFor();
-  const fields: Array<[string, string]> = [
-    ['Business Name', owner.business],
-    ['Business Address', owner.address],
-    ['Name of the Owner', owner.name],
-    ['Phone Number of the Owner', owner.mobile],
-    ['Religion of the Business Owner', owner.religion],
-    ['Email Address (Optional)', owner.email],
-    ['Password', owner.password],
-    ['Confirm Password', owner.password],
-    ['Pin-code', owner.pincode],
-  ];
-  for (const [label, value] of fields) await first.getByLabel(label, { exact: true }).fill(value);
-  await chooseSearchable(page, 'State', 'Maharashtra');
-  await chooseSearchable(page, 'City', 'Mumbai');
-  await first.getByRole('checkbox').check();
-  // the camera comes in between: what was typed and chosen stays
-  await pickWith(page, pickerField(first, 'Owner selfie'), 'Camera', fixture('selfie.jpg'));
-  for (const [label, value] of fields) assert.equal(await first.getByLabel(label, { exact: true }).inputValue(), value, label);
-  await first.getByRole('button', { name: 'Owner selfie, photo picked' }).waitFor();
-}
-
-/** A searchable dropdown: open it, type in its search box, tap the entry. */
-async function chooseSearchable(page: Page, label: string, entry: string): Promise<void> {
-  const first = screen(page, 'RegisterScreen');
-  await first.getByRole('button', { name: new RegExp(`^${label}:`) }).tap();
-  const popup = first.locator('.sdd-popup');
-  await popup.getByRole('combobox').fill(entry.slice(0, 5).toLowerCase());
-  await popup.getByRole('option', { name: entry, exact: true }).tap();
 }
 
 const texts = (parts: Part[]) => parts.filter((p) => p.filename === undefined).map((p) => [p.name, p.content.toString('utf8')]);

@@ -13,7 +13,6 @@ import { captureConsole, LocalHttpServer, parseMultipart, unreachableAddress, ty
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { AddBusinessScreenController } from './AddBusinessScreenController';
-import { whileRouteStays } from './AddBusinessScreenSecond';
 import type { BusinessFormValues } from './submission';
 
 const server = new LocalHttpServer();
@@ -350,8 +349,7 @@ describe('an answer that never comes', () => {
       const { store, controller, writes } = await setup(start, address);
       const before = writes.length;
       appNavigator.push('page two, on top');
-      const leaving = whileRouteStays(appNavigator);
-      const outcome = mode === 'register' ? controller.registerBusiness(appNavigator, leaving.signal) : controller.editProfileAPI(appNavigator, leaving.signal);
+      const outcome = mode === 'register' ? controller.registerBusiness(appNavigator) : controller.editProfileAPI(appNavigator);
       await new Promise((r) => setTimeout(r, 100));
       expect(new LoadingScreen().controller).not.toBeNull();
       appNavigator.pop();

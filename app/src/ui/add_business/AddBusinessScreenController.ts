@@ -209,13 +209,13 @@ export class AddBusinessScreenController extends Controller implements BusinessF
    * Sends the whole form as a new owner's registration (POST "/register", multipart). On success
    * the token and the profile are stored, "isLogin" becomes "yes" and the shell opens on Home.
    */
-  registerBusiness(context: OverlayContext = appNavigator, signal?: AbortSignal): Promise<BackendOutcome | null> {
-    return submission.registerBusiness(this, this.submissionDeps(), context, signal);
+  registerBusiness(context: OverlayContext = appNavigator): Promise<BackendOutcome | null> {
+    return submission.registerBusiness(this, this.submissionDeps(), context);
   }
 
   /** Sends the logged-in owner's edit (POST "/business/edit/<id>" with the token); the page stays. */
-  editProfileAPI(context: OverlayContext = appNavigator, signal?: AbortSignal): Promise<BackendOutcome | null> {
-    return submission.editProfileAPI(this, this.submissionDeps(), context, signal);
+  editProfileAPI(context: OverlayContext = appNavigator): Promise<BackendOutcome | null> {
+    return submission.editProfileAPI(this, this.submissionDeps(), context);
   }
 
   /** Reports a renewal payment (POST "/update_subscription" with the token); renewed: the shell on Home. */

@@ -6,7 +6,6 @@ import { ImagePickerWidgetSecond } from '../../common_code/ImagePickerWidgetSeco
 import { isFlag, isLoggedIn, storage as defaultStorage, type LocalStore } from '../../main/local_store';
 import { appNavigator, useController } from '../../platform/app_context';
 import type { DeviceFile } from '../../platform/device_file';
-import type { AppNavigator } from '../../platform/navigator';
 import { showSnackbar } from '../../platform/snackbar';
 import { Dropdown, Page, PrimaryButton } from '../../platform/ui/components';
 import { pushRoute } from '../../routes';
@@ -31,23 +30,6 @@ const ADDRESS_PROOFS: readonly Choice[] = [
 
 type FileField = 'businessLocationPhotoFile' | 'identityFrontFile' | 'identityBackFile' | 'businessAddressProofFile' | 'gstCertificateFile';
 
-/**
- * A signal that aborts when the screen now on top leaves the stack: a request sent from it is
- * cancelled when the user goes back (the system back works under the overlay), so an answer
- * that never comes does not hold the overlay up for good. `release` stops watching.
- */
-export function whileRouteStays(navigator: AppNavigator = appNavigator): { signal: AbortSignal; release: () => void } {
-  const abort = new AbortController();
-  const route = navigator.current;
-  if (!route) return { signal: abort.signal, release: () => {} };
-  const release = navigator.onRoutesRemoved((ids) => {
-    if (!ids.has(route.id)) return;
-    release();
-    abort.abort();
-  });
-  return { signal: abort.signal, release: () => void release() };
-}
-
 /** What SUBMIT does: the edit for a logged-in owner; otherwise the six checks, then the fee checkout or the registration. */
 export function submitSecondPage(
   controller: AddBusinessScreenController,
@@ -56,8 +38,7 @@ export function submitSecondPage(
 ): void {
   if (isLoggedIn(store)) {
     console.log('edit api call');
-    const leaving = whileRouteStays();
-    void controller.editProfileAPI(appNavigator, leaving.signal).finally(leaving.release);
+    void controller.editProfileAPI(appNavigator);
     return;
   }
   const failed = secondPageCheck(controller);
@@ -66,10 +47,7 @@ export function submitSecondPage(
     return;
   }
   if (isFlag(store.read('payment_enable_disable'), '1')) checkout(controller, store);
-  else {
-    const leaving = whileRouteStays();
-    void controller.registerBusiness(appNavigator, leaving.signal).finally(leaving.release);
-  }
+  else void controller.registerBusiness(appNavigator);
 }
 
 /**

@@ -4,6 +4,7 @@ import { LoadingScreen, type OverlayContext } from '../../helpers/loading/loadin
 import { isSecretKey, SECRET_MASK } from '../../helpers/request_log';
 import type { LocalStore, StoreValue } from '../../main/local_store';
 import { appNavigator } from '../../platform/app_context';
+import type { AppNavigator } from '../../platform/navigator';
 import type { DeviceFile } from '../../platform/device_file';
 import { showSnackbar } from '../../platform/snackbar';
 import { textForm } from '../../platform/text_form';
@@ -227,6 +228,23 @@ export interface SubmissionDeps {
   openShellOnHome: () => void;
 }
 
+/**
+ * A signal that aborts when the screen now on top (dialogs aside) leaves the stack: a request
+ * sent from it is cancelled when the user goes back (the system back works under the overlay),
+ * so an answer that never comes does not hold the overlay up for good. `release` stops watching.
+ */
+export function whileRouteStays(navigator: AppNavigator = appNavigator): { signal: AbortSignal; release: () => void } {
+  const abort = new AbortController();
+  const route = [...navigator.routes].reverse().find((r) => r.kind === 'screen');
+  if (!route) return { signal: abort.signal, release: () => {} };
+  const release = navigator.onRoutesRemoved((ids) => {
+    if (!ids.has(route.id)) return;
+    release();
+    abort.abort();
+  });
+  return { signal: abort.signal, release: () => void release() };
+}
+
 /** Builds the body under the overlay; on an unreadable file hides the overlay and says so. */
 async function prepare(fields: TextFields, parts: FilePart[]): Promise<FormData | null> {
   try {
@@ -242,15 +260,23 @@ async function prepare(fields: TextFields, parts: FilePart[]): Promise<FormData 
 
 /**
  * The registration: POST "/register" as multipart; on success the profile, the token and the
- * login flag are stored and the shell opens on Home. `signal` cancels the request (the user
- * left the page while it ran).
+ * login flag are stored and the shell opens on Home. Leaving the page that sent it cancels the
+ * request.
  */
 export async function registerBusiness(
   form: BusinessFormValues,
   deps: SubmissionDeps,
   context: OverlayContext = appNavigator,
-  signal?: AbortSignal,
 ): Promise<BackendOutcome | null> {
+  const leaving = whileRouteStays(context);
+  try {
+    return await sendRegistration(form, deps, context, leaving.signal);
+  } finally {
+    leaving.release();
+  }
+}
+
+async function sendRegistration(form: BusinessFormValues, deps: SubmissionDeps, context: OverlayContext, signal: AbortSignal): Promise<BackendOutcome | null> {
   const fields = registrationTextFields(form, deps.store);
   const parts = fileParts(form, 'register');
   new LoadingScreen().show(context, 'Registering business...');
@@ -275,8 +301,16 @@ export async function editProfileAPI(
   form: BusinessFormValues,
   deps: SubmissionDeps,
   context: OverlayContext = appNavigator,
-  signal?: AbortSignal,
 ): Promise<BackendOutcome | null> {
+  const leaving = whileRouteStays(context);
+  try {
+    return await sendEdit(form, deps, context, leaving.signal);
+  } finally {
+    leaving.release();
+  }
+}
+
+async function sendEdit(form: BusinessFormValues, deps: SubmissionDeps, context: OverlayContext, signal: AbortSignal): Promise<BackendOutcome | null> {
   // The token client is made first, so it carries the token stored at this moment; a missing
   // token ends the operation through the call pattern like any other failure.
   let client: { client: AxiosInstance } | null = null;

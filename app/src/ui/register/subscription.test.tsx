@@ -131,6 +131,7 @@ describe('subscription check', () => {
     active = false;
     await check().getSubscriptionStatus();
     expect(appNavigator.routes).toHaveLength(1);
+    expect(store.read('MySubscriptionAmount')).toBeNull();
   });
 
   it('a failed or abandoned checkout leaves the expiry dialog to try again', async () => {

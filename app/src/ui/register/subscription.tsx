@@ -84,7 +84,8 @@ export class SubscriptionCheck {
         }
       },
     });
-    if (!expired) return;
+    // An answer that arrives once the page is gone is stale: the next page asks again.
+    if (!expired || !this.page.isActive()) return;
     this.store.write('MySubscriptionAmount', renewalPaidAmountText(amount));
     const kept = readKeptPayment(this.store, KEPT_RENEWAL_PAYMENT);
     if (kept !== null) {

@@ -1,6 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { observer } from 'mobx-react-lite';
-import { useEffect, useRef } from 'react';
+import { useDeferredValue, useEffect, useRef } from 'react';
 import { storage } from '../../main/local_store';
 import { useController } from '../../platform/app_context';
 import { FloatingPlusButton, Page, Spinner, TextField, TintedAsset, TitleBar } from '../../platform/ui/components';
@@ -61,8 +61,15 @@ export const BusinessListScreen = observer(function BusinessListScreen() {
   );
 });
 
-/** Only the rows in view are in the page, so thousands of records stay smooth. */
-function BusinessList({ records }: { records: readonly BusinessRecord[] }) {
+const NO_RECORDS: readonly BusinessRecord[] = [];
+
+/**
+ * Only the rows in view are in the page, so thousands of records stay smooth. A new list is
+ * drawn as a non-urgent update (its rows after the empty list on the first drawing), which
+ * React renders in short steps that leave the page free to draw and take input.
+ */
+function BusinessList({ records: latest }: { records: readonly BusinessRecord[] }) {
+  const records = useDeferredValue(latest, NO_RECORDS);
   const scroller = useRef<HTMLDivElement>(null);
   const virtualizer = useVirtualizer({
     count: records.length,

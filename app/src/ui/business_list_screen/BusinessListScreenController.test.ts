@@ -1,5 +1,6 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { isObservable } from 'mobx';
 import { ApiHelper } from '../../helpers/api_helper';
 import { LocalStore } from '../../main/local_store';
 import { appNavigator, registry } from '../../platform/app_context';
@@ -247,6 +248,49 @@ describe('BusinessListScreenController', () => {
       expect(names(controller)).toEqual(['New']);
       expect(snackbars.titled.at(-1)).toMatchObject({ title: 'Error!', message: 'Old search failed' });
     });
+  });
+
+  describe('large answers', () => {
+    // far past one slice of the parser, so the list is read a slice at a time
+    const many = Array.from({ length: 1500 }, (_, i) => ({ id: i, business_name: `Shop ${i}`, address: `${i} Station Road, "Block" [${i % 7}]`, creator: { mobile_number: `98${i}` } }));
+
+    it('fills the list with every record in order, as plain objects, and logs the shortened answer', async () => {
+      server.responder = () => ({ body: { status: true, message: 'ok', data: many, error: null } });
+      const { controller } = await make({ latitude: 1, longitude: 2 });
+      await controller.getBusinessList();
+      expect(controller.businessList).toEqual(many);
+      // the records are shown as they are, not wrapped for observation one by one
+      expect(isObservable(controller.businessList)).toBe(false);
+      expect(isObservable(controller.businessList[0])).toBe(false);
+      const answer = log.lines.find((l) => l.startsWith('Response ==> '));
+      expect(answer).toContain('"Shop 4"');
+      expect(answer).not.toContain('"Shop 5"');
+      expect(answer).toContain('1495 more records');
+    });
+
+    it('still reads a stale answer to its end: a failure in it is reported, the newer list stays', async () => {
+      const { controller } = await make();
+      const release = holdBackList({ body: `{"status":false,"message":"Old list failed","data":${JSON.stringify(many)},"error":"stale"}` });
+      const older = controller.getBusinessList();
+      await new Promise((r) => setTimeout(r, 20));
+      server.responder = () => ({ body: { status: true, message: 'ok', data: many.slice(0, 2), error: null } });
+      await controller.searchBusiness('Shop');
+      release();
+      await older;
+      expect(controller.businessList).toEqual(many.slice(0, 2));
+      expect(snackbars.titled.at(-1)).toMatchObject({ title: 'Error!', message: 'Old list failed' });
+      expect(log.lines).toContain('On Error ==> stale');
+    });
+
+    function holdBackList(held: Answer) {
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      server.responder = async () => {
+        await gate;
+        return held;
+      };
+      return () => release();
+    }
   });
 
   describe('records that are not objects', () => {

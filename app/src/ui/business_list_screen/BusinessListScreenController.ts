@@ -1,6 +1,7 @@
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { ApiHelper } from '../../helpers/api_helper';
 import { callBackend, isObject } from '../../helpers/backend';
+import { getJsonInSlices, type SliceOptions } from '../../helpers/json_in_slices';
 import { isLoggedIn, storage as defaultStorage, type LocalStore } from '../../main/local_store';
 import { Controller } from '../../platform/registry';
 import { showSnackbar } from '../../platform/snackbar';
@@ -20,6 +21,8 @@ export const UNKNOWN_CODE_TEXT = 'No business found for this QR code';
  * The Business tab's list, search text and loading flag, and the three
  * directory requests: the list near the stored position, the search by
  * name, and the lookup by a scanned code. Shared with the QR scanner.
+ * List and search answers can hold thousands of records: they are decoded a
+ * slice at a time (`getJsonInSlices`), so the page keeps drawing meanwhile.
  */
 export class BusinessListScreenController extends Controller {
   readonly apiClient: ApiHelper;
@@ -73,7 +76,7 @@ export class BusinessListScreenController extends Controller {
     this.showLoading();
     await callBackend<unknown>({
       // a fresh client for each list request
-      request: () => this.makeClient().client.get(`/business/list/?latitude=${this.coordinate('latitude')}&longitude=${this.coordinate('longitude')}`),
+      request: () => getJsonInSlices(this.makeClient().client, `/business/list/?latitude=${this.coordinate('latitude')}&longitude=${this.coordinate('longitude')}`, this.sliceOptions(seq)),
       // Two list requests overlap when the tab opens (start and first frame): the flag stays up
       // until the last one ends, so a dropped earlier answer never shows the empty list.
       hide: () => {
@@ -88,7 +91,7 @@ export class BusinessListScreenController extends Controller {
   async getBusinessListAfterSearch(): Promise<void> {
     const seq = this.startListRequest();
     await callBackend<unknown>({
-      request: () => this.apiClient.client.get(`/business/list/?latitude=${this.coordinate('latitude')}&longitude=${this.coordinate('longitude')}&name=`),
+      request: () => getJsonInSlices(this.apiClient.client, `/business/list/?latitude=${this.coordinate('latitude')}&longitude=${this.coordinate('longitude')}&name=`, this.sliceOptions(seq)),
       hide: () => this.hideLoading(),
       onSuccess: (body) => this.setLatestList(seq, body.data),
     });
@@ -99,7 +102,7 @@ export class BusinessListScreenController extends Controller {
     const seq = this.startListRequest();
     const path = `/business/search/?latitude=${this.coordinate('latitude')}&longitude=${this.coordinate('longitude')}&name=${encodeURIComponent(searchText)}`;
     await callBackend<unknown>({
-      request: () => this.apiClient.client.get(path),
+      request: () => getJsonInSlices(this.apiClient.client, path, this.sliceOptions(seq)),
       hide: () => this.hideLoading(),
       onSuccess: (body) => this.setLatestList(seq, body.data),
     });
@@ -136,6 +139,11 @@ export class BusinessListScreenController extends Controller {
    */
   private startListRequest(): number {
     return ++this.listSequence;
+  }
+
+  /** A stale answer is still read to its end (its failures are still reported), but only when the page is idle. */
+  private sliceOptions(seq: number): SliceOptions {
+    return { background: () => seq !== this.listSequence };
   }
 
   private setLatestList(seq: number, data: unknown): void {

@@ -1,0 +1,251 @@
+import { isAxiosError, type AxiosInstance, type AxiosResponse } from 'axios';
+
+/**
+ * Large list answers (thousands of records, megabytes of JSON) read without freezing the page.
+ *
+ * Parsed in one go, a 4 MB answer holds the main thread for a few hundred milliseconds on a
+ * mid-range phone: one `JSON.parse` of the whole body, the garbage collections it sets off and
+ * the drawing of the list all land in the task that receives the answer. Here the "data" list
+ * of the envelope is parsed a slice of records at a time, in tasks of their own, giving the
+ * page back between slices so it can draw and take input.
+ *
+ * The result is what the client's own JSON decoding would give: the same values, in the same
+ * order, and the raw text when the body is not JSON.
+ */
+
+/** Roughly how many characters of records one `JSON.parse` takes. */
+export const SLICE_CHARS = 32 * 1024;
+/**
+ * How long the parsing runs before it pauses, in ms: short enough that a frame due meanwhile is
+ * not held up for long, long enough that the pauses (each gives way to whatever the page has
+ * queued, drawing included) do not make the whole take much longer.
+ */
+export const SLICE_BUDGET_MS = 30;
+
+export interface SliceOptions {
+  /** Characters of records parsed at a time. */
+  sliceChars?: number;
+  /** Time parsed before pausing (0: after every slice). */
+  budgetMs?: number;
+  /** What pausing means; the next task of the page by default. */
+  pause?: () => Promise<void>;
+  /**
+   * Asked at each pause: true when nobody waits for this answer any more (a newer request
+   * has replaced it). Its parsing then goes on only when the page is idle, so it does not
+   * hold up the answer that is waited for.
+   */
+  background?: () => boolean;
+}
+
+/**
+ * A GET whose answer body is parsed slice by slice: resolves with the client's response, its
+ * `data` the parsed body. The client hands the body over as the text it received (its own
+ * JSON decoding is left out); a failure status rejects as the client does, with the failure's
+ * body parsed too, so callers read its "error" or "message" as usual.
+ */
+export async function getJsonInSlices(client: AxiosInstance, url: string, options: SliceOptions = {}): Promise<AxiosResponse<unknown>> {
+  try {
+    const response = await client.get<unknown>(url, { responseType: 'text' });
+    return { ...response, data: await parseBody(response.data, options) };
+  } catch (e) {
+    if (isAxiosError(e) && e.response) e.response.data = await parseBody(e.response.data, options);
+    throw e;
+  }
+}
+
+function parseBody(data: unknown, options: SliceOptions): Promise<unknown> {
+  return typeof data === 'string' ? parseJsonInSlices(data, options) : Promise.resolve(data);
+}
+
+/** The client's own rule for a JSON answer: the parsed value, or the text itself when it is not JSON. */
+export function parseJsonOrText(text: string): unknown {
+  if (text === '') return text;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch {
+    return text;
+  }
+}
+
+/**
+ * Parses an answer body like `parseJsonOrText`, pausing between slices of its "data" list when
+ * it is an envelope object holding one. Any other body (small, not an object, a "data" that is
+ * not a list, text that does not scan as JSON) is parsed in one go by `parseJsonOrText`.
+ */
+export async function parseJsonInSlices(text: string, options: SliceOptions = {}): Promise<unknown> {
+  const sliceChars = options.sliceChars ?? SLICE_CHARS;
+  const budgetMs = options.budgetMs ?? SLICE_BUDGET_MS;
+  if (text.length <= sliceChars) return parseJsonOrText(text);
+  const open = skipSpace(text, 0);
+  if (text.charCodeAt(open) !== OPEN_BRACE) return parseJsonOrText(text);
+  let deadline = 0;
+  const pause = async () => {
+    await (options.pause ?? (options.background?.() ? idlePeriod : nextTask))();
+    deadline = performance.now() + budgetMs;
+  };
+  const pauseWhenDue = () => (performance.now() >= deadline ? pause() : undefined);
+  // out of the task that received the answer first
+  await pause();
+
+  const records: unknown[] = [];
+  let dataKeys = 0;
+  let listStart = -1; // index of the list's "["
+  let listEnd = -1; // index of its "]"
+  let sliceStart = -1; // where the records not yet parsed begin, inside the list
+  let afterComma = false; // whether a "," came right before `sliceStart`
+  // a long stretch with no record end to cut at (one huge record) is looked at now and then too
+  const scanLimit = Math.max(sliceChars * 4, 64 * 1024);
+  let scannedSincePause = 0;
+  let depth = 0;
+  const n = text.length;
+  let i = open;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) {
+      const end = stringEnd(text, i);
+      if (end < 0) return parseJsonOrText(text);
+      if (depth === 1) {
+        // a key of the envelope: is it "data", holding a list?
+        const colon = skipSpace(text, end + 1);
+        if (text.charCodeAt(colon) === COLON && keyText(text, i, end) === 'data') {
+          dataKeys++;
+          const value = skipSpace(text, colon + 1);
+          if (dataKeys === 1 && text.charCodeAt(value) === OPEN_BRACKET) {
+            listStart = value;
+            sliceStart = value + 1;
+            depth = 2;
+            i = value + 1;
+            continue;
+          }
+        }
+      }
+      scannedSincePause += end + 1 - i;
+      i = end + 1;
+      continue;
+    }
+    if (c === OPEN_BRACE || c === OPEN_BRACKET) {
+      depth++;
+    } else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
+      depth--;
+      if (depth < 0) return parseJsonOrText(text);
+      if (listStart >= 0 && listEnd < 0) {
+        if (depth === 1) {
+          // the end of the list: the last records
+          if (c !== CLOSE_BRACKET) return parseJsonOrText(text);
+          listEnd = i;
+          const rest = text.slice(sliceStart, i);
+          if (rest.trim() === '') {
+            if (afterComma) return parseJsonOrText(text);
+          } else if (!parseSlice(rest, records)) {
+            return parseJsonOrText(text);
+          }
+        } else if (depth === 2 && i + 1 - sliceStart >= sliceChars) {
+          // the end of a record, with a slice's worth of records before it
+          if (!parseSlice(text.slice(sliceStart, i + 1), records)) return parseJsonOrText(text);
+          const next = skipSpace(text, i + 1);
+          const after = text.charCodeAt(next);
+          if (after === COMMA) {
+            sliceStart = next + 1;
+            afterComma = true;
+          } else if (after === CLOSE_BRACKET) {
+            sliceStart = i + 1;
+            afterComma = false;
+          } else {
+            return parseJsonOrText(text);
+          }
+          scannedSincePause = 0;
+          await pauseWhenDue();
+        }
+      }
+    }
+    i++;
+    if (++scannedSincePause >= scanLimit) {
+      scannedSincePause = 0;
+      await pauseWhenDue();
+    }
+  }
+  if (depth !== 0 || listStart < 0 || listEnd < 0 || dataKeys !== 1) return parseJsonOrText(text);
+  // the envelope without its list, which then takes the parsed records
+  const envelope = parseJsonOrText(`${text.slice(0, listStart)}null${text.slice(listEnd + 1)}`);
+  if (typeof envelope !== 'object' || envelope === null || Array.isArray(envelope)) return parseJsonOrText(text);
+  (envelope as Record<string, unknown>).data = records;
+  // what the caller does with the records (drawing them) starts in a task of its own
+  await pause();
+  return envelope;
+}
+
+/** Parses records (the text between two commas of the list) and adds them; false when they are not JSON. */
+function parseSlice(slice: string, into: unknown[]): boolean {
+  let parsed: unknown[];
+  try {
+    parsed = JSON.parse(`[${slice}]`) as unknown[];
+  } catch {
+    return false;
+  }
+  for (const record of parsed) into.push(record);
+  return true;
+}
+
+/** The index of the quote that closes the string opening at `start`, or -1. */
+function stringEnd(text: string, start: number): number {
+  let at = start;
+  for (;;) {
+    at = text.indexOf('"', at + 1);
+    if (at < 0) return -1;
+    // escaped when an odd number of backslashes stands before it
+    let slashes = 0;
+    for (let k = at - 1; text.charCodeAt(k) === BACKSLASH; k--) slashes++;
+    if (slashes % 2 === 0) return at;
+  }
+}
+
+/** A key's value as JSON reads it (escapes resolved); null when it is not valid. */
+function keyText(text: string, start: number, end: number): string | null {
+  const raw = text.slice(start + 1, end);
+  if (!raw.includes('\\')) return raw;
+  try {
+    return JSON.parse(text.slice(start, end + 1)) as string;
+  } catch {
+    return null;
+  }
+}
+
+function skipSpace(text: string, from: number): number {
+  let i = from;
+  for (;;) {
+    const c = text.charCodeAt(i);
+    if (c !== 32 && c !== 9 && c !== 10 && c !== 13) return i;
+    i++;
+  }
+}
+
+const QUOTE = 34;
+const COMMA = 44;
+const COLON = 58;
+const OPEN_BRACKET = 91;
+const BACKSLASH = 92;
+const CLOSE_BRACKET = 93;
+const OPEN_BRACE = 123;
+const CLOSE_BRACE = 125;
+
+/** Resolves when the page has nothing else to do (at the latest after a second). */
+export function idlePeriod(): Promise<void> {
+  if (typeof requestIdleCallback !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => requestIdleCallback(() => resolve(), { timeout: 1000 }));
+}
+
+/**
+ * Resolves in a new task of the page, after whatever input and drawing is due: a message on a
+ * channel of its own, which (unlike a zero timer) is not held back by the timer clamp.
+ */
+export function nextTask(): Promise<void> {
+  if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
+  return new Promise((resolve) => {
+    const channel = new MessageChannel();
+    channel.port1.onmessage = () => {
+      channel.port1.close();
+      resolve();
+    };
+    channel.port2.postMessage(null);
+  });
+}

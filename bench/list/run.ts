@@ -22,6 +22,8 @@ const position = DEFAULT_CENTRE;
 
 interface RunFigures {
   answerToPaintMs: number;
+  /** From the last list answer that arrived before the list's first row: the answer the list shows. */
+  shownAnswerToPaintMs: number;
   tapToPaintMs: number;
   listAnswers: number;
   /** When each list answer's last byte arrived, ms after the tap. */
@@ -78,6 +80,9 @@ async function measureOnce(browser: Browser, server: BenchServer): Promise<RunFi
     await throttleCpu(page, cpuSlowdown);
     await page.goto(`${server.url}/`);
     await waitForHome(page);
+    // Playwright's own page script, which the wait for the paint below would otherwise compile
+    // right after the tap, inside the measured window
+    await page.waitForFunction(() => true);
     await page.getByRole('tablist', { name: 'Main' }).getByRole('tab', { name: 'Business', exact: true }).tap();
     await page.waitForFunction(() => window.__listBench?.firstPaintAt !== undefined, undefined, { timeout: 120_000 });
     await settle(() => page.evaluate(() => window.__listBench?.answers.length ?? 0), 1500, 60_000);
@@ -90,7 +95,10 @@ async function measureOnce(browser: Browser, server: BenchServer): Promise<RunFi
 
     const answers = [...marks.answers].sort((a, b) => a.responseEnd - b.responseEnd);
     const first = answers[0];
-    if (!first || marks.firstPaintAt === undefined || marks.tapAt === undefined) throw new Error('the list answer or its paint was not seen');
+    if (!first || marks.firstPaintAt === undefined || marks.firstItemAt === undefined || marks.tapAt === undefined) throw new Error('the list answer or its paint was not seen');
+    // a list answer older than the latest list request is never shown, so the first opening
+    // (two list requests) shows the second answer
+    const shown = answers.filter((a) => a.responseEnd <= marks.firstItemAt!).at(-1) ?? first;
     const answered = records[0] ?? -1;
     if (answered !== businesses) throw new Error(`the list answer held ${answered} records, not ${businesses}: check the seed and the list limit`);
     // Without long-animation-frame entries these two figures are unknown (shown as "-"); the
@@ -100,6 +108,7 @@ async function measureOnce(browser: Browser, server: BenchServer): Promise<RunFi
     const scrollFrames = within(marks.longFrames, scroll.startedAt, scroll.endedAt);
     return {
       answerToPaintMs: marks.firstPaintAt - first.responseEnd,
+      shownAnswerToPaintMs: marks.firstPaintAt - shown.responseEnd,
       tapToPaintMs: marks.firstPaintAt - marks.tapAt,
       listAnswers: answers.length,
       answerEndsAfterTapMs: answers.map((a) => round(a.responseEnd - marks.tapAt!)),
@@ -138,7 +147,7 @@ try {
   for (let i = 0; i < runs; i++) {
     const figures = await measureOnce(browser, server);
     perRun.push(figures);
-    console.log(`run ${i + 1}: answer to first list paint ${round(figures.answerToPaintMs)} ms, ${figures.rowsAfterLoad} rows, ${figures.scrollLongFrames} long frames while scrolling`);
+    console.log(`run ${i + 1}: answer to first list paint ${round(figures.answerToPaintMs)} ms (from the shown answer ${round(figures.shownAnswerToPaintMs)} ms), longest frame from the tap ${round(figures.loadLongestFrameMs)} ms, ${figures.rowsAfterLoad} rows, ${figures.scrollLongFrames} long frames while scrolling`);
   }
   type Figure = Exclude<keyof RunFigures, 'answerEndsAfterTapMs'>;
   const med = (key: Figure) => round(median(perRun.map((r) => r[key])), 1);
@@ -148,7 +157,8 @@ try {
     `Business tab, ${businesses.toLocaleString('en-US')} records in the answer, 412x915, CPU ${cpuSlowdown}x slower (median of ${runs} runs)`,
     ['figure', 'median', 'runs'],
     [
-      ['list answer arrived -> first list paint (ms)', med('answerToPaintMs'), perRun.map((r) => round(r.answerToPaintMs)).join(' / ')],
+      ['first list answer arrived -> first list paint (ms)', med('answerToPaintMs'), perRun.map((r) => round(r.answerToPaintMs)).join(' / ')],
+      ['shown list answer arrived -> first list paint (ms)', med('shownAnswerToPaintMs'), perRun.map((r) => round(r.shownAnswerToPaintMs)).join(' / ')],
       ['tap on Business -> first list paint (ms)', med('tapToPaintMs'), perRun.map((r) => round(r.tapToPaintMs)).join(' / ')],
       ['list answers per opening', med('listAnswers'), perRun.map((r) => r.listAnswers).join(' / ')],
       ['records per answer', med('records'), perRun.map((r) => r.records).join(' / ')],

@@ -20,14 +20,18 @@ interface Roots {
   privateDir: string;
 }
 
-/** Where a stored column value lives on disk, for the folders owners upload to (never shared pictures). */
+/**
+ * Where a stored column value lives on disk: "documents/<file>" in the private folder,
+ * "uploads/<folder>/<file>" for the folders owners upload to. Anything else (shared pictures of
+ * bulk businesses, QR images) is not an owner's file and is never removed here.
+ */
 function fileOf(roots: Roots, stored: string): { root: string; relative: string } | undefined {
-  const [top, folder, file, ...rest] = stored.split('/');
-  if (rest.length > 0 || !file) {
-    if (top === DOCUMENTS_FOLDER && folder && !file) return { root: path.join(roots.privateDir), relative: `${DOCUMENTS_FOLDER}/${folder}` };
-    return undefined;
+  const parts = stored.split('/');
+  if (parts.length === 2 && parts[0] === DOCUMENTS_FOLDER && parts[1]) {
+    return { root: roots.privateDir, relative: stored };
   }
-  if (top === 'uploads' && folder && Object.values(PUBLIC_FOLDERS).includes(folder)) {
+  const [top, folder, file] = parts;
+  if (parts.length === 3 && top === 'uploads' && folder && file && Object.values(PUBLIC_FOLDERS).includes(folder)) {
     return { root: roots.uploadDir, relative: `${folder}/${file}` };
   }
   return undefined;

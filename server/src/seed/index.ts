@@ -11,6 +11,7 @@ import { QR_FOLDER, qrImagePath, writeQrImage } from '../lib/qr.ts';
 import { createRepositories } from '../repositories/index.ts';
 import { PALETTES, portraitSvg, renderPng, shopFrontSvg } from './artwork.ts';
 import { certificatePdf } from './certificate.ts';
+import { writeDemoDocument } from './documents.ts';
 import { demoBusinesses, offsetPosition, prng, type DemoBusiness } from './demo.ts';
 import { PLACES } from './places.ts';
 
@@ -123,13 +124,29 @@ function writeFile(uploadDir: string, folder: string, ext: string, bytes: Buffer
   return `uploads/${relative}`;
 }
 
+interface DemoDocuments {
+  front: string;
+  back: string;
+  addressProof: string;
+}
+
+function demoDocuments(privateDir: string, plan: DemoBusiness): DemoDocuments {
+  return {
+    front: writeDemoDocument(privateDir, `${plan.proofOfIdentity} (front)`, [plan.ownerName, `Mobile ${plan.ownerMobile}`]),
+    back: writeDemoDocument(privateDir, `${plan.proofOfIdentity} (back)`, [plan.address.slice(0, 40), plan.address.slice(40, 80)]),
+    addressProof: writeDemoDocument(privateDir, plan.proofOfBusinessLocation, [plan.businessName, `${plan.cityName} ${plan.pincode}`]),
+  };
+}
+
 /** The demo directory: businesses with their own shop-front and owner pictures, QR images, some certificates. */
-export async function seedDemo(db: Db, uploadDir: string, count: number, centre: Position): Promise<number> {
+export async function seedDemo(db: Db, uploadDir: string, count: number, centre: Position, privateDir?: string): Promise<number> {
   const repos = createRepositories(db);
   const passwordHash = await demoPasswordHash();
   const plans = demoBusinesses(count, centre);
-  const prepared: Array<{ plan: DemoBusiness; premises: string; portrait: string; certificate: string | null; code: string }> = [];
-  for (const plan of plans) {
+  const prepared: Array<{
+    plan: DemoBusiness; premises: string; portrait: string; certificate: string | null; code: string; documents: DemoDocuments | null;
+  }> = [];
+  for (const [index, plan] of plans.entries()) {
     const palette = PALETTES[plan.variant % PALETTES.length] ?? PALETTES[0]!;
     const premises = writeFile(uploadDir, UPLOAD_FOLDERS.business, 'png', renderPng(shopFrontSvg(plan.businessName, palette, plan.variant), 800));
     const portrait = writeFile(uploadDir, UPLOAD_FOLDERS.owners, 'png', renderPng(portraitSvg(plan.ownerName, plan.variant), 400));
@@ -144,14 +161,17 @@ export async function seedDemo(db: Db, uploadDir: string, count: number, centre:
       : null;
     const code = newBusinessCode();
     await writeQrImage(uploadDir, code);
-    prepared.push({ plan, premises, portrait, certificate, code });
+    // The two demo owners and the registration awaiting approval have identity and address documents.
+    const withDocuments = privateDir !== undefined && (index === DEMO_OWNER_INDEX || index === LAPSED_OWNER_INDEX || !plan.approved);
+    const documents = withDocuments ? demoDocuments(privateDir, plan) : null;
+    prepared.push({ plan, premises, portrait, certificate, code, documents });
   }
 
   const now = Date.now();
   const day = 24 * 3600 * 1000;
   const addPeriod = db.prepare('INSERT INTO subscriptions (business_id, starts_at, ends_at, amount) VALUES (?, ?, ?, ?)');
   db.transaction(() => {
-    for (const [index, { plan, premises, portrait, certificate, code }] of prepared.entries()) {
+    for (const [index, { plan, premises, portrait, certificate, code, documents }] of prepared.entries()) {
       const { stateId, cityId } = placeIds(db, 'Maharashtra', plan.cityName);
       const ownerId = repos.owners.insert({
         name: plan.ownerName,
@@ -175,13 +195,13 @@ export async function seedDemo(db: Db, uploadDir: string, count: number, centre:
         gst_number: plan.gstNumber,
         gst_certificate_pdf: certificate,
         personal_photo: portrait,
-        identity_front_image: null,
-        identity_back_image: null,
+        identity_front_image: documents?.front ?? null,
+        identity_back_image: documents?.back ?? null,
         proof_of_identity: plan.proofOfIdentity,
         business_location_photo: premises,
         proof_of_business_location: plan.proofOfBusinessLocation,
         proof_of_business_location_attachment: premises,
-        business_address_proof: null,
+        business_address_proof: documents?.addressProof ?? null,
         qrocode_image: qrImagePath(code),
         approved_by_admin: plan.approved ? 1 : 0,
       });
@@ -262,7 +282,7 @@ export async function reseed(db: Db, uploadDir: string, options: SeedOptions = {
   const privateDir = options.privateDir ?? privateUploadDir({ privateUploadDir: undefined, uploadDir }, SERVER_ROOT);
   fs.rmSync(path.join(privateDir, DOCUMENTS_FOLDER), { recursive: true, force: true });
   const places = seedPlaces(db);
-  const demoCount = await seedDemo(db, uploadDir, demo, centre);
+  const demoCount = await seedDemo(db, uploadDir, demo, centre, privateDir);
   const bulk = await seedBulk(db, uploadDir, total - demoCount, centre, options.bulkRadiusKm ?? 30);
   if (options.paymentsOn ?? true) {
     db.prepare(`INSERT INTO settings (key, value) VALUES ('payment_enable_disable', '1')

@@ -20,6 +20,10 @@ test('the demo owners log in with the documented password; payments are on and o
   const demo = await login(app, DEMO_OWNER_MOBILE, DEMO_OWNER_PASSWORD);
   assert.equal(demo.res.statusCode, 200, demo.res.body);
   assert.equal(demo.body.data.user.business.approved_by_admin, 1);
+  // the demo owner's identity and address documents are there, by signed address
+  const front = await app.inject({ url: `/webadmin/public/${demo.body.data.user.business.identity_front_image}` });
+  assert.equal(front.statusCode, 200);
+  assert.equal(front.headers['content-type'], 'image/png');
   const demoStatus = json((await app.inject({ url: `${API}/subscription_status`, headers: bearer(demo.body.data.token) })).body);
   assert.equal(demoStatus.data.status, true);
 
@@ -40,7 +44,10 @@ test('a reseed removes the private documents of the owners it wipes', async (t) 
   const { app, config } = await buildOwnerApp(t);
   await registered(app);
   const documents = path.join(app.owners.privateDir, 'documents');
-  assert.equal(fs.readdirSync(documents).length, 3);
+  const registeredFiles = fs.readdirSync(documents);
+  assert.equal(registeredFiles.length, 3);
   await reseed(app.db, config.uploadDir, { demo: 2, privateDir: app.owners.privateDir });
-  assert.ok(!fs.existsSync(documents));
+  const left = fs.readdirSync(documents);
+  assert.ok(registeredFiles.every((file) => !left.includes(file)), 'the wiped owner\'s documents are gone');
+  assert.equal(left.length, 2 * 3, 'the two demo owners have theirs');
 });

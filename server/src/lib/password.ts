@@ -99,8 +99,13 @@ export class PasswordHasher {
    * time does not tell which mobile numbers are registered.
    */
   async verifyNothing(password: string): Promise<void> {
+    await this.verify(password, await this.dummyHash());
+  }
+
+  /** The hash verifyNothing checks against, made once (the server makes it at start). */
+  dummyHash(): Promise<string> {
     this.dummy ??= this.hash(randomBytes(16).toString('hex'));
-    await this.verify(password, await this.dummy);
+    return this.dummy;
   }
 }
 

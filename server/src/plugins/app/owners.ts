@@ -50,6 +50,10 @@ const ownersPlugin: FastifyPluginAsync = async (app) => {
     payments: new PaymentVerifier(config),
     privateDir: privateUploadDir(config, SERVER_ROOT),
   });
+  // made in the background at start, so even the first login for an unknown number takes the usual time
+  app.addHook('onReady', async () => {
+    app.owners.passwords.dummyHash().catch(() => undefined);
+  });
   app.decorateRequest('ownerId', 0);
   app.decorateRequest('tokenHash', '');
   // Uploaded files are sent with the type of the bytes checked at upload; browsers must not guess another.

@@ -14,6 +14,7 @@ import { eventually } from '../support/wait.ts';
 
 const e2e = useE2E();
 const mumbai = { latitude: 19.076, longitude: 72.8777 };
+const WRONG_PASSWORD = 'not-the-password-42';
 
 async function openLogin({ page, open }: Phone): Promise<void> {
   await open();
@@ -30,6 +31,8 @@ async function expectSnackbar(page: Page, title: string, message: string): Promi
 test('a wrong password is refused with the server\'s message and stores nothing; the right one logs in', async (t) => {
   await e2e.withPhone(t, { position: mumbai }, async (phone) => {
     const { page } = phone;
+    // Every password typed here joins the console audit (the demo owner's is watched already).
+    phone.capture.watch(WRONG_PASSWORD);
     await openLogin(phone);
     const mobile = page.getByLabel('Mobile Number');
     const password = page.getByLabel('Password', { exact: true });
@@ -42,14 +45,14 @@ test('a wrong password is refused with the server\'s message and stores nothing;
     await login.tap();
     await expectSnackbar(page, 'Error!', 'Please enter password...');
 
-    await password.fill('not-the-password');
+    await password.fill(WRONG_PASSWORD);
     await login.tap();
     await expectSnackbar(page, 'Error!', 'The mobile number or password is incorrect.');
     await eventually(async () => assert.equal(await page.getByRole('alertdialog', { name: 'Loading' }).count(), 0));
     assert.equal(await readStore(page, 'isLogin'), undefined);
     assert.equal(await readStore(page, 'authToken'), undefined);
     assert.equal(await mobile.inputValue(), DEMO_OWNER_MOBILE);
-    assert.equal(await password.inputValue(), 'not-the-password');
+    assert.equal(await password.inputValue(), WRONG_PASSWORD);
 
     await password.fill(demoOwnerPassword);
     await page.getByRole('button', { name: 'Show password' }).tap();

@@ -73,9 +73,11 @@ test('the State list comes from the server, narrows as typed whatever the case, 
   });
 });
 
-test('CONTINUE names the first missing entry in its order, and a new state sends the owner back to the city', async (t) => {
+test('CONTINUE names the first missing entry in its order', async (t) => {
   await e2e.withPhone(t, { position: mumbai }, async (phone) => {
     const { page } = phone;
+    // Every password typed here joins the console audit.
+    for (const typed of ['Secret7', 'Secret#24', 'Secret#25']) phone.capture.watch(typed);
     await openForm(phone);
     const cont = page.getByRole('button', { name: 'CONTINUE' });
     await cont.tap();
@@ -114,5 +116,25 @@ test('what was typed stays when the selfie picker asks for its source and is sen
     await eventually(async () => assert.equal(await dialog.count(), 0));
     assert.equal(await page.getByLabel('Business Name').inputValue(), 'Asha Sweets');
     assert.equal(await page.getByLabel('Business Address').inputValue(), 'Lane 4\nPune');
+  });
+});
+
+test('the focused field stays in view when the keyboard takes the lower half of the screen', async (t) => {
+  await e2e.withPhone(t, { position: mumbai }, async (phone) => {
+    const { page } = phone;
+    await openForm(phone);
+    const pincode = page.getByLabel('Pin-code');
+    await pincode.scrollIntoViewIfNeeded();
+    const before = await pincode.boundingBox();
+    assert.ok(before && before.y > 500, `the field starts low on the screen: ${JSON.stringify(before)}`);
+    await pincode.focus();
+    // The web view shrinks above an on-screen keyboard (Android resizes it): 915 high becomes 420.
+    await page.setViewportSize({ width: 412, height: 420 });
+    await eventually(async () => {
+      const box = await pincode.boundingBox();
+      assert.ok(box && box.y >= 0 && box.y + box.height <= 420, `the focused field is in the part left: ${JSON.stringify(box)}`);
+    });
+    await pincode.pressSequentially('411001');
+    assert.equal(await pincode.inputValue(), '411001');
   });
 });

@@ -1,6 +1,6 @@
 import { useVirtualizer } from '@tanstack/react-virtual';
 import { observer } from 'mobx-react-lite';
-import { useDeferredValue, useEffect, useRef } from 'react';
+import { startTransition, useDeferredValue, useEffect, useRef, useState } from 'react';
 import { storage } from '../../main/local_store';
 import { useController } from '../../platform/app_context';
 import { FloatingPlusButton, Page, Spinner, TextField, TintedAsset, TitleBar } from '../../platform/ui/components';
@@ -62,6 +62,8 @@ export const BusinessListScreen = observer(function BusinessListScreen() {
 });
 
 const NO_RECORDS: readonly BusinessRecord[] = [];
+/** Rows kept drawn beyond each end of the view, so a scroll shows them at once. */
+const ROWS_AHEAD = 3;
 
 /**
  * Only the rows in view are in the page, so thousands of records stay smooth. A new list is
@@ -71,11 +73,19 @@ const NO_RECORDS: readonly BusinessRecord[] = [];
 function BusinessList({ records: latest }: { records: readonly BusinessRecord[] }) {
   const records = useDeferredValue(latest, NO_RECORDS);
   const scroller = useRef<HTMLDivElement>(null);
+  // The rows in view come first; those drawn ahead of a scroll follow a frame later.
+  const [overscan, setOverscan] = useState(0);
+  const shown = records.length > 0;
+  useEffect(() => {
+    if (!shown || overscan > 0) return;
+    const frame = requestAnimationFrame(() => startTransition(() => setOverscan(ROWS_AHEAD)));
+    return () => cancelAnimationFrame(frame);
+  }, [shown, overscan]);
   const virtualizer = useVirtualizer({
     count: records.length,
     getScrollElement: () => scroller.current,
     estimateSize: () => 268,
-    overscan: 3,
+    overscan,
     initialRect: { width: 412, height: 700 },
   });
   return (

@@ -236,6 +236,28 @@ describe('BusinessListScreenController', () => {
       expect(names(controller)).toEqual(['answer 2']);
     });
 
+    it('the newer of two overlapping list requests ends the flag when it answers first', async () => {
+      const { controller } = await make();
+      let calls = 0;
+      const gates: (() => void)[] = [];
+      server.responder = async () => {
+        calls++;
+        await new Promise<void>((r) => gates.push(r));
+        return found(`answer ${calls}`);
+      };
+      const first = controller.getBusinessList();
+      const second = controller.getBusinessList();
+      await new Promise((r) => setTimeout(r, 30));
+      gates[1]();
+      await second;
+      expect(controller.isLoading).toBe(false);
+      expect(names(controller)).toEqual(['answer 2']);
+      gates[0]();
+      await first;
+      expect(controller.isLoading).toBe(false);
+      expect(names(controller)).toEqual(['answer 2']);
+    });
+
     it('a failure answered late leaves the newer list and still tells the user', async () => {
       const { controller } = await make();
       server.responder = () => found('New');

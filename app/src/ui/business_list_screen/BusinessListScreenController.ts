@@ -78,10 +78,11 @@ export class BusinessListScreenController extends Controller {
       // a fresh client for each list request
       request: () => getJsonInSlices(this.makeClient().client, `/business/list/?latitude=${this.coordinate('latitude')}&longitude=${this.coordinate('longitude')}`, this.sliceOptions(seq)),
       // Two list requests overlap when the tab opens (start and first frame): the flag stays up
-      // until the last one ends, so a dropped earlier answer never shows the empty list.
+      // until the last one ends, so a dropped earlier answer never shows the empty list; the
+      // latest request's answer ends it at once (a stale answer is only read when idle).
       hide: () => {
         this.listRequestsLoading = Math.max(0, this.listRequestsLoading - 1);
-        if (this.listRequestsLoading === 0) this.hideLoading();
+        if (this.listRequestsLoading === 0 || seq === this.listSequence) this.hideLoading();
       },
       onSuccess: (body) => this.setLatestList(seq, body.data),
     });

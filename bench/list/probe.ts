@@ -38,6 +38,8 @@ export interface ScrollResult {
 declare global {
   interface Window {
     __listBench?: ListMarks;
+    /** Resolves once the first list row's frame has been produced. */
+    __listBenchPainted?: Promise<void>;
   }
 }
 
@@ -45,6 +47,8 @@ declare global {
 export function installListProbe(): void {
   const marks: ListMarks = { answers: [], longFrames: [], longFramesObserved: false };
   window.__listBench = marks;
+  let painted!: () => void;
+  window.__listBenchPainted = new Promise((resolve) => (painted = resolve));
   performance.setResourceTimingBufferSize(100_000);
   new PerformanceObserver((list) => {
     for (const entry of list.getEntries() as PerformanceResourceTiming[]) {
@@ -80,11 +84,28 @@ export function installListProbe(): void {
     if (marks.firstItemAt !== undefined || !document.querySelector('[role="list"][aria-label="Businesses"] [role="listitem"]')) return;
     marks.firstItemAt = performance.now();
     watch.disconnect();
-    requestAnimationFrame(() => requestAnimationFrame(() => (marks.firstPaintAt = performance.now())));
+    requestAnimationFrame(() =>
+      requestAnimationFrame(() => {
+        marks.firstPaintAt = performance.now();
+        painted();
+      }),
+    );
   });
   const start = () => watch.observe(document.documentElement, { childList: true, subtree: true });
   if (document.documentElement) start();
   else document.addEventListener('DOMContentLoaded', start);
+}
+
+/**
+ * Waits in the page for the first list paint. One call that awaits a promise: polling for it
+ * (Playwright's `waitForFunction` runs its check at every animation frame) would take main-thread
+ * time from the app while it is measured.
+ */
+export function waitForListPaint(timeoutMs: number): Promise<boolean> {
+  return Promise.race([
+    (window.__listBenchPainted ?? Promise.reject(new Error('no list probe'))).then(() => true),
+    new Promise<boolean>((resolve) => setTimeout(() => resolve(false), timeoutMs)),
+  ]);
 }
 
 /** Counts the list rows in the DOM now. */

@@ -7,7 +7,7 @@ import { DEFAULT_CENTRE } from '../../server/src/seed/index.ts';
 import { builtApp, launchChromium, newPhoneContext, throttleCpu, waitForHome } from '../server/page.ts';
 import { spawnServer, type BenchServer } from '../server/spawn.ts';
 import { median, numberSetting, percentile, printTable, round, writeResult } from '../server/stats.ts';
-import { countRows, installListProbe, scrollRows, type ListMarks, type LongFrame, type ScrollResult } from './probe.ts';
+import { countRows, installListProbe, scrollRows, waitForListPaint, type ListMarks, type LongFrame, type ScrollResult } from './probe.ts';
 
 const businesses = numberSetting('BENCH_LIST_BUSINESSES', 5000);
 const runs = numberSetting('BENCH_LIST_RUNS', 3);
@@ -80,11 +80,8 @@ async function measureOnce(browser: Browser, server: BenchServer): Promise<RunFi
     await throttleCpu(page, cpuSlowdown);
     await page.goto(`${server.url}/`);
     await waitForHome(page);
-    // Playwright's own page script, which the wait for the paint below would otherwise compile
-    // right after the tap, inside the measured window
-    await page.waitForFunction(() => true);
     await page.getByRole('tablist', { name: 'Main' }).getByRole('tab', { name: 'Business', exact: true }).tap();
-    await page.waitForFunction(() => window.__listBench?.firstPaintAt !== undefined, undefined, { timeout: 120_000 });
+    if (!(await page.evaluate(waitForListPaint, 120_000))) throw new Error('the list did not paint within 2 minutes');
     await settle(() => page.evaluate(() => window.__listBench?.answers.length ?? 0), 1500, 60_000);
     const settledAt = await page.evaluate(() => performance.now());
     const rowsAfterLoad = await page.evaluate(countRows);

@@ -11,7 +11,7 @@ import { DEFAULT_CENTRE } from '../../server/src/seed/index.ts';
 import { builtApp, launchChromium, newPhoneContext, waitForHome } from '../server/page.ts';
 import { spawnServer, type BenchServer } from '../server/spawn.ts';
 import { numberSetting, outDir, printTable, round } from '../server/stats.ts';
-import { installListProbe } from './probe.ts';
+import { installListProbe, waitForListPaint } from './probe.ts';
 
 const businesses = numberSetting('BENCH_LIST_BUSINESSES', 5000);
 const cpuSlowdown = numberSetting('BENCH_CPU_SLOWDOWN', 4);
@@ -97,13 +97,12 @@ async function traceOnce(browser: Browser, server: BenchServer): Promise<void> {
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: cpuSlowdown });
     await page.goto(`${server.url}/`);
     await waitForHome(page);
-    await page.waitForFunction(() => true);
     await cdp.send('Tracing.start', { traceConfig: { includedCategories: CATEGORIES }, transferMode: 'ReportEvents' });
     await cdp.send('Profiler.enable');
     await cdp.send('Profiler.setSamplingInterval', { interval: 200 });
     await cdp.send('Profiler.start');
     await page.getByRole('tablist', { name: 'Main' }).getByRole('tab', { name: 'Business', exact: true }).tap();
-    await page.waitForFunction(() => window.__listBench?.firstPaintAt !== undefined, undefined, { timeout: 120_000 });
+    if (!(await page.evaluate(waitForListPaint, 120_000))) throw new Error('the list did not paint within 2 minutes');
     // both list answers and what follows them
     let answers = 0;
     for (let quiet = 0; quiet < 15; quiet++) {
@@ -151,10 +150,10 @@ function report(events: TraceEvent[], profile: Profile): void {
   const { pid, tid } = mainThread;
   const onMain = events.filter((e) => e.pid === pid && e.tid === tid && e.ph === 'X' && e.dur !== undefined);
   const tap = events.find((e) => e.pid === pid && e.name === 'bench-tap')!;
-  const tasks = onMain.filter((e) => e.name === 'RunTask' && e.ts >= tap.ts - 1000 && e.dur! / 1000 > LONG_TASK_MS).sort((a, b) => a.ts - b.ts);
+  const tasks = onMain.filter((e) => e.name === 'RunTask' && e.ts + e.dur! >= tap.ts && e.dur! / 1000 > LONG_TASK_MS).sort((a, b) => a.ts - b.ts);
   const ms = (us: number) => round(us / 1000, 1);
   // on a busy machine the wall time of a task says little; its CPU time does
-  const cpuHeavy = onMain.filter((e) => e.name === 'RunTask' && e.ts >= tap.ts - 1000 && (e.tdur ?? 0) / 1000 > CPU_TASK_MS);
+  const cpuHeavy = onMain.filter((e) => e.name === 'RunTask' && e.ts + e.dur! >= tap.ts && (e.tdur ?? 0) / 1000 > CPU_TASK_MS);
   printTable(
     `Tasks on the main thread from the tap with more than ${CPU_TASK_MS} ms on a CPU`,
     ['at (ms after the tap)', 'wall ms', 'CPU ms', 'what'],

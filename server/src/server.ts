@@ -3,7 +3,7 @@ import { buildApp } from './app.ts';
 import { privateUploadDir } from './config-owners.ts';
 import { loadConfig, SERVER_ROOT, type AppConfig } from './config.ts';
 import { listenFault, StartupError, startupFailureLine } from './lib/startup.ts';
-import { DEMO_LOGIN_LINE, DEMO_OWNER_MOBILE, isEmpty, reseed } from './seed/index.ts';
+import { DEMO_LOGIN_LINE, DEMO_OWNER_MOBILE, needsSeed, reseed } from './seed/index.ts';
 
 /** Start-up faults end here: one line on standard error and a non-zero exit, never a stack. */
 function stop(err: unknown): never {
@@ -27,7 +27,7 @@ try {
 }
 
 try {
-  if (isEmpty(app.db)) {
+  if (needsSeed(app.db)) {
     const report = await reseed(app.db, config.uploadDir, {
       demo: config.seedBusinesses,
       centre: { latitude: config.seedLatitude, longitude: config.seedLongitude },

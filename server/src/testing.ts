@@ -4,7 +4,7 @@ import { privateUploadDir } from './config-owners.ts';
 import { loadConfig, SERVER_ROOT, type AppConfig } from './config.ts';
 import { reseed, type SeedOptions, type SeedReport } from './seed/index.ts';
 
-export { DEMO_OWNER_MOBILE, DEMO_OWNER_PASSWORD, LAPSED_OWNER_MOBILE, reseed, seedBulk, seedDemo, seedPlaces, wipe, isEmpty } from './seed/index.ts';
+export { DEMO_OWNER_MOBILE, DEMO_OWNER_PASSWORD, LAPSED_OWNER_MOBILE, reseed, seedBulk, seedDemo, seedPlaces, wipe, isEmpty, needsSeed } from './seed/index.ts';
 export { demoBusinesses } from './seed/demo.ts';
 export { openDatabase } from './db/database.ts';
 export { buildApp } from './app.ts';

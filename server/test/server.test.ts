@@ -103,3 +103,64 @@ test('a database or setting that cannot be used stops the start with one line na
     assert.equal(run.stdout, '', `${label}: nothing else is printed`);
   });
 });
+
+/** Starts the server and kills it with `signal` once the first seed has begun writing its files. */
+function startAndKillWhileSeeding(env: Record<string, string>, uploads: string, signal: NodeJS.Signals): Promise<ChildRun> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+      cwd: SERVER_DIR,
+      env: { PATH: process.env.PATH ?? '', PORT: '0', LOG_LEVEL: 'warn', ...env },
+    });
+    let out = '';
+    child.stdout.on('data', (c) => (out += c));
+    child.stderr.on('data', (c) => (out += c));
+    const poll = setInterval(() => {
+      const pictures = path.join(uploads, 'business');
+      if (fs.existsSync(pictures) && fs.readdirSync(pictures).length >= 4) {
+        clearInterval(poll);
+        child.kill(signal);
+      }
+    }, 5);
+    child.on('exit', (code, sig) => {
+      clearInterval(poll);
+      if (out.includes('running at')) reject(new Error(`the seed finished before the kill: ${out}`));
+      else resolve({ code, signal: sig, stdout: out, stderr: '' });
+    });
+  });
+}
+
+test('a first start cut short while it seeds leaves a directory that the next start seeds whole', async (t) => {
+  const dir = tempDir(t);
+  await Promise.all(
+    (['SIGKILL', 'SIGINT'] as const).map(async (signal) => {
+      const db = path.join(dir, `${signal}.db`);
+      const uploads = path.join(dir, `${signal}-uploads`);
+      const env = { DB_PATH: db, UPLOAD_DIR: uploads, SEED_BUSINESSES: '30' };
+      const killed = await startAndKillWhileSeeding(env, uploads, signal);
+      assert.ok(killed.signal === signal || killed.code !== 0, `${signal}: the first start did not finish`);
+
+      const second = await runServer(env, (out) => out.includes('running at'));
+      assert.match(second.stdout, /running at/, `${signal}: ${second.stdout}${second.stderr}`);
+
+      const check = openDatabase(db);
+      t.after(() => check.close());
+      const count = (sql: string) => check.prepare(sql).pluck().get() as number;
+      assert.equal(count('SELECT count(*) FROM states'), 36, signal);
+      assert.equal(count('SELECT count(*) FROM businesses'), 30, signal);
+      assert.equal(count("SELECT count(*) FROM settings WHERE key = 'demo_seeded_at'"), 1, signal);
+      // every file a record names is there, and nothing the cut-short seed wrote is left
+      const named = check
+        .prepare('SELECT personal_photo, proof_of_business_location_attachment, business_location_photo, gst_certificate_pdf FROM businesses')
+        .raw()
+        .all()
+        .flat()
+        .filter((v): v is string => typeof v === 'string');
+      for (const file of named) assert.ok(fs.existsSync(path.join(uploads, file.replace(/^uploads\//, ''))), `${signal}: ${file}`);
+      const onDisk = ['business', 'owners', 'certificates'].flatMap((folder) =>
+        fs.existsSync(path.join(uploads, folder)) ? fs.readdirSync(path.join(uploads, folder)).map((f) => `uploads/${folder}/${f}`) : [],
+      );
+      assert.deepEqual(onDisk.sort(), [...named].sort(), `${signal}: the upload folders hold exactly the seeded files`);
+      assert.equal(new Set(named).size, named.length, `${signal}: no two columns share a file`);
+    }),
+  );
+});

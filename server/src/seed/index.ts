@@ -71,14 +71,19 @@ export interface SeedReport {
 
 export const DEFAULT_CENTRE: Position = { latitude: 19.076, longitude: 72.8777 };
 
+/** The settings key that says a seed completed: written in the seed's own transaction. */
+export const SEED_MARKER_KEY = 'demo_seeded_at';
+
+const SEEDED_TABLES = ['auth_tokens', 'payments', 'subscriptions', 'businesses', 'owners', 'cities', 'states'];
+
+function wipeRows(db: Db): void {
+  for (const table of SEEDED_TABLES) db.exec(`DELETE FROM ${table}`);
+  db.exec('DELETE FROM business_rtree');
+}
+
 /** Removes every business, owner and place, and the files seeding made. Settings stay. */
 export function wipe(db: Db, uploadDir: string): void {
-  db.transaction(() => {
-    for (const table of ['auth_tokens', 'payments', 'subscriptions', 'businesses', 'owners', 'cities', 'states']) {
-      db.exec(`DELETE FROM ${table}`);
-    }
-    db.exec('DELETE FROM business_rtree');
-  })();
+  db.transaction(() => wipeRows(db))();
   for (const folder of Object.values(UPLOAD_FOLDERS)) {
     fs.rmSync(path.join(uploadDir, folder), { recursive: true, force: true });
   }
@@ -88,23 +93,99 @@ export function isEmpty(db: Db): boolean {
   return db.prepare('SELECT EXISTS (SELECT 1 FROM states) OR EXISTS (SELECT 1 FROM businesses)').pluck().get() === 0;
 }
 
-/** States get ids 1… in name order, so an id means the same place after every reseed. */
-export function seedPlaces(db: Db): { states: number; cities: number } {
+/**
+ * Whether the start should seed the demo directory: no seed ever completed here (the marker is
+ * written in the seed's transaction, so a seed cut short leaves none) and no business was ever
+ * added (a directory that has its businesses is kept, whatever made it).
+ */
+export function needsSeed(db: Db): boolean {
+  const marked = db.prepare('SELECT 1 FROM settings WHERE key = ?').pluck().get(SEED_MARKER_KEY) !== undefined;
+  return !marked && db.prepare('SELECT EXISTS (SELECT 1 FROM businesses)').pluck().get() === 0;
+}
+
+/**
+ * Runs `insert` with the name index's triggers off and rebuilds the index once afterwards, in
+ * the caller's transaction: a hundred thousand names indexed one by one take several times as
+ * long as one rebuild.
+ */
+function withNameIndexRebuilt(db: Db, insert: () => void): void {
+  const triggers = db
+    .prepare<[], { name: string; sql: string }>("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'business\_names\_%' ESCAPE '\\'")
+    .all();
+  for (const { name } of triggers) db.exec(`DROP TRIGGER ${name}`);
+  insert();
+  db.exec("INSERT INTO business_names (business_names) VALUES ('rebuild')");
+  for (const { sql } of triggers) db.exec(sql);
+}
+
+/** The files one seed writes, so a seed that fails can take them back. */
+class SeedFiles {
+  readonly written: string[] = [];
+
+  constructor(readonly uploadDir: string) {}
+
+  /** Writes a file under a new random name and returns its path under the site root. */
+  write(folder: string, ext: string, bytes: Buffer): string {
+    const relative = `${folder}/${randomFileStem()}.${ext}`;
+    const target = path.join(this.uploadDir, relative);
+    fs.mkdirSync(path.dirname(target), { recursive: true });
+    fs.writeFileSync(target, bytes);
+    this.written.push(target);
+    return `uploads/${relative}`;
+  }
+
+  async qr(code: string): Promise<void> {
+    await writeQrImage(this.uploadDir, code);
+    this.written.push(path.join(this.uploadDir, qrImagePath(code)));
+  }
+
+  /** A private document of a demo owner, written into the private folder. */
+  document(privateDir: string, title: string, lines: readonly string[]): string {
+    const relative = writeDemoDocument(privateDir, title, lines);
+    this.written.push(path.join(privateDir, relative));
+    return relative;
+  }
+
+  removeAll(): void {
+    for (const file of this.written) fs.rmSync(file, { force: true });
+  }
+
+  /**
+   * Removes every other file of the seeded folders and of the private documents folder: those of
+   * the directory this seed replaced (its owners, and so their documents, are gone).
+   */
+  removeOthers(privateDir: string): void {
+    const keep = new Set(this.written);
+    const folders = [...Object.values(UPLOAD_FOLDERS).map((folder) => path.join(this.uploadDir, folder)), path.join(privateDir, DOCUMENTS_FOLDER)];
+    for (const dir of folders) {
+      if (!fs.existsSync(dir)) continue;
+      for (const entry of fs.readdirSync(dir, { recursive: true, withFileTypes: true })) {
+        const file = path.join(entry.parentPath, entry.name);
+        if (entry.isFile() && !keep.has(file)) fs.rmSync(file, { force: true });
+      }
+    }
+  }
+}
+
+function insertPlaces(db: Db): { states: number; cities: number } {
   const insertState = db.prepare('INSERT INTO states (id, name) VALUES (?, ?)');
   const insertCity = db.prepare('INSERT INTO cities (state_id, city_name) VALUES (?, ?)');
   let cities = 0;
-  db.transaction(() => {
-    [...PLACES]
-      .sort((a, b) => a.state.localeCompare(b.state, 'en'))
-      .forEach((place, index) => {
-        insertState.run(index + 1, place.state);
-        for (const city of place.cities) {
-          insertCity.run(index + 1, city);
-          cities++;
-        }
-      });
-  })();
+  [...PLACES]
+    .sort((a, b) => a.state.localeCompare(b.state, 'en'))
+    .forEach((place, index) => {
+      insertState.run(index + 1, place.state);
+      for (const city of place.cities) {
+        insertCity.run(index + 1, city);
+        cities++;
+      }
+    });
   return { states: PLACES.length, cities };
+}
+
+/** States get ids 1… in name order, so an id means the same place after every reseed. */
+export function seedPlaces(db: Db): { states: number; cities: number } {
+  return db.transaction(() => insertPlaces(db))();
 }
 
 function placeIds(db: Db, stateName: string, cityName: string): { stateId: number | null; cityId: number | null } {
@@ -116,42 +197,43 @@ function placeIds(db: Db, stateName: string, cityName: string): { stateId: numbe
   return { stateId, cityId };
 }
 
-function writeFile(uploadDir: string, folder: string, ext: string, bytes: Buffer): string {
-  const relative = `${folder}/${randomFileStem()}.${ext}`;
-  const target = path.join(uploadDir, relative);
-  fs.mkdirSync(path.dirname(target), { recursive: true });
-  fs.writeFileSync(target, bytes);
-  return `uploads/${relative}`;
-}
-
 interface DemoDocuments {
   front: string;
   back: string;
   addressProof: string;
 }
 
-function demoDocuments(privateDir: string, plan: DemoBusiness): DemoDocuments {
+interface PreparedDemo {
+  plan: DemoBusiness;
+  premises: string;
+  locationPhoto: string;
+  portrait: string;
+  certificate: string | null;
+  code: string;
+  documents: DemoDocuments | null;
+}
+
+function demoDocuments(files: SeedFiles, privateDir: string, plan: DemoBusiness): DemoDocuments {
   return {
-    front: writeDemoDocument(privateDir, `${plan.proofOfIdentity} (front)`, [plan.ownerName, `Mobile ${plan.ownerMobile}`]),
-    back: writeDemoDocument(privateDir, `${plan.proofOfIdentity} (back)`, [plan.address.slice(0, 40), plan.address.slice(40, 80)]),
-    addressProof: writeDemoDocument(privateDir, plan.proofOfBusinessLocation, [plan.businessName, `${plan.cityName} ${plan.pincode}`]),
+    front: files.document(privateDir, `${plan.proofOfIdentity} (front)`, [plan.ownerName, `Mobile ${plan.ownerMobile}`]),
+    back: files.document(privateDir, `${plan.proofOfIdentity} (back)`, [plan.address.slice(0, 40), plan.address.slice(40, 80)]),
+    addressProof: files.document(privateDir, plan.proofOfBusinessLocation, [plan.businessName, `${plan.cityName} ${plan.pincode}`]),
   };
 }
 
-/** The demo directory: businesses with their own shop-front and owner pictures, QR images, some certificates. */
-export async function seedDemo(db: Db, uploadDir: string, count: number, centre: Position, privateDir?: string): Promise<number> {
-  const repos = createRepositories(db);
-  const passwordHash = await demoPasswordHash();
-  const plans = demoBusinesses(count, centre);
-  const prepared: Array<{
-    plan: DemoBusiness; premises: string; portrait: string; certificate: string | null; code: string; documents: DemoDocuments | null;
-  }> = [];
-  for (const [index, plan] of plans.entries()) {
+/** Draws and writes the demo businesses' pictures, certificates, QR images and the demo owners' documents. */
+async function prepareDemo(files: SeedFiles, count: number, centre: Position, privateDir: string | undefined): Promise<PreparedDemo[]> {
+  const prepared: PreparedDemo[] = [];
+  for (const [index, plan] of demoBusinesses(count, centre).entries()) {
     const palette = PALETTES[plan.variant % PALETTES.length] ?? PALETTES[0]!;
-    const premises = writeFile(uploadDir, UPLOAD_FOLDERS.business, 'png', renderPng(shopFrontSvg(plan.businessName, palette, plan.variant), 800));
-    const portrait = writeFile(uploadDir, UPLOAD_FOLDERS.owners, 'png', renderPng(portraitSvg(plan.ownerName, plan.variant), 400));
+    const shopFront = renderPng(shopFrontSvg(plan.businessName, palette, plan.variant), 800);
+    const premises = files.write(UPLOAD_FOLDERS.business, 'png', shopFront);
+    // the location photo as uploaded is the owner's, never shown: a file of its own, so no
+    // private column points at a public file
+    const locationPhoto = files.write(UPLOAD_FOLDERS.business, 'png', shopFront);
+    const portrait = files.write(UPLOAD_FOLDERS.owners, 'png', renderPng(portraitSvg(plan.ownerName, plan.variant), 400));
     const certificate = plan.hasCertificate && plan.gstNumber
-      ? writeFile(uploadDir, UPLOAD_FOLDERS.certificates, 'pdf', await certificatePdf({
+      ? files.write(UPLOAD_FOLDERS.certificates, 'pdf', await certificatePdf({
           gstNumber: plan.gstNumber,
           legalName: plan.ownerName,
           tradeName: plan.businessName,
@@ -160,134 +242,198 @@ export async function seedDemo(db: Db, uploadDir: string, count: number, centre:
         }))
       : null;
     const code = newBusinessCode();
-    await writeQrImage(uploadDir, code);
+    await files.qr(code);
     // The two demo owners and the registration awaiting approval have identity and address documents.
     const withDocuments = privateDir !== undefined && (index === DEMO_OWNER_INDEX || index === LAPSED_OWNER_INDEX || !plan.approved);
-    const documents = withDocuments ? demoDocuments(privateDir, plan) : null;
-    prepared.push({ plan, premises, portrait, certificate, code, documents });
+    const documents = withDocuments ? demoDocuments(files, privateDir, plan) : null;
+    prepared.push({ plan, premises, locationPhoto, portrait, certificate, code, documents });
   }
+  return prepared;
+}
 
+function insertDemo(db: Db, prepared: PreparedDemo[], passwordHash: string): number {
+  const repos = createRepositories(db);
   const now = Date.now();
   const day = 24 * 3600 * 1000;
   const addPeriod = db.prepare('INSERT INTO subscriptions (business_id, starts_at, ends_at, amount) VALUES (?, ?, ?, ?)');
-  db.transaction(() => {
-    for (const [index, { plan, premises, portrait, certificate, code, documents }] of prepared.entries()) {
-      const { stateId, cityId } = placeIds(db, 'Maharashtra', plan.cityName);
-      const ownerId = repos.owners.insert({
-        name: plan.ownerName,
-        email: plan.ownerEmail,
-        mobile_number: plan.ownerMobile,
-        religion: plan.religion,
-        password_hash: passwordHash,
-      });
-      const businessId = repos.businesses.insert({
-        owner_id: ownerId,
-        code,
-        business_name: plan.businessName,
-        address: plan.address,
-        mobile_number: plan.mobile,
-        email: plan.email,
-        pincode: plan.pincode,
-        state_id: stateId,
-        city_id: cityId,
-        latitude: plan.latitude,
-        longitude: plan.longitude,
-        gst_number: plan.gstNumber,
-        gst_certificate_pdf: certificate,
-        personal_photo: portrait,
-        identity_front_image: documents?.front ?? null,
-        identity_back_image: documents?.back ?? null,
-        proof_of_identity: plan.proofOfIdentity,
-        business_location_photo: premises,
-        proof_of_business_location: plan.proofOfBusinessLocation,
-        proof_of_business_location_attachment: premises,
-        business_address_proof: documents?.addressProof ?? null,
-        qrocode_image: qrImagePath(code),
-        approved_by_admin: plan.approved ? 1 : 0,
-      });
-      // Paid for a year, except the one whose month ended yesterday.
-      const [starts, ends] = index === LAPSED_OWNER_INDEX ? [now - 32 * day, now - day] : [now - day, now + 365 * day];
-      addPeriod.run(businessId, new Date(starts).toISOString(), new Date(ends).toISOString(), 100);
-    }
-  })();
+  for (const [index, { plan, premises, locationPhoto, portrait, certificate, code, documents }] of prepared.entries()) {
+    const { stateId, cityId } = placeIds(db, 'Maharashtra', plan.cityName);
+    const ownerId = repos.owners.insert({
+      name: plan.ownerName,
+      email: plan.ownerEmail,
+      mobile_number: plan.ownerMobile,
+      religion: plan.religion,
+      password_hash: passwordHash,
+    });
+    const businessId = repos.businesses.insert({
+      owner_id: ownerId,
+      code,
+      business_name: plan.businessName,
+      address: plan.address,
+      mobile_number: plan.mobile,
+      email: plan.email,
+      pincode: plan.pincode,
+      state_id: stateId,
+      city_id: cityId,
+      latitude: plan.latitude,
+      longitude: plan.longitude,
+      gst_number: plan.gstNumber,
+      gst_certificate_pdf: certificate,
+      personal_photo: portrait,
+      identity_front_image: documents?.front ?? null,
+      identity_back_image: documents?.back ?? null,
+      proof_of_identity: plan.proofOfIdentity,
+      business_location_photo: locationPhoto,
+      proof_of_business_location: plan.proofOfBusinessLocation,
+      proof_of_business_location_attachment: premises,
+      business_address_proof: documents?.addressProof ?? null,
+      qrocode_image: qrImagePath(code),
+      approved_by_admin: plan.approved ? 1 : 0,
+    });
+    // Paid for a year, except the one whose month ended yesterday.
+    const [starts, ends] = index === LAPSED_OWNER_INDEX ? [now - 32 * day, now - day] : [now - day, now + 365 * day];
+    addPeriod.run(businessId, new Date(starts).toISOString(), new Date(ends).toISOString(), 100);
+  }
   return prepared.length;
 }
 
-/**
- * Many businesses for load tests, in one transaction: a few shared pictures, no QR files (they
- * are made on first request).
- */
-export async function seedBulk(db: Db, uploadDir: string, count: number, centre: Position, radiusKm: number): Promise<number> {
-  if (count <= 0) return 0;
+/** The demo directory: businesses with their own shop-front and owner pictures, QR images, some certificates. */
+export async function seedDemo(db: Db, uploadDir: string, count: number, centre: Position, privateDir?: string): Promise<number> {
+  const files = new SeedFiles(uploadDir);
+  try {
+    const prepared = await prepareDemo(files, count, centre, privateDir);
+    const passwordHash = await demoPasswordHash();
+    return db.transaction(() => insertDemo(db, prepared, passwordHash))();
+  } catch (err) {
+    files.removeAll();
+    throw err;
+  }
+}
+
+interface BulkPictures {
+  premises: string[];
+  locationPhotos: string[];
+  portraits: string[];
+}
+
+/** A few pictures the bulk businesses share (no QR files: they are made on first request). */
+function prepareBulk(files: SeedFiles): BulkPictures {
+  const shopFronts = PALETTES.map((palette, i) => renderPng(shopFrontSvg('Varoka Business', palette, i), 800));
+  return {
+    premises: shopFronts.map((png) => files.write(UPLOAD_FOLDERS.shared, 'png', png)),
+    locationPhotos: shopFronts.map((png) => files.write(UPLOAD_FOLDERS.shared, 'png', png)),
+    portraits: [0, 1, 2, 3].map((i) => files.write(UPLOAD_FOLDERS.shared, 'png', renderPng(portraitSvg('Demo Owner', i), 400))),
+  };
+}
+
+function insertBulk(db: Db, pictures: BulkPictures, count: number, centre: Position, radiusKm: number, passwordHash: string): number {
   const repos = createRepositories(db);
-  const passwordHash = await demoPasswordHash();
-  const premises = PALETTES.map((palette, i) =>
-    writeFile(uploadDir, UPLOAD_FOLDERS.shared, 'png', renderPng(shopFrontSvg('Varoka Business', palette, i), 800)),
-  );
-  const portraits = [0, 1, 2, 3].map((i) => writeFile(uploadDir, UPLOAD_FOLDERS.shared, 'png', renderPng(portraitSvg('Demo Owner', i), 400)));
+  const { premises, locationPhotos, portraits } = pictures;
   const { stateId, cityId } = placeIds(db, 'Maharashtra', 'Mumbai');
   const rand = prng(7);
-
-  db.transaction(() => {
-    for (let i = 0; i < count; i++) {
-      // sqrt keeps the density even over the disc
-      const position = offsetPosition(centre, radiusKm * Math.sqrt(rand()), rand() * 2 * Math.PI);
-      const code = newBusinessCode();
-      const serial = String(i + 1).padStart(6, '0');
-      const ownerId = repos.owners.insert({
-        name: `Bulk Owner ${serial}`,
-        email: `owner${serial}@example.com`,
-        mobile_number: `7${String(i).padStart(9, '0')}`,
-        religion: 'Jain',
-        password_hash: passwordHash,
-      });
-      const photo = premises[i % premises.length] ?? null;
-      repos.businesses.insert({
-        owner_id: ownerId,
-        code,
-        business_name: `Bulk Business ${serial}`,
-        address: `Unit ${serial}, Bulk Market Road, Mumbai`,
-        mobile_number: `6${String(i).padStart(9, '0')}`,
-        email: `shop${serial}@example.com`,
-        pincode: '400001',
-        state_id: stateId,
-        city_id: cityId,
-        latitude: position.latitude,
-        longitude: position.longitude,
-        gst_number: null,
-        gst_certificate_pdf: null,
-        personal_photo: portraits[i % portraits.length] ?? null,
-        identity_front_image: null,
-        identity_back_image: null,
-        proof_of_identity: 'Aadhar Card',
-        business_location_photo: photo,
-        proof_of_business_location: 'Rent Agreement',
-        proof_of_business_location_attachment: photo,
-        business_address_proof: null,
-        qrocode_image: qrImagePath(code),
-        approved_by_admin: 1,
-      });
-    }
-  })();
+  for (let i = 0; i < count; i++) {
+    // sqrt keeps the density even over the disc
+    const position = offsetPosition(centre, radiusKm * Math.sqrt(rand()), rand() * 2 * Math.PI);
+    const code = newBusinessCode();
+    const serial = String(i + 1).padStart(6, '0');
+    const ownerId = repos.owners.insert({
+      name: `Bulk Owner ${serial}`,
+      email: `owner${serial}@example.com`,
+      mobile_number: `7${String(i).padStart(9, '0')}`,
+      religion: 'Jain',
+      password_hash: passwordHash,
+    });
+    repos.businesses.insert({
+      owner_id: ownerId,
+      code,
+      business_name: `Bulk Business ${serial}`,
+      address: `Unit ${serial}, Bulk Market Road, Mumbai`,
+      mobile_number: `6${String(i).padStart(9, '0')}`,
+      email: `shop${serial}@example.com`,
+      pincode: '400001',
+      state_id: stateId,
+      city_id: cityId,
+      latitude: position.latitude,
+      longitude: position.longitude,
+      gst_number: null,
+      gst_certificate_pdf: null,
+      personal_photo: portraits[i % portraits.length] ?? null,
+      identity_front_image: null,
+      identity_back_image: null,
+      proof_of_identity: 'Aadhar Card',
+      business_location_photo: locationPhotos[i % locationPhotos.length] ?? null,
+      proof_of_business_location: 'Rent Agreement',
+      proof_of_business_location_attachment: premises[i % premises.length] ?? null,
+      business_address_proof: null,
+      qrocode_image: qrImagePath(code),
+      approved_by_admin: 1,
+    });
+  }
   return count;
 }
 
-/** Wipes and recreates places and businesses. */
+/** Many businesses for load tests, in one transaction. */
+export async function seedBulk(db: Db, uploadDir: string, count: number, centre: Position, radiusKm: number): Promise<number> {
+  if (count <= 0) return 0;
+  const files = new SeedFiles(uploadDir);
+  try {
+    const pictures = prepareBulk(files);
+    const passwordHash = await demoPasswordHash();
+    return db.transaction(() => {
+      let inserted = 0;
+      withNameIndexRebuilt(db, () => (inserted = insertBulk(db, pictures, count, centre, radiusKm, passwordHash)));
+      return inserted;
+    })();
+  } catch (err) {
+    files.removeAll();
+    throw err;
+  }
+}
+
+/**
+ * Wipes and recreates places and businesses, all or nothing. The files are written first, under
+ * new names; then one transaction replaces every row and writes the seed marker; only after it
+ * has committed are the files of the replaced directory removed. A seed that fails (a full disk)
+ * or is cut short (a kill, Ctrl-C) leaves the database as it was, and its own files are taken
+ * back when it can still do so (the next seed removes any left over).
+ */
 export async function reseed(db: Db, uploadDir: string, options: SeedOptions = {}): Promise<SeedReport> {
   const started = performance.now();
   const centre = options.centre ?? DEFAULT_CENTRE;
   const total = options.businesses ?? options.demo ?? 60;
   const demo = Math.min(total, options.demo ?? 60);
-  wipe(db, uploadDir);
   const privateDir = options.privateDir ?? privateUploadDir({ privateUploadDir: undefined, uploadDir }, SERVER_ROOT);
-  fs.rmSync(path.join(privateDir, DOCUMENTS_FOLDER), { recursive: true, force: true });
-  const places = seedPlaces(db);
-  const demoCount = await seedDemo(db, uploadDir, demo, centre, privateDir);
-  const bulk = await seedBulk(db, uploadDir, total - demoCount, centre, options.bulkRadiusKm ?? 30);
-  if (options.paymentsOn ?? true) {
-    db.prepare(`INSERT INTO settings (key, value) VALUES ('payment_enable_disable', '1')
-      ON CONFLICT (key) DO UPDATE SET value = excluded.value`).run();
+  const files = new SeedFiles(uploadDir);
+  let report: Omit<SeedReport, 'ms'>;
+  try {
+    const prepared = await prepareDemo(files, demo, centre, privateDir);
+    const bulkCount = total - prepared.length;
+    const pictures = bulkCount > 0 ? prepareBulk(files) : undefined;
+    const passwordHash = await demoPasswordHash();
+    report = db.transaction(() => {
+      let bulk = 0;
+      let places = { states: 0, cities: 0 };
+      withNameIndexRebuilt(db, () => {
+        wipeRows(db);
+        places = insertPlaces(db);
+        insertDemo(db, prepared, passwordHash);
+        if (pictures) bulk = insertBulk(db, pictures, bulkCount, centre, options.bulkRadiusKm ?? 30, passwordHash);
+      });
+      if (options.paymentsOn ?? true) {
+        db.prepare(`INSERT INTO settings (key, value) VALUES ('payment_enable_disable', '1')
+          ON CONFLICT (key) DO UPDATE SET value = excluded.value`).run();
+      }
+      db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(
+        SEED_MARKER_KEY,
+        new Date().toISOString(),
+      );
+      return { ...places, demo: prepared.length, bulk };
+    })();
+  } catch (err) {
+    files.removeAll();
+    throw err;
   }
+  files.removeOthers(privateDir);
   db.pragma('optimize');
-  return { ...places, demo: demoCount, bulk, ms: Math.round(performance.now() - started) };
+  return { ...report, ms: Math.round(performance.now() - started) };
 }

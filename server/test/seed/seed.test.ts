@@ -56,3 +56,38 @@ test('a reseed replaces everything, and bulk businesses share pictures', async (
   assert.ok(photos <= 3 + 6, `${photos} distinct photos`);
   assert.equal(fs.readdirSync(path.join(config.uploadDir, 'qrcodes')).length, 3, 'old QR images removed, bulk ones made on demand');
 });
+
+/** Every file under the seeded upload folders, as paths relative to the upload folder. */
+function filesUnder(uploadDir: string): string[] {
+  return ['business', 'owners', 'certificates', 'qrcodes', 'shared'].flatMap((folder) =>
+    fs.existsSync(path.join(uploadDir, folder)) ? fs.readdirSync(path.join(uploadDir, folder)).map((f) => `${folder}/${f}`) : [],
+  ).sort();
+}
+
+test('a seed that fails part-way leaves the directory and its files as they were', async (t) => {
+  const { app, config } = await buildTestApp(t);
+  await reseed(app.db, config.uploadDir, { demo: 4, centre: CENTRE });
+  const before = {
+    businesses: app.db.prepare('SELECT code, business_name FROM businesses ORDER BY id').all(),
+    marker: app.db.prepare("SELECT value FROM settings WHERE key = 'demo_seeded_at'").pluck().get(),
+    files: filesUnder(config.uploadDir),
+  };
+  // the disk fills up while the new rows are written: the sixth business cannot be stored
+  app.db.exec(`CREATE TEMP TRIGGER full_disk BEFORE INSERT ON main.businesses
+    WHEN (SELECT count(*) FROM main.businesses) >= 5 BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+  await assert.rejects(reseed(app.db, config.uploadDir, { demo: 8, centre: CENTRE }), /disk is full/);
+  assert.deepEqual(app.db.prepare('SELECT code, business_name FROM businesses ORDER BY id').all(), before.businesses);
+  assert.equal(app.db.prepare("SELECT value FROM settings WHERE key = 'demo_seeded_at'").pluck().get(), before.marker);
+  assert.deepEqual(filesUnder(config.uploadDir), before.files, 'the failed seed took its files back, the old ones stay');
+  // the name index was put back as it was, triggers and all
+  const res = await app.inject({ url: `${API}/business/search?name=${encodeURIComponent(String((before.businesses[0] as { business_name: string }).business_name))}` });
+  assert.equal(json(res.body).data.length, 1);
+
+  app.db.exec('DROP TRIGGER full_disk');
+  await reseed(app.db, config.uploadDir, { demo: 8, centre: CENTRE });
+  assert.equal(app.db.prepare('SELECT count(*) FROM businesses').pluck().get(), 8);
+  // the old directory's files went with it; every record's files are its own
+  const named = app.db.prepare('SELECT personal_photo, proof_of_business_location_attachment, business_location_photo, gst_certificate_pdf FROM businesses').raw().all().flat().filter((v): v is string => typeof v === 'string');
+  assert.deepEqual(filesUnder(config.uploadDir).filter((f) => !f.startsWith('qrcodes/')), named.map((f) => f.replace(/^uploads\//, '')).sort());
+  assert.equal(new Set(named).size, named.length, 'no private column shares a public file');
+});

@@ -81,7 +81,9 @@ function startServer() {
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
     cwd: path.join(root, 'server'),
     stdio: 'inherit',
-    env: { APP_DIST: path.join(appDir, 'dist'), ...process.env },
+    // Requests are logged at "info", one readable line each; a terminal session leaves them out
+    // unless LOG_LEVEL asks for them, so the address stays the last thing on the screen.
+    env: { APP_DIST: path.join(appDir, 'dist'), LOG_LEVEL: 'warn', LOG_FORMAT: 'pretty', ...process.env },
   });
   let stopping = false;
   const stop = (signal) => {

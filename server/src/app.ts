@@ -1,4 +1,5 @@
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import pretty from 'pino-pretty';
 import type { AppConfig } from './config.ts';
 import { API_PREFIX } from './lib/addresses.ts';
 import { frameworkErrorOptions, setupErrorHandling } from './lib/errors.ts';
@@ -40,13 +41,37 @@ function loggableUrl(url: string): string {
   return masked ? `${url.slice(0, q)}?${params.toString()}` : url;
 }
 
+/** One line per request, written when it is answered, instead of one when it comes and one when it goes. */
+class OneLineRequestLog extends LogController {
+  override incomingRequest(): void {}
+
+  override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    const ms = Math.round(reply.elapsedTime * 10) / 10;
+    const line = `${request.method} ${loggableUrl(request.url)} ${reply.statusCode} ${ms} ms`;
+    if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: ms }, line);
+    else reply.log.info({ req: request, res: reply, responseTime: ms }, line);
+  }
+}
+
 /**
  * Log lines never hold a password, a token or an Authorization header: requests are logged by
  * method and URL only (no headers, no bodies), and anything passed to the logger under these
- * names is masked.
+ * names is masked. "pretty" writes each line as readable text (pino-pretty); a request is one
+ * line, written when it is answered.
  */
 function loggerOptions(config: AppConfig, options: BuildOptions): FastifyServerOptions['logger'] {
   if (config.logLevel === 'silent' && !options.logStream) return false;
+  const stream =
+    options.logStream ??
+    (config.logFormat === 'pretty'
+      ? pretty({
+          colorize: Boolean(process.stdout.isTTY),
+          singleLine: true,
+          translateTime: 'SYS:HH:MM:ss',
+          ignore: 'pid,hostname,reqId,req,res,responseTime',
+          sync: true,
+        })
+      : undefined);
   return {
     level: config.logLevel,
     redact: {
@@ -72,7 +97,7 @@ function loggerOptions(config: AppConfig, options: BuildOptions): FastifyServerO
       }),
       res: (res: { statusCode: number }) => ({ statusCode: res.statusCode }),
     },
-    ...(options.logStream ? { stream: options.logStream } : {}),
+    ...(stream ? { stream } : {}),
   };
 }
 
@@ -90,6 +115,7 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
     connectionTimeout: 60_000,
     requestTimeout: 120_000,
     ...frameworkErrorOptions(),
+    logController: new OneLineRequestLog(),
   });
   // Beyond this many open connections new ones are closed at once, so idle sockets cannot
   // exhaust the process; headers must arrive within 10 s (slow-header clients).

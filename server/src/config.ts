@@ -25,6 +25,8 @@ export interface AppConfig extends OwnerSettings {
   seedLongitude: number;
   seedBusinesses: number;
   logLevel: string;
+  /** "json" (one object a line, for collectors) or "pretty" (one readable line, for a terminal). */
+  logFormat: 'json' | 'pretty';
   /** Open connections beyond this are closed at once. */
   maxConnections: number;
   /** How long an idle keep-alive connection stays open, in milliseconds. */
@@ -65,6 +67,16 @@ function flag(env: Env, key: string): boolean | undefined {
   if (['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())) return true;
   if (['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
   throw new Error(`Setting ${key} must be 0 or 1, got: ${raw}`);
+}
+
+const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
+
+function choice<T extends string>(env: Env, key: string, allowed: readonly T[], fallback: T): T {
+  const raw = text(env, key);
+  if (raw === undefined) return fallback;
+  const value = raw.toLowerCase() as T;
+  if (!allowed.includes(value)) throw new Error(`Setting ${key} must be one of ${allowed.join(', ')}, got: ${raw}`);
+  return value;
 }
 
 function resolvePath(value: string): string {
@@ -108,7 +120,8 @@ export function loadConfig(env: Env = process.env): AppConfig {
     seedLatitude: number(env, 'SEED_LATITUDE', 19.076, (n) => n >= -90 && n <= 90),
     seedLongitude: number(env, 'SEED_LONGITUDE', 72.8777, (n) => n >= -180 && n <= 180),
     seedBusinesses: number(env, 'SEED_BUSINESSES', 60, isCount),
-    logLevel: text(env, 'LOG_LEVEL') ?? 'info',
+    logLevel: choice(env, 'LOG_LEVEL', LOG_LEVELS, 'info'),
+    logFormat: choice(env, 'LOG_FORMAT', ['json', 'pretty'] as const, process.stdout.isTTY ? 'pretty' : 'json'),
     maxConnections: number(env, 'MAX_CONNECTIONS', 1024, (n) => Number.isInteger(n) && n > 0),
     keepAliveTimeoutMs: number(env, 'KEEP_ALIVE_TIMEOUT_MS', 5000, (n) => Number.isInteger(n) && n > 0),
     rateLimitPerMinute: number(env, 'RATE_LIMIT_PER_MINUTE', 600, isCount),

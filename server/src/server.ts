@@ -51,8 +51,9 @@ try {
 const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : config.port;
 const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
-console.log(`Varoka Business is running at http://${shownHost}:${port}/`);
+// the address comes last, on a line of its own, so it is what a terminal shows
 if (app.repositories.owners.findByMobile(DEMO_OWNER_MOBILE)) console.log(DEMO_LOGIN_LINE);
+console.log(`Varoka Business is running at http://${shownHost}:${port}/`);
 
 let closing = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {

@@ -90,6 +90,7 @@ test('a database or setting that cannot be used stops the start with one line na
     { label: 'a file in the way of its folder', env: { DB_PATH: path.join(at('plain-file'), 'x.db') }, line: /the folder of the database \S+plain-file\/x\.db has a file where its path needs a folder/ },
     { label: 'an upload folder that cannot be made', env: { DB_PATH: at('fresh.db'), UPLOAD_DIR: path.join(at('plain-file'), 'uploads') }, line: /the upload folder \S+plain-file\/uploads has a file where/ },
     { label: 'an invalid setting', env: { DB_PATH: at('fresh2.db'), PORT: 'eighty' }, line: /Setting PORT has an invalid value: eighty/ },
+    { label: 'an unknown log level', env: { DB_PATH: at('fresh3.db'), LOG_LEVEL: 'verbose' }, line: /Setting LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got: verbose/ },
     { label: 'a busy port', env: { DB_PATH: at('sound.db'), PORT: String(busyPort) }, line: new RegExp(`port ${busyPort} on 127\\.0\\.0\\.1 is already in use`) },
   ];
   const runs = await Promise.all(cases.map(({ env }) => runServer({ UPLOAD_DIR: uploads, ...env })));
@@ -163,4 +164,40 @@ test('a first start cut short while it seeds leaves a directory that the next st
       assert.equal(new Set(named).size, named.length, `${signal}: no two columns share a file`);
     }),
   );
+});
+
+test('a terminal start prints the address last and plainly; each request is one readable line when asked for', async (t) => {
+  const dir = tempDir(t);
+  const env = { DB_PATH: path.join(dir, 'd.db'), UPLOAD_DIR: path.join(dir, 'uploads'), SEED_BUSINESSES: '2', LOG_FORMAT: 'pretty' };
+  // as npm start runs it: requests left out
+  const quiet = await runServer({ ...env, LOG_LEVEL: 'warn' }, (out) => out.includes('running at'));
+  const lines = quiet.stdout.split('\n').filter(Boolean);
+  assert.match(lines.at(-1)!, /^Varoka Business is running at http:\/\/127\.0\.0\.1:\d+\/$/);
+  assert.deepEqual(lines.slice(0, -1), ['Demo owner login: mobile number 9820000000, password demo1234']);
+  assert.equal(quiet.stderr, '');
+
+  // LOG_LEVEL=info brings the requests back, one line each
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: SERVER_DIR,
+    env: { PATH: process.env.PATH ?? '', PORT: '0', ...env, LOG_LEVEL: 'info' },
+  });
+  t.after(() => child.kill('SIGKILL'));
+  let out = '';
+  child.stdout.on('data', (c) => (out += c));
+  const address = await new Promise<string>((resolve) => {
+    child.stdout.on('data', () => {
+      const found = /running at (http:\/\/\S+)\//.exec(out);
+      if (found) resolve(found[1]!);
+    });
+  });
+  for (const p of ['/webadmin/public/api/paymet/setting', '/webadmin/public/api/business/list?latitude=19.07&longitude=72.87', '/nowhere']) {
+    await (await fetch(address + p)).arrayBuffer();
+  }
+  const deadline = Date.now() + 5000;
+  while (!out.includes('/nowhere') && Date.now() < deadline) await new Promise((r) => setTimeout(r, 20));
+  const requestLines = out.split('\n').filter((line) => / (GET|POST) \//.test(line));
+  assert.equal(requestLines.length, 3, out);
+  assert.match(requestLines[0]!, /INFO.*: GET \/webadmin\/public\/api\/paymet\/setting 200 [0-9.]+ ms$/);
+  assert.match(requestLines[2]!, /GET \/nowhere 404/);
+  assert.ok(requestLines.every((line) => !line.trimStart().startsWith('{')), 'readable, not JSON');
 });

@@ -63,7 +63,9 @@ test('logs hold no password, token or Authorization header', async (t) => {
     payload: 'mobile_number=9800000000&password=form-password-value&token=form-token-value',
   });
   await app.inject({ url: `${API}/business/list?latitude=1&longitude=2`, headers: { authorization: 'Bearer second-token-value' } });
-  assert.match(logged, /incoming request/);
+  // one line per request, written when it is answered
+  assert.match(logged, /"msg":"POST \/test-only\/log\?token=%5Bredacted%5D&password=%5Bredacted%5D 200 [0-9.]+ ms"/);
+  assert.equal(logged.split('\n').filter((line) => line.includes('/business/list')).length, 1);
   assert.match(logged, /handler saw the request/);
   for (const secret of ['header-token-value', 'second-token-value', 'query-token-value', 'query-password-value', 'form-password-value', 'form-token-value', 'Bearer']) {
     assert.ok(!logged.includes(secret), `log holds ${secret}`);

@@ -1,5 +1,6 @@
 import type { ReactNode } from 'react';
-import { appNavigator } from './app_context';
+import { appNavigator, useRoute } from './app_context';
+import { dialogTitleId } from './navigator_view';
 
 /** Opens a modal dialog on the navigation stack; settles when it is closed. */
 export function showDialog(content: ReactNode, options: { dismissible: boolean }): Promise<unknown> {
@@ -18,15 +19,16 @@ export interface DialogAction {
 
 /** The look of the app's alert dialogs: a title, a text and a row of actions. */
 export function AlertDialog({ title, titleColor, content, actions }: { title: string; titleColor?: string; content: ReactNode; actions: DialogAction[] }) {
+  const route = useRoute();
   return (
     <div className="alert-dialog">
-      <h2 className="alert-title" style={titleColor ? { color: titleColor } : undefined}>
+      <h2 id={route ? dialogTitleId(route) : undefined} className="alert-title" style={titleColor ? { color: titleColor } : undefined}>
         {title}
       </h2>
       <div className="alert-content">{content}</div>
       <div className="alert-actions">
         {actions.map((a) => (
-          <button key={a.label} type="button" className="text-button" onClick={a.onPress}>
+          <button key={a.label} type="button" className="text-button hit-area" onClick={a.onPress}>
             {a.label}
           </button>
         ))}

@@ -1,4 +1,5 @@
 import { observer } from 'mobx-react-lite';
+import { useEffect, useRef } from 'react';
 import { appNavigator } from '../../platform/app_context';
 import type { AppNavigator } from '../../platform/navigator';
 import { LoadingScreenController, TextFeed } from './loading_screen_controller';
@@ -44,8 +45,18 @@ export class LoadingScreen {
 }
 
 const LoadingLayer = observer(function LoadingLayer({ feed }: { feed: TextFeed }) {
+  // The layer takes the focus while it is up (everything under it is inert, and a screen reader
+  // reads its text), and gives it back when it goes.
+  const layer = useRef<HTMLDivElement>(null);
+  useEffect(() => {
+    const before = document.activeElement;
+    layer.current?.focus();
+    return () => {
+      if (before instanceof HTMLElement && before.isConnected) before.focus();
+    };
+  }, []);
   return (
-    <div className="loading-layer" role="alertdialog" aria-modal="true" aria-label="Loading" aria-busy="true" onPointerDown={(e) => e.stopPropagation()}>
+    <div ref={layer} tabIndex={-1} className="loading-layer" role="alertdialog" aria-modal="true" aria-label="Loading" aria-busy="true" onPointerDown={(e) => e.stopPropagation()}>
       <div className="loading-box">
         <div className="loading-column">
           <span className="loading-activity" aria-hidden="true" />

@@ -11,10 +11,14 @@ export function businessTile(business: BusinessRecord) {
 
 export function BusinessTile({ business }: { business: BusinessRecord }) {
   const open = () => void pushRoute('BusinessDetailsScreen', { business });
+  const name = fieldText(business.business_name);
   return (
-    <article className="biz-card biz-tile" aria-label={fieldText(business.business_name)} onClick={open}>
+    <article className="biz-card biz-tile" aria-label={name} onClick={open}>
+      {/* The card's control for the keyboard and screen readers, laid over the whole card: its
+          click reaches the card's handler like any other tap on the card. */}
+      <button type="button" className="biz-open" aria-label={name || 'Business details'} />
       <NetworkImage className="biz-photo biz-photo-160" src={siteUrl(business.proof_of_business_location_attachment)} />
-      <NamePhoneRow name={fieldText(business.business_name)} phone={fieldText(business.mobile_number)} />
+      <NamePhoneRow name={name} phone={fieldText(business.mobile_number)} />
       <EmailDistanceRow email={fieldText(business.email)} distance={distanceText(business)} />
       <AddressRow address={fieldText(business.address)} />
     </article>

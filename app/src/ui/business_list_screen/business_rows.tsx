@@ -10,7 +10,7 @@ export function NamePhoneRow({ name, phone }: { name: string; phone: string }) {
       <span className="biz-flex" />
       <button
         type="button"
-        className="biz-group"
+        className="biz-group biz-call"
         aria-label={`Call ${phone}`}
         onClick={(e) => {
           // the phone group takes the tap: it dials and opens nothing else
@@ -31,7 +31,7 @@ export function EmailDistanceRow({ email, distance }: { email: string; distance:
       <img src="images/b_email.png" alt="" className="biz-icon" />
       <span className="biz-text biz-clamp-2 biz-grow">{email}</span>
       {/* the distance group takes its tap and does nothing with it */}
-      <span className="biz-group" onClick={(e) => e.stopPropagation()}>
+      <span className="biz-group biz-still" onClick={(e) => e.stopPropagation()}>
         <img src="images/b_distance.png" alt="" className="biz-icon" />
         <span className="biz-text">{distance}</span>
       </span>

@@ -98,7 +98,7 @@ test('details fall back to the owner\'s phone and e-mail, dial it through a "tel
     const { page } = phone;
     await openBusinessTab(phone);
     await searchFor(page, withoutPhone.business_name);
-    await page.getByRole('listitem').locator('.biz-name').tap();
+    await page.getByRole('listitem').getByRole('button', { name: withoutPhone.business_name, exact: true }).tap();
     const details = screen(page, 'BusinessDetailsScreen');
     await details.waitFor();
     const dialled = page.waitForRequest((r) => r.url().startsWith('tel:'));
@@ -124,14 +124,14 @@ test('the GST certificate opens in the PDF viewer and its first page is drawn', 
     const { page } = phone;
     await openBusinessTab(phone);
     await searchFor(page, withoutCertificate.business_name);
-    await page.getByRole('listitem').locator('.biz-photo').tap();
+    await page.getByRole('listitem').getByRole('button', { name: withoutCertificate.business_name, exact: true }).tap();
     await screen(page, 'BusinessDetailsScreen').waitFor();
     assert.equal(await page.getByText('Gst certificate', { exact: true }).count(), 0);
     await page.goBack();
     await screen(page, 'BusinessDetailsScreen').waitFor({ state: 'detached' });
 
     await searchFor(page, withCertificate.business_name);
-    await page.getByRole('listitem').locator('.biz-name').tap();
+    await page.getByRole('listitem').getByRole('button', { name: withCertificate.business_name, exact: true }).tap();
     await page.getByRole('button', { name: 'Open GST certificate' }).tap();
     const viewer = screen(page, 'NetworkPdfViewer');
     await viewer.getByRole('heading', { name: 'Gst Certificate' }).waitFor();

@@ -86,7 +86,8 @@ export const HomeScreen = observer(function HomeScreen() {
           </div>
           <img className="home-banner" src="images/image_5.png" alt="Verified. Trusted. Local." />
           <div className="home-gap-v10" />
-          <div className="home-card">
+          {/* It scrolls, so the keyboard can focus it to scroll it. */}
+          <div className="home-card" role="region" aria-label="About Varoka business" tabIndex={0}>
             <h2 className="home-heading home-heading-29">About Varoka business </h2>
             <p className="home-text">{ABOUT_TEXT}</p>
             <h2 className="home-heading home-heading-20">Why Choose Varoka Business? </h2>

@@ -1,0 +1,195 @@
+// The accessibility check of a screen as it stands: axe-core's rules for names and roles, and our
+// own check that every control can be focused, takes taps over at least 48 by 48, and that
+// nothing under the top layer (a dialog, the loading overlay) can be reached.
+import { readFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import type { Page } from 'playwright-core';
+
+const require = createRequire(import.meta.url);
+const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
+
+/** The smallest tap area of a control, in CSS pixels, both ways. */
+export const MIN_TARGET = 48;
+
+/**
+ * axe-core's WCAG A/AA rules, less three: colour contrast (the palette is the product's own look,
+ * which this check does not judge), the viewport's zoom (a phone app's page does not pinch-zoom;
+ * the system's font size applies instead) and the target size (axe measures the element's box;
+ * our own check below measures where taps really land, pseudo-elements included, against 48).
+ */
+const AXE_OPTIONS = {
+  runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'] },
+  rules: { 'color-contrast': { enabled: false }, 'meta-viewport': { enabled: false }, 'target-size': { enabled: false } },
+  resultTypes: ['violations'],
+};
+
+export interface ControlReport {
+  /** A short description of the element: tag, role, name or text. */
+  control: string;
+  problem: string;
+}
+
+export interface A11yReport {
+  /** How many controls of the top layer were checked. */
+  controls: number;
+  /** Controls whose size was not checked because part of them is scrolled or clipped out of view. */
+  unmeasured: string[];
+  problems: ControlReport[];
+}
+
+/** The axe-core violations of the page, one line each. */
+export async function axeViolations(page: Page): Promise<string[]> {
+  const hasAxe = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe === 'object');
+  if (!hasAxe) await page.evaluate(axeSource);
+  const violations = await page.evaluate(
+    `window.axe.run(document, ${JSON.stringify(AXE_OPTIONS)}).then((r) => r.violations.map((v) => ({ id: v.id, help: v.help, nodes: v.nodes.map((n) => n.target.join(' ') + ': ' + n.failureSummary) })))`,
+  ) as { id: string; help: string; nodes: string[] }[];
+  return violations.flatMap((v) => v.nodes.map((n) => `${v.id} (${v.help}): ${n}`));
+}
+
+/**
+ * Runs in the page (as text: see e2e/README.md). Finds the controls of the top layer (the last
+ * element marked data-layer), and anything with a pointer cursor that is not one; checks that each
+ * is named, can take the focus and has a disc 48 across of its own where a tap lands on it; and lists the
+ * focusable elements outside the top layer that are not inert.
+ */
+const CONTROLS_SCRIPT = `(() => {
+  const MIN = ${MIN_TARGET};
+  const CONTROL = 'button, a[href], input:not([type="hidden"]), select, textarea, summary, [role="button"], [role="tab"], [role="link"], [role="checkbox"], [role="radio"], [role="switch"], [role="menuitem"], [role="option"], [role="combobox"], [role="slider"], [role="searchbox"], [role="textbox"], [tabindex]:not([tabindex="-1"]), [contenteditable="true"]';
+  const layers = [...document.querySelectorAll('[data-layer]')];
+  const top = layers.length ? layers[layers.length - 1] : document.body;
+  const describe = (el) => {
+    const role = el.getAttribute('role');
+    const name = el.getAttribute('aria-label') || (el.textContent || '').trim().slice(0, 40) || el.getAttribute('placeholder') || '';
+    return el.tagName.toLowerCase() + (role ? '[role=' + role + ']' : '') + (el.className && typeof el.className === 'string' ? '.' + el.className.trim().split(/\\s+/).join('.') : '') + ' "' + name + '"';
+  };
+  const shown = (el) => {
+    const r = el.getBoundingClientRect();
+    return r.width > 0 && r.height > 0 && el.checkVisibility({ visibilityProperty: true });
+  };
+  const isControl = (el) => el.matches(CONTROL);
+  // A plain reckoning of the accessible name, enough for the app's markup (axe checks it too).
+  const nameOf = (el) => {
+    const text = (s) => (s || '').replace(/\s+/g, ' ').trim();
+    const label = text(el.getAttribute('aria-label'));
+    if (label) return label;
+    const ids = (el.getAttribute('aria-labelledby') || '').split(/\s+/).filter(Boolean);
+    const labelled = text(ids.map((id) => document.getElementById(id)?.textContent || '').join(' '));
+    if (labelled) return labelled;
+    if (el.labels && el.labels.length) return text([...el.labels].map((l) => l.textContent).join(' '));
+    if (!el.matches('input, select, textarea')) {
+      const own = text(el.textContent) || text([...el.querySelectorAll('img[alt]')].map((i) => i.alt).join(' '));
+      if (own) return own;
+    }
+    return text(el.getAttribute('title')) || text(el.getAttribute('placeholder'));
+  };
+  const problems = [];
+  const unmeasured = [];
+
+  // What a finger can use but the keyboard cannot: the outermost element with a pointer cursor
+  // that neither is a control nor lies inside one.
+  const pointerOnly = [...top.querySelectorAll('*')].filter((el) => {
+    if (!shown(el) || getComputedStyle(el).cursor !== 'pointer') return false;
+    const parent = el.parentElement;
+    if (parent && getComputedStyle(parent).cursor === 'pointer') return false;
+    return !isControl(el) && !el.closest(CONTROL);
+  });
+  for (const el of pointerOnly) problems.push({ control: describe(el), problem: 'takes taps but is no control (no role, no focus)' });
+
+  const controls = [...top.querySelectorAll(CONTROL)].filter((el) => shown(el) && !el.closest('[inert]'));
+  const inView = (el, r) => {
+    if (r.left < 0 || r.top < 0 || r.right > innerWidth || r.bottom > innerHeight) return false;
+    for (let p = el.parentElement; p; p = p.parentElement) {
+      const s = getComputedStyle(p);
+      if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
+      const c = p.getBoundingClientRect();
+      if (r.left < c.left - 0.5 || r.top < c.top - 0.5 || r.right > c.right + 0.5 || r.bottom > c.bottom + 0.5) return false;
+    }
+    return true;
+  };
+  const hits = (el, x, y) => {
+    const t = document.elementFromPoint(x, y);
+    return t !== null && (t === el || el.contains(t));
+  };
+  // A disc MIN across near the control's centre (round buttons count: the browser hit-tests their
+  // rounded corners), all of whose sampled points reach it. The points lie a pixel inside the
+  // disc's edge: the browser snaps boxes to device pixels, so two neighbours may share one.
+  const R = MIN / 2 - 1;
+  const disc = [];
+  for (let i = -3; i <= 3; i++) for (let j = -3; j <= 3; j++) if (i * i + j * j <= 9) disc.push([(i / 3) * R, (j / 3) * R]);
+  for (let k = 0; k < 16; k++) disc.push([Math.cos((k * Math.PI) / 8) * R, Math.sin((k * Math.PI) / 8) * R]);
+  const hasSquare = (el, r) => {
+    const cx = (r.left + r.right) / 2;
+    const cy = (r.top + r.bottom) / 2;
+    const shifts = [];
+    for (let dy = -MIN / 2; dy <= MIN / 2; dy += 4) for (let dx = -MIN / 2; dx <= MIN / 2; dx += 4) shifts.push([dx, dy]);
+    shifts.sort((a, b) => Math.abs(a[0]) + Math.abs(a[1]) - Math.abs(b[0]) - Math.abs(b[1]));
+    for (const [dx, dy] of shifts) {
+      const x = cx + dx;
+      const y = cy + dy;
+      if (x - MIN / 2 < 0 || y - MIN / 2 < 0 || x + MIN / 2 > innerWidth || y + MIN / 2 > innerHeight) continue;
+      if (disc.every(([px, py]) => hits(el, x + px, y + py))) return true;
+    }
+    return false;
+  };
+  for (const el of controls) {
+    if (el.matches(':disabled')) continue;
+    if (el.tabIndex < 0) problems.push({ control: describe(el), problem: 'is not in the tab order' });
+    el.focus({ preventScroll: true });
+    if (document.activeElement !== el) problems.push({ control: describe(el), problem: 'does not take the focus' });
+    if (!nameOf(el)) problems.push({ control: describe(el), problem: 'has no name' });
+    let r = el.getBoundingClientRect();
+    if (!inView(el, r)) {
+      el.scrollIntoView({ block: 'center', inline: 'center', behavior: 'instant' });
+      r = el.getBoundingClientRect();
+    }
+    if (!inView(el, r)) {
+      unmeasured.push(describe(el));
+      continue;
+    }
+    if (!hasSquare(el, r)) problems.push({ control: describe(el), problem: 'has no tap area ' + MIN + ' across both ways (box ' + Math.round(r.width) + ' by ' + Math.round(r.height) + ')' });
+  }
+  if (document.activeElement instanceof HTMLElement) document.activeElement.blur();
+
+  const focusableBelow = [...document.querySelectorAll(CONTROL)].filter((el) => !top.contains(el) && shown(el) && !el.closest('[inert]') && !el.matches(':disabled'));
+  for (const el of focusableBelow) problems.push({ control: describe(el), problem: 'can be reached under the top layer' });
+  return { controls: controls.length, unmeasured, problems };
+})()`;
+
+/** Our own check of the controls of the top layer (see CONTROLS_SCRIPT). */
+export async function checkControls(page: Page): Promise<A11yReport> {
+  return (await page.evaluate(CONTROLS_SCRIPT)) as A11yReport;
+}
+
+/**
+ * Presses Tab `presses` times from where the focus is and returns each element focused that lies
+ * outside the top layer (an empty list when the keyboard stays in the top layer).
+ */
+export async function tabOutsideTopLayer(page: Page, presses: number): Promise<string[]> {
+  const escaped: string[] = [];
+  for (let i = 0; i < presses; i++) {
+    await page.keyboard.press('Tab');
+    const where = (await page.evaluate(`(() => {
+      const layers = [...document.querySelectorAll('[data-layer]')];
+      const top = layers.length ? layers[layers.length - 1] : document.body;
+      const el = document.activeElement;
+      if (!el || el === document.body || top.contains(el)) return null;
+      return el.tagName.toLowerCase() + ' "' + (el.getAttribute('aria-label') || (el.textContent || '').trim().slice(0, 40)) + '"';
+    })()`)) as string | null;
+    if (where) escaped.push(where);
+  }
+  return escaped;
+}
+
+/** The whole check: throws with every problem found on the screen as it stands. */
+export async function assertAccessible(page: Page, screenName: string): Promise<A11yReport> {
+  const [violations, report] = [await axeViolations(page), await checkControls(page)];
+  const escaped = await tabOutsideTopLayer(page, Math.min(report.controls + 2, 30));
+  const lines = [
+    ...violations.map((v) => `axe: ${v}`),
+    ...report.problems.map((p) => `${p.control} ${p.problem}`),
+    ...escaped.map((e) => `Tab reaches ${e} under the top layer`),
+  ];
+  if (lines.length > 0) throw new Error(`${screenName} is not accessible:\n${lines.join('\n')}`);
+  return report;
+}

@@ -1,0 +1,209 @@
+// Accessibility: every screen built so far passes the check of support/a11y.ts (axe-core's rules,
+// every control named, focusable and tappable over 48 by 48, nothing usable under the top layer),
+// and the keyboard, screen-reader and touch fixes behind it hold.
+import assert from 'node:assert/strict';
+import { describe, test } from 'node:test';
+import type { Locator, Page } from 'playwright-core';
+import { assertAccessible, MIN_TARGET, tabOutsideTopLayer } from '../support/a11y.ts';
+import { useE2E } from '../support/harness.ts';
+import {
+  demoPosition,
+  listedBusinesses,
+  loggedInStore,
+  openBusinessTab,
+  openDetails,
+  openHome,
+  openLogoutDialog,
+  openScanner,
+  searchFor,
+  tileButton,
+  type ListedBusiness,
+} from '../support/navigation.ts';
+import type { Phone, PhoneOptions } from '../support/phone.ts';
+import { screen, tab } from '../support/screens.ts';
+import { readStore } from '../support/store.ts';
+import { eventually } from '../support/wait.ts';
+
+// A camera device without the prompt: a page not granted the camera is refused it.
+const e2e = useE2E({ chromiumArgs: ['--use-fake-device-for-media-stream'] });
+
+async function withCertificate(): Promise<ListedBusiness> {
+  const found = (await listedBusinesses(e2e.server.apiUrl)).find((b) => b.gst_certificate_pdf && b.mobile_number);
+  assert.ok(found, 'the demo data has a business with a phone and a certificate');
+  return found;
+}
+
+interface ScreenCase {
+  name: string;
+  /** Phone options besides the demo position. */
+  phone?: PhoneOptions;
+  /** Brings the phone to the screen, settled, as a user gets there. */
+  open: (phone: Phone) => Promise<void>;
+}
+
+// Each screen (or state of one) joins the check with one line here.
+const screens: ScreenCase[] = [
+  { name: 'SplashScreen', open: async (p) => { await p.open(); await screen(p.page, 'SplashScreen').waitFor(); } },
+  { name: 'HomeScreen', open: openHome },
+  { name: 'HomeScreen, logged in', phone: { store: loggedInStore }, open: openHome },
+  { name: 'the logout dialog', phone: { store: loggedInStore }, open: async (p) => void (await openLogoutDialog(p)) },
+  { name: 'BusinessListScreen', open: async (p) => { await openBusinessTab(p); await p.page.getByRole('listitem').first().waitFor(); } },
+  { name: 'BusinessDetailsScreen', open: async (p) => openDetails(p, await withCertificate()) },
+  { name: 'NetworkPdfViewer', open: async (p) => { await openDetails(p, await withCertificate()); await p.page.getByRole('button', { name: 'Open GST certificate' }).tap(); await screen(p.page, 'NetworkPdfViewer').locator('canvas').first().waitFor({ timeout: 15_000 }); } },
+  { name: 'QrCodeScreen, camera refused', open: async (p) => { await openScanner(p); await p.page.getByText('No camera permission').waitFor({ timeout: 10_000 }); } },
+  { name: 'LoginScreen', open: async (p) => { await openHome(p); await tab(p.page, 'Profile').tap(); await screen(p.page, 'LoginScreen').waitFor(); } },
+  { name: 'RegisterScreen', open: async (p) => { await openHome(p); await p.page.getByRole('button', { name: 'Add Business' }).tap(); await screen(p.page, 'RegisterScreen').waitFor(); } },
+];
+
+describe('every screen: controls named, focusable, 48 by 48, nothing usable under the top layer', { concurrency: 4 }, () => {
+  for (const { name, phone, open } of screens) {
+    test(name, async (t) => {
+      await e2e.withPhone(t, { position: demoPosition, ...phone }, async (p) => {
+        await open(p);
+        await assertAccessible(p.page, name);
+      });
+    });
+  }
+});
+
+/** Whether a tap lands on the element everywhere in some 48 by 48 square near its centre. */
+async function hasTapSquare(target: Locator): Promise<boolean> {
+  return target.evaluate((el, min) => {
+    const r = el.getBoundingClientRect();
+    const cx = (r.left + r.right) / 2;
+    const cy = (r.top + r.bottom) / 2;
+    for (let dy = -min / 2; dy <= min / 2; dy += 2) {
+      for (let dx = -min / 2; dx <= min / 2; dx += 2) {
+        let all = true;
+        for (let i = 0; i <= 6 && all; i++) {
+          for (let j = 0; j <= 6 && all; j++) {
+            const hit = document.elementFromPoint(cx + dx - min / 2 + 0.5 + ((min - 1) * i) / 6, cy + dy - min / 2 + 0.5 + ((min - 1) * j) / 6);
+            all = hit !== null && (hit === el || el.contains(hit));
+          }
+        }
+        if (all) return true;
+      }
+    }
+    return false;
+  }, MIN_TARGET);
+}
+
+async function box(target: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  const b = await target.boundingBox();
+  assert.ok(b, 'the element is drawn');
+  return b;
+}
+
+/** Scrolls a scrolling box to its end. */
+async function scrollToEnd(page: Page, scroller: Locator): Promise<void> {
+  await scroller.evaluate((el) => el.scrollTo({ top: el.scrollHeight, behavior: 'instant' }));
+  await page.waitForTimeout(100);
+}
+
+test('a keyboard opens a business from its tile, and the details dial from the phone group', async (t) => {
+  const business = await withCertificate();
+  await e2e.withPhone(t, { position: demoPosition }, async (p) => {
+    const { page } = p;
+    await openBusinessTab(p);
+    await searchFor(page, business.business_name);
+    await tileButton(page, business.business_name).focus();
+    await page.keyboard.press('Enter');
+    const details = screen(page, 'BusinessDetailsScreen');
+    await details.waitFor();
+    const dialled = page.waitForRequest((r) => r.url().startsWith('tel:'));
+    await details.getByRole('button', { name: `Call ${business.mobile_number}` }).focus();
+    await page.keyboard.press('Enter');
+    await dialled;
+    await details.getByRole('button', { name: 'Open GST certificate' }).focus();
+    await page.keyboard.press(' ');
+    await screen(page, 'NetworkPdfViewer').waitFor();
+  });
+});
+
+test('the logout dialog is named, takes the focus, keeps the keyboard in, and Escape closes it as a tap outside does', async (t) => {
+  await e2e.withPhone(t, { position: demoPosition, store: loggedInStore }, async (p) => {
+    const { page } = p;
+    const dialog = await openLogoutDialog(p);
+    await page.getByRole('dialog', { name: 'Confirm Logout!' }).waitFor();
+    await eventually(async () => assert.equal(await dialog.evaluate((d) => d.contains(document.activeElement)), true, 'the focus is in the dialog'));
+    assert.deepEqual(await tabOutsideTopLayer(page, 6), []);
+    await page.keyboard.press('Escape');
+    await dialog.waitFor({ state: 'detached' });
+    assert.equal(await readStore(page, 'isLogin'), 'yes');
+    // the focus is back on the icon that opened the dialog
+    assert.equal(await page.evaluate(() => document.activeElement?.getAttribute('aria-label')), 'Logout');
+  });
+});
+
+test('the phone texts and the dialog buttons take taps over 48 by 48, and look as before', async (t) => {
+  const business = await withCertificate();
+  await e2e.withPhone(t, { position: demoPosition, store: loggedInStore }, async (p) => {
+    const { page } = p;
+    await openDetails(p, business);
+    const call = screen(page, 'BusinessDetailsScreen').getByRole('button', { name: `Call ${business.mobile_number}` });
+    assert.ok((await box(call)).height < 24, 'the phone group is drawn as one line of small text');
+    assert.equal(await hasTapSquare(call), true, 'the details\' phone group');
+    await page.goBack();
+    await screen(page, 'BusinessDetailsScreen').waitFor({ state: 'detached' });
+    const tileCall = page.getByRole('listitem').getByRole('button', { name: `Call ${business.mobile_number}` });
+    assert.equal(await hasTapSquare(tileCall), true, 'the tile\'s phone group');
+
+    await tab(page, 'Home').tap();
+    const dialog = await openLogoutDialogFromHome(page);
+    for (const label of ['Cancel', 'Logout']) {
+      const button = dialog.getByRole('button', { name: label });
+      assert.ok((await box(button)).height < MIN_TARGET, `"${label}" is drawn as before`);
+      assert.equal(await hasTapSquare(button), true, `"${label}"`);
+    }
+  });
+});
+
+async function openLogoutDialogFromHome(page: Page): Promise<Locator> {
+  await screen(page, 'HomeScreen').waitFor();
+  await page.getByRole('button', { name: 'Logout' }).tap();
+  const dialog = page.getByRole('dialog');
+  await dialog.getByRole('heading', { name: 'Confirm Logout!' }).waitFor();
+  return dialog;
+}
+
+test('the end of the list and of the home card scroll clear of the "+" button', async (t) => {
+  await e2e.withPhone(t, { position: demoPosition }, async (p) => {
+    const { page } = p;
+    await openHome(p);
+    const fab = page.getByRole('button', { name: 'Add Business' });
+    const card = screen(page, 'HomeScreen').locator('.home-card');
+    await scrollToEnd(page, card);
+    const lastLine = card.locator('.home-phone').last();
+    assert.ok((await box(lastLine)).y + (await box(lastLine)).height <= (await box(fab)).y, 'the last contact number is above the button');
+
+    await tab(page, 'Business').tap();
+    const list = page.getByRole('list', { name: 'Businesses' });
+    await list.getByRole('listitem').first().waitFor();
+    const count = Number(await list.getAttribute('data-count'));
+    await eventually(async () => {
+      await scrollToEnd(page, list);
+      const last = list.locator(`[data-index="${count - 1}"] article`);
+      const tile = await box(last);
+      assert.ok(tile.y + tile.height <= (await box(fab)).y, `the last card ends at ${tile.y + tile.height}, the button starts at ${(await box(fab)).y}`);
+    });
+  });
+});
+
+test('the search field has no clear button, and Home has no gap between the search row and the banner', async (t) => {
+  await e2e.withPhone(t, { position: demoPosition }, async (p) => {
+    const { page } = p;
+    await openHome(p);
+    const row = await box(screen(page, 'HomeScreen').locator('.home-search-row'));
+    const banner = await box(screen(page, 'HomeScreen').locator('.home-banner'));
+    assert.ok(Math.abs(banner.y - (row.y + row.height)) < 0.5, `the banner starts at ${banner.y}, the search row ends at ${row.y + row.height}`);
+
+    await tab(page, 'Business').tap();
+    const field = page.getByRole('searchbox', { name: 'Search Business By Name' });
+    await field.fill('Shah');
+    // where the browser would draw its clear button: a tap there leaves the text alone
+    const f = await box(field);
+    await page.touchscreen.tap(f.x + f.width - 8, f.y + f.height / 2);
+    await page.waitForTimeout(100);
+    assert.equal(await field.inputValue(), 'Shah');
+  });
+});

@@ -1,6 +1,8 @@
 // Records what every page of a browser context writes to its console, and checks that no bearer
-// token or password ever shows up there.
+// token, password field or known secret value (a test account's password, a token the server
+// issued) ever shows up there.
 import type { BrowserContext, ConsoleMessage, Page, Request, Response } from 'playwright-core';
+import { secrets } from './secrets.ts';
 
 export interface ConsoleEntry {
   /** "log", "warning", "error", ... or "pageerror" for an uncaught exception. */
@@ -21,6 +23,9 @@ const BEARER = /Bearer\s+([^\s"'`,;)}\]\\]*)/g;
 /** `"password":"value"` and its kin ("confirm_password", "newPassword"), also when escaped. */
 const PASSWORD_FIELD = /\\*"([\w-]*pass(?:word)?[\w-]*)\\*"\s*:\s*\\*"((?:[^"\\]|\\[^"])*)\\*"/gi;
 
+/** `password=value` in URL-encoded text (a form body, a query string). */
+const PASSWORD_PARAM = /(?:^|[?&\s"'{(,;])([\w-]*password[\w-]*|pass)=([^&\s"'`,;)}\]]*)/gi;
+
 export function isMask(value: string): boolean {
   return MASK.test(value);
 }
@@ -34,10 +39,22 @@ export function findSecrets(text: string, watched: Iterable<string> = []): strin
   for (const [, field, value] of text.matchAll(PASSWORD_FIELD)) {
     if (value !== '' && !isMask(value)) found.push(`"${field}" with a value`);
   }
+  for (const [, field, raw] of text.matchAll(PASSWORD_PARAM)) {
+    const value = safeDecode(raw);
+    if (value !== '' && !isMask(value)) found.push(`"${field}" with a value`);
+  }
   for (const secret of watched) {
     if (secret && text.includes(secret)) found.push(`the watched secret "${secret}"`);
   }
   return found;
+}
+
+function safeDecode(text: string): string {
+  try {
+    return decodeURIComponent(text.replace(/\+/g, ' '));
+  } catch {
+    return text;
+  }
 }
 
 /** Values of fields named like a token ("token", "authToken", "access_token") anywhere in a JSON body. */
@@ -90,12 +107,16 @@ export class ConsoleCapture {
     return this.entries.filter((e) => e.type === 'error' || e.type === 'pageerror');
   }
 
-  /** Throws when any message or page error printed a bearer token, a password or a watched secret. */
+  /**
+   * Throws when any message or page error printed a bearer token, a password, a secret watched by
+   * this capture or one of the file's registered secrets (support/secrets.ts).
+   */
   async assertNoSecrets(): Promise<void> {
     await Promise.all(this.pending);
+    const watched = [...this.watched, ...secrets.all()];
     const leaks: string[] = [];
     for (const entry of this.entries) {
-      for (const secret of findSecrets(entry.text, this.watched)) {
+      for (const secret of findSecrets(entry.text, watched)) {
         leaks.push(`${secret} in [${entry.type}] ${entry.text.slice(0, 300)}`);
       }
     }
@@ -114,11 +135,19 @@ export class ConsoleCapture {
     if (token && !isMask(token)) this.watch(token);
   }
 
+  /** Every token in an answer of the server (JSON, or an API answer in any other label). */
   private onResponse(response: Response): void {
-    if (!(response.headers()['content-type'] ?? '').includes('json')) return;
+    const isJson = (response.headers()['content-type'] ?? '').includes('json');
+    if (!isJson && !response.url().includes('/api/')) return;
     this.pending.push(
-      response.json().then(
-        (body: unknown) => {
+      response.text().then(
+        (text) => {
+          let body: unknown;
+          try {
+            body = JSON.parse(text);
+          } catch {
+            return;
+          }
           for (const token of tokensIn(body)) this.watch(token);
         },
         () => undefined,

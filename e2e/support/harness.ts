@@ -7,7 +7,7 @@ import { fileURLToPath } from 'node:url';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from './chromium.ts';
 import { newPhone, type Phone, type PhoneOptions } from './phone.ts';
-import { demoOwnerPassword, startTestServer, type TestServer, type TestServerOptions } from './server.ts';
+import { startTestServer, type TestServer, type TestServerOptions } from './server.ts';
 
 /** What the harness uses of node:test's test context (`t` in a test body). */
 export interface TestContext {
@@ -26,8 +26,8 @@ export interface E2E {
   readonly browser: Browser;
   /**
    * Runs `body` on a new phone. When the test ends, its console must hold no bearer token,
-   * password or watched secret (the demo owners' password and every token the phone sent or
-   * received are watched already), and the phone is closed.
+   * password or known secret (the registry of support/secrets.ts, every token the phone sent or
+   * received, and any token the test put in its store), and the phone is closed.
    */
   withPhone(t: TestContext, body: (phone: Phone) => Promise<void>): Promise<void>;
   withPhone(t: TestContext, options: PhoneOptions, body: (phone: Phone) => Promise<void>): Promise<void>;
@@ -90,7 +90,10 @@ export function useE2E(options: E2EOptions = {}): E2E {
       if (!body) throw new Error('withPhone needs a test body');
       const { server: s, browser: b } = ready();
       const phone = await newPhone(b, s, phoneOptions);
-      phone.capture.watch(demoOwnerPassword);
+      // a token the test put in the store came from outside the browser: watch it too
+      for (const [key, value] of Object.entries(phoneOptions.store ?? {})) {
+        if (/token/i.test(key) && typeof value === 'string') phone.capture.watch(value);
+      }
       t.after(async () => {
         try {
           await phone.capture.assertNoSecrets();

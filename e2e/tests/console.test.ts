@@ -4,6 +4,7 @@ import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../support/chromium.ts';
 import { ConsoleCapture, findSecrets, tokensIn } from '../support/console.ts';
+import { secrets, testPassword } from '../support/secrets.ts';
 
 const cases: { text: string; watched?: string[]; leaks: number }[] = [
   { text: 'GET /business/list 200', leaks: 0 },
@@ -17,6 +18,10 @@ const cases: { text: string; watched?: string[]; leaks: number }[] = [
   { text: '{"confirm_password":"hunter22"}', leaks: 1 },
   { text: '{"password":"******"}', leaks: 0 },
   { text: '{"password":""}', leaks: 0 },
+  { text: 'REQUEST ==> POST] => PATH:  ==>  /login ==> body  ==> mobile_number=9876543210&password=hunter22', leaks: 1 },
+  { text: 'body: confirm_password=hunter%2022&x=1', leaks: 1 },
+  { text: 'body: mobile_number=1&password=%2A%2A%2A', leaks: 0 },
+  { text: 'GET /x?user=a&password=&bypass=1', leaks: 0 },
   { text: 'login failed for hunter22', watched: ['hunter22'], leaks: 1 },
   { text: 'login failed', watched: ['hunter22'], leaks: 0 },
 ];
@@ -87,6 +92,20 @@ test('a token the server handed out fails the check when printed bare, and so do
     await assert.rejects(capture.assertNoSecrets(), (error: Error) =>
       /issued-token-42/.test(error.message) && /sent-token-43/.test(error.message),
     );
+  } finally {
+    await context.close();
+  }
+});
+
+test('a password of the file\'s registry fails the check on any phone, though no test watched it there', async () => {
+  const context = await browser.newContext();
+  try {
+    const capture = new ConsoleCapture(context);
+    const password = testPassword('audit');
+    assert.ok(secrets.all().includes(password));
+    const page = await context.newPage();
+    await page.evaluate((p) => console.log(`typed ${p.split('').join('')}`), password);
+    await assert.rejects(capture.assertNoSecrets(), new RegExp(`watched secret "${password}"`));
   } finally {
     await context.close();
   }

@@ -1,0 +1,120 @@
+// The fault matrix: every backend operation the app calls, under every fault a real network and
+// backend produce. Each row checks that the overlay is gone, a message is on screen (or the screen
+// can be left while the answer never comes), a tab still opens, and the local store is unchanged.
+// To add an operation, add one entry to `operations` (see e2e/README.md).
+import assert from 'node:assert/strict';
+import { mkdtempSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { before, describe, test } from 'node:test';
+import { chromiumCameraArgs, makeQrCameraVideo } from '../support/camera.ts';
+import { expectSnackbar, faultNames, runFaultRow, type Operation, type SpoiledAnswer } from '../support/faults.ts';
+import { useE2E } from '../support/harness.ts';
+import { demoPosition, loggedInStore, openBusinessTab, openHome, openScanner, positionStored } from '../support/navigation.ts';
+import type { Phone } from '../support/phone.ts';
+import { screen, tab } from '../support/screens.ts';
+import { eventually } from '../support/wait.ts';
+
+// Every scan of this file reads one code; the lookup's answer is the fault's anyway.
+const video = path.join(mkdtempSync(path.join(tmpdir(), 'varoka-faults-')), 'camera.y4m');
+const e2e = useE2E({ chromiumArgs: chromiumCameraArgs(video) });
+before(async () => {
+  await makeQrCameraVideo('VB-FAULT-CODE', video);
+});
+
+const searchField = (phone: Phone) => phone.page.getByRole('searchbox', { name: 'Search Business By Name' });
+const isApi = (url: string, endpoint: string) => new URL(url).pathname.startsWith(`/webadmin/public/api${endpoint}`);
+const leaveForHome = async (phone: Phone) => {
+  await tab(phone.page, 'Home').tap({ timeout: 5000 });
+  await screen(phone.page, 'HomeScreen').filter({ visible: true }).waitFor({ timeout: 5000 });
+};
+// the Business tab clears the code a scanner handed over each time it opens
+const businessTabWrites = ['MyQRCode'];
+
+/** A list answer that lost one record to null still draws the others, in their order. */
+async function drawsTheRealRecords(phone: Phone, spoiled: SpoiledAnswer): Promise<void> {
+  await eventually(async () => {
+    // the handler fills this once the real server has answered
+    const first = (spoiled.realRecords[0] as { business_name?: string } | undefined)?.business_name;
+    assert.ok(first, 'the real answer had records');
+    const names = await phone.page.getByRole('listitem').locator('article').evaluateAll((a) => a.map((e) => e.getAttribute('aria-label')));
+    assert.equal(names[0], first);
+  }, 8000);
+}
+
+// One entry per backend operation of the app. Still to join as the app gains them: the state and
+// city lists (registration form) and the payment settings (`paymentSetting`, business form).
+const operations: Operation[] = [
+  {
+    name: 'getBusinessList',
+    matches: (r) => isApi(r.url(), '/business/list') && !new URL(r.url()).searchParams.has('name'),
+    records: 'list',
+    prepare: async (phone) => {
+      await openHome(phone);
+      await positionStored(phone.page);
+    },
+    trigger: (phone) => tab(phone.page, 'Business').tap(),
+    leave: leaveForHome,
+    writes: businessTabWrites,
+    whilePending: (phone) => phone.page.getByRole('progressbar', { name: 'Loading' }).waitFor({ timeout: 3000 }),
+    expect: { 'a null record': drawsTheRealRecords },
+  },
+  {
+    name: 'getBusinessListAfterSearch',
+    phone: { store: loggedInStore },
+    matches: (r) => isApi(r.url(), '/business/list') && new URL(r.url()).searchParams.get('name') === '',
+    records: 'list',
+    prepare: async (phone) => {
+      await openBusinessTab(phone);
+      await phone.page.getByRole('listitem').first().waitFor();
+      await searchField(phone).fill('Sh');
+    },
+    // emptying the field while logged in asks for the whole list again
+    trigger: (phone) => searchField(phone).fill(''),
+    leave: leaveForHome,
+    writes: businessTabWrites,
+    expect: { 'a null record': drawsTheRealRecords },
+  },
+  {
+    name: 'searchBusiness',
+    matches: (r) => isApi(r.url(), '/business/search'),
+    records: 'list',
+    prepare: async (phone) => {
+      await openBusinessTab(phone);
+      await phone.page.getByRole('listitem').first().waitFor();
+    },
+    trigger: (phone) => searchField(phone).pressSequentially('Sh', { delay: 30 }),
+    leave: leaveForHome,
+    writes: businessTabWrites,
+    expect: { 'a null record': drawsTheRealRecords },
+  },
+  {
+    name: 'searchBusinessUsingQrCode',
+    phone: { permissions: ['camera'] },
+    matches: (r) => isApi(r.url(), '/business/details/'),
+    records: 'one',
+    prepare: async (phone) => {
+      await openHome(phone);
+      await positionStored(phone.page);
+    },
+    // the camera reads the code as soon as the scanner opens
+    trigger: openScanner,
+    leave: leaveForHome,
+    // the scanner hands the code over to the Business tab's store key, which that tab then clears
+    writes: ['MyQRCode'],
+    expect: { 'a null record': (phone) => expectSnackbar(phone.page, 'Error!') },
+  },
+];
+
+// Rows run side by side, each on its own phone: they share only the server, which they do not change.
+describe('fault matrix', { concurrency: 2 }, () => {
+  for (const op of operations) {
+    describe(op.name, { concurrency: faultNames.length }, () => {
+      for (const fault of faultNames) {
+        test(fault, async (t) => {
+          await e2e.withPhone(t, { position: demoPosition, ...op.phone }, (phone) => runFaultRow(phone, op, fault));
+        });
+      }
+    });
+  }
+});

@@ -92,6 +92,8 @@ const CONTROLS_SCRIPT = `(() => {
     if (!shown(el) || getComputedStyle(el).cursor !== 'pointer') return false;
     const parent = el.parentElement;
     if (parent && getComputedStyle(parent).cursor === 'pointer') return false;
+    // a label that holds or names a control passes its taps on to it
+    if (el instanceof HTMLLabelElement && el.control) return false;
     return !isControl(el) && !el.closest(CONTROL);
   });
   for (const el of pointerOnly) problems.push({ control: describe(el), problem: 'takes taps but is no control (no role, no focus)' });
@@ -107,9 +109,13 @@ const CONTROLS_SCRIPT = `(() => {
     }
     return true;
   };
+  // A tap at (x, y) reaches the control: it lands on it, inside it, or on a label of it.
   const hits = (el, x, y) => {
     const t = document.elementFromPoint(x, y);
-    return t !== null && (t === el || el.contains(t));
+    if (t === null) return false;
+    if (t === el || el.contains(t)) return true;
+    const label = t.closest('label');
+    return label !== null && label.control === el;
   };
   // A disc MIN across near the control's centre (round buttons count: the browser hit-tests their
   // rounded corners), all of whose sampled points reach it. The points lie a pixel inside the

@@ -142,8 +142,8 @@ describe('registerBusiness', () => {
     const parts = parseMultipart(req);
     expect(textParts(parts)).toEqual([
       ['business_name', 'Asha Sweets'],
-      // form encoding writes a line break as CRLF, as browsers do
-      ['address', '12 Station Road\r\nDadar'],
+      // the line break goes as typed
+      ['address', '12 Station Road\nDadar'],
       ['state_id', '22'],
       ['city_id', '1043'],
       ['pincode', '400014'],
@@ -239,7 +239,7 @@ describe('editProfileAPI', () => {
     const parts = parseMultipart(req);
     expect(textParts(parts)).toEqual([
       ['business_name', 'Asha Sweets'],
-      ['address', '12 Station Road\r\nDadar'],
+      ['address', '12 Station Road\nDadar'],
       ['state_id', '22'],
       ['city_id', '1043'],
       ['pincode', '400014'],

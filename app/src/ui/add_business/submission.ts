@@ -1,6 +1,7 @@
 import type { AxiosInstance } from 'axios';
 import { apiPrefix, callBackend, isObject, type BackendOutcome, type Envelope } from '../../helpers/backend';
 import { LoadingScreen, type OverlayContext } from '../../helpers/loading/loading_screen';
+import { sendFormAsTyped } from '../../helpers/multipart_body';
 import { isSecretKey, SECRET_MASK } from '../../helpers/request_log';
 import type { LocalStore, StoreValue } from '../../main/local_store';
 import { appNavigator } from '../../platform/app_context';
@@ -149,7 +150,8 @@ export class UnreadableFileError extends Error {
 
 /**
  * The multipart body: the text fields first, then the file parts, each with its bytes as
- * stored on the device and the type application/octet-stream. Every file is read before the
+ * stored on the device and the type application/octet-stream. It is sent through
+ * `sendFormAsTyped`, so a line break of the address goes as typed. Every file is read before the
  * request starts, so an unreadable one stops the submission before anything is sent.
  */
 export async function multipartBody(fields: TextFields, parts: FilePart[]): Promise<FormData> {
@@ -285,7 +287,7 @@ async function sendRegistration(form: BusinessFormValues, deps: SubmissionDeps, 
   if (!body) return null;
   console.log(`send data register business=====> ${fieldsLogText(fields)}`);
   return callBackend({
-    request: () => deps.apiClient.client.post('/register', body, { signal }),
+    request: () => deps.apiClient.client.post('/register', body, { signal, transformRequest: sendFormAsTyped }),
     onSuccess: (envelope: Envelope) => {
       const writes = profileWrites(envelope.data, 'register');
       for (const [key, value] of writes) deps.store.write(key, value);
@@ -331,7 +333,7 @@ async function sendEdit(form: BusinessFormValues, deps: SubmissionDeps, context:
   // Written out in full: the API base address, the API prefix and the business's path.
   const address = `${(client?.client.defaults.baseURL ?? apiPrefix).replace(/\/+$/, '')}/business/edit/${textForm(deps.store.read('userId'))}`;
   return callBackend({
-    request: () => (client ? client.client.post(address, body, { signal }) : Promise.reject(clientError)),
+    request: () => (client ? client.client.post(address, body, { signal, transformRequest: sendFormAsTyped }) : Promise.reject(clientError)),
     onSuccess: (envelope: Envelope) => {
       const writes = profileWrites(envelope.data, 'edit');
       for (const [key, value] of writes) deps.store.write(key, value);

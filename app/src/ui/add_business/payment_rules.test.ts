@@ -50,6 +50,7 @@ describe('the renewal', () => {
     [100, 10000, 'Amount :- ₹.100.00/Month.', '100'],
     [250, 25000, 'Amount :- ₹.250.00/Month.', '250'],
     ['199.50', 19950, 'Amount :- ₹.199.50/Month.', '199.50'],
+    [' 250 ', 25000, 'Amount :- ₹.250.00/Month.', ' 250 '],
     [undefined, 10000, 'Amount :- ₹.100.00/Month.', '100'],
     [null, 10000, 'Amount :- ₹.100.00/Month.', '100'],
     ['monthly', 10000, 'Amount :- ₹.100.00/Month.', '100'],

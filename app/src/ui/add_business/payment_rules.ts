@@ -54,9 +54,9 @@ export function renewalRupees(amount: unknown): number {
   return rupees === null || rupees <= 0 ? FALLBACK_RENEWAL_RUPEES : rupees;
 }
 
-/** What the renewal reports as "paid_amount": the status's amount as sent, or the fallback charged in its place. */
+/** What the renewal reports as "paid_amount": the status's amount in its text form as received, or the fallback charged in its place. */
 export function renewalPaidAmountText(amount: unknown): string {
-  return rupeesOf(amount) === renewalRupees(amount) ? String(amount).trim() : String(FALLBACK_RENEWAL_RUPEES);
+  return rupeesOf(amount) === renewalRupees(amount) ? String(amount) : String(FALLBACK_RENEWAL_RUPEES);
 }
 
 /** The expiry dialog's amount line. */

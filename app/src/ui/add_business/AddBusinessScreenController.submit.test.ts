@@ -207,6 +207,8 @@ describe('registerBusiness', () => {
     const line = log.lines.find((l) => l.startsWith('send data register business=====> '));
     expect(line).toContain('business_name: Asha Sweets');
     expect(line).toContain('password: *****');
+    // the request line shows the form's fields, though the body goes out encoded by hand
+    expect(log.lines.find((l) => l.startsWith('REQUEST ==> POST] => PATH:  ==>  /register '))).toContain('"business_name":"Asha Sweets","address":"12 Station Road\\nDadar"');
     const all = log.lines.join('\n');
     expect(all).not.toContain('s3cret-pass');
     expect(all).not.toContain(answerData.token);

@@ -38,10 +38,13 @@ export interface Operation {
   trigger: (phone: Phone) => Promise<void>;
   /**
    * The shape of the answer's records: "list" for an array in "data", "one" for one record in
-   * "data", "bare list" for an answer that is itself the array (no envelope).
+   * "data", "nested list" for an array in "data"'s own "data" (the state and city lists).
    */
-  records: 'list' | 'one' | 'bare list';
-  /** Leaves the screen while the answer is still awaited (a tab, the back arrow, the system back). */
+  records: 'list' | 'one' | 'nested list';
+  /**
+   * Leaves the screen for one with the tab bar (a tab, the back arrow, the system back): while the
+   * answer never comes, and after the message of every other fault.
+   */
   leave: (phone: Phone) => Promise<void>;
   /** Store keys the flow writes whatever the answer (they are left out of "the store unchanged"). */
   writes?: string[];
@@ -67,7 +70,12 @@ interface Handler {
 }
 
 function withRecords(records: Operation['records'], data: unknown): unknown {
-  return records === 'bare list' ? data : { status: true, message: 'Success', data };
+  return { status: true, message: 'Success', data: records === 'nested list' ? { data } : data };
+}
+
+function recordsOf(records: Operation['records'], body: unknown): unknown {
+  const data = (body as { data?: unknown } | null)?.data;
+  return records === 'nested list' ? (data as { data?: unknown } | null)?.data : data;
 }
 
 /** The route handler that makes `fault` for an operation whose answers carry `records`. */
@@ -88,15 +96,14 @@ export function faultHandler(fault: FaultName, records: Operation['records']): H
           // what a captive portal or a proxy answers in place of the backend
           return route.fulfill({ status: 200, contentType: 'text/html', body: '<!doctype html><html><head><title>Sign in to Wi-Fi</title></head><body>Accept the terms</body></html>' });
         case 'status false':
-          return route.fulfill({ json: records === 'bare list' ? { status: false, message: FAILURE_MESSAGE } : { status: false, message: FAILURE_MESSAGE, error: 'maintenance' } });
+          return route.fulfill({ json: { status: false, message: FAILURE_MESSAGE, error: 'maintenance' } });
         case 'a success missing its records':
-          return route.fulfill({ json: records === 'bare list' ? { status: true } : { status: true, message: 'Success' } });
+          return route.fulfill({ json: { status: true, message: 'Success' } });
         case 'a null record': {
           if (records === 'one') return route.fulfill({ json: withRecords(records, null) });
           // the real answer with a null in front of its records
           const real = await route.fetch();
-          const body = (await real.json()) as unknown;
-          const list = records === 'bare list' ? body : (body as { data?: unknown }).data;
+          const list = recordsOf(records, (await real.json()) as unknown);
           spoiled.realRecords = Array.isArray(list) ? list : [];
           return route.fulfill({ response: real, json: withRecords(records, [null, ...spoiled.realRecords]) });
         }
@@ -172,8 +179,9 @@ export const PATIENCE_MS = 300;
 
 /**
  * One row of the matrix: the operation under the fault, then the four checks every row makes:
- * the overlay gone, a message on screen (or, for the answer that never comes, the screen left),
- * the app still usable, the store unchanged; and no uncaught error on the page.
+ * the overlay gone, a message on screen (for the answer that never comes: the screen can be left),
+ * the app still usable (the screen left, then a tap on another tab), the store unchanged; and no
+ * uncaught error on the page, also once a held answer comes after all.
  */
 export async function runFaultRow(phone: Phone, op: Operation, fault: FaultName): Promise<void> {
   const { page } = phone;
@@ -191,19 +199,20 @@ export async function runFaultRow(phone: Phone, op: Operation, fault: FaultName)
   if (fault === 'an answer that never comes') {
     await page.waitForTimeout(PATIENCE_MS);
     if (op.whilePending) await op.whilePending(phone);
-    await op.leave(phone);
-    await assertNoOverlay(page);
-    // the answer may still come after the user left: it must not break anything
-    await handler.release();
   } else {
     const custom = op.expect?.[fault];
     if (custom) await custom(phone, handler.spoiled);
     else await expectMessage(fault, phone);
-    await assertNoOverlay(page);
   }
+  await assertNoOverlay(page);
+  await op.leave(phone);
+  await assertNoOverlay(page);
   await assertTabsStillWork(page);
   await page.waitForTimeout(100);
   assert.deepEqual(await storeSnapshot(page, ignored), before, 'the local store is unchanged');
+  // the answer that never came may still come after the user left: it must break nothing
+  await handler.release();
+  await page.waitForTimeout(200);
   const uncaught = phone.capture.entries.filter((e) => e.type === 'pageerror' || /Uncaught/.test(e.text));
   assert.deepEqual(uncaught.map((e) => e.text.split('\n')[0]), [], 'no uncaught error');
 }

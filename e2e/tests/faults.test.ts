@@ -30,6 +30,8 @@ const leaveForHome = async (phone: Phone) => {
 };
 // the Business tab clears the code a scanner handed over each time it opens
 const businessTabWrites = ['MyQRCode'];
+// the form asks for the payment settings whenever it opens, and stores them
+const formWrites = [...businessTabWrites, 'payment_enable_disable', 'payment_amount'];
 
 /** A list answer that lost one record to null still draws the others, in their order. */
 async function drawsTheRealRecords(phone: Phone, spoiled: SpoiledAnswer): Promise<void> {
@@ -42,8 +44,30 @@ async function drawsTheRealRecords(phone: Phone, spoiled: SpoiledAnswer): Promis
   }, 8000);
 }
 
-// One entry per backend operation of the app. Still to join as the app gains them: the state and
-// city lists (registration form) and the payment settings (`paymentSetting`, business form).
+const stateField = (phone: Phone) => phone.page.getByRole('button', { name: /^State: / });
+const cityField = (phone: Phone) => phone.page.getByRole('button', { name: /^City: / });
+const openForm = async (phone: Phone) => {
+  await phone.page.getByRole('button', { name: 'Add Business' }).tap();
+  await screen(phone.page, 'RegisterScreen').waitFor();
+};
+const backFromForm = async (phone: Phone) => {
+  await screen(phone.page, 'RegisterScreen').getByRole('button', { name: 'Back' }).tap({ timeout: 5000 });
+  await screen(phone.page, 'HomeScreen').filter({ visible: true }).waitFor({ timeout: 5000 });
+};
+
+/**
+ * A list of the form that failed to load is an empty dropdown: "No data found" when opened (the
+ * failure itself goes to the console only).
+ */
+async function emptyDropdown(phone: Phone, field: (phone: Phone) => ReturnType<typeof stateField>): Promise<void> {
+  await field(phone).tap({ timeout: 8000 });
+  await phone.page.getByText('No data found').waitFor({ timeout: 5000 });
+  await field(phone).tap();
+}
+const emptyOnEveryFault = (field: typeof stateField) =>
+  Object.fromEntries(faultNames.map((f) => [f, (phone: Phone) => emptyDropdown(phone, field)])) as Operation['expect'];
+
+// One entry per backend operation of the app.
 const operations: Operation[] = [
   {
     name: 'getBusinessList',
@@ -104,10 +128,56 @@ const operations: Operation[] = [
     writes: ['MyQRCode'],
     expect: { 'a null record': (phone) => expectSnackbar(phone.page, 'Error!') },
   },
+  {
+    name: 'paymentSetting',
+    matches: (r) => isApi(r.url(), '/paymet/setting'),
+    records: 'one',
+    prepare: async (phone) => {
+      await openHome(phone);
+      await positionStored(phone.page);
+    },
+    // the form's controller asks for the settings when the form opens
+    trigger: openForm,
+    leave: backFromForm,
+    writes: businessTabWrites,
+  },
+  {
+    name: 'getData (states)',
+    matches: (r) => isApi(r.url(), '/state'),
+    records: 'nested list',
+    prepare: async (phone) => {
+      await openHome(phone);
+      await positionStored(phone.page);
+    },
+    trigger: openForm,
+    leave: backFromForm,
+    writes: formWrites,
+    whilePending: (phone) => phone.page.getByRole('progressbar', { name: 'Loading states' }).waitFor({ timeout: 3000 }),
+    expect: emptyOnEveryFault(stateField),
+  },
+  {
+    name: 'getDataCity (cities)',
+    matches: (r) => isApi(r.url(), '/city'),
+    records: 'nested list',
+    prepare: async (phone) => {
+      await openHome(phone);
+      await positionStored(phone.page);
+      await openForm(phone);
+      await stateField(phone).waitFor({ timeout: 8000 });
+    },
+    trigger: async (phone) => {
+      await stateField(phone).tap();
+      await phone.page.getByRole('option').first().tap();
+    },
+    leave: backFromForm,
+    writes: formWrites,
+    whilePending: (phone) => phone.page.getByRole('progressbar', { name: 'Loading cities' }).waitFor({ timeout: 3000 }),
+    expect: emptyOnEveryFault(cityField),
+  },
 ];
 
 // Rows run side by side, each on its own phone: they share only the server, which they do not change.
-describe('fault matrix', { concurrency: 2 }, () => {
+describe('fault matrix', { concurrency: 3 }, () => {
   for (const op of operations) {
     describe(op.name, { concurrency: faultNames.length }, () => {
       for (const fault of faultNames) {

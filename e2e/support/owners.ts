@@ -155,7 +155,8 @@ export const sampleOwner: NewOwner = {
   mobile: `98${String(Date.now()).slice(-8)}`,
   password: 'kavita-spices-2026',
   business: 'Shah Spice Traders',
-  address: '4 Masjid Bunder Road',
+  // two lines: the line break must reach the backend as typed
+  address: '4 Masjid Bunder Road\nFort',
   religion: 'Jain',
   pincode: '400003',
   email: 'kavita@example.org',

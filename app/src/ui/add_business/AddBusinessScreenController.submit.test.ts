@@ -221,6 +221,13 @@ describe('registerBusiness', () => {
     expect(fileParts(parseMultipart(server.requests[0]!))[0]).toEqual(['gst_certificate_pdf', 'gst.PNG', 'application/octet-stream', 'PNGDATA']);
   });
 
+  it('escapes the quotes and line breaks of a file\'s own name as browsers do, so a name cannot add a header', async () => {
+    const { controller } = await setup({}, base, form({ gstCertificateFile: file('Shah "GST"\r\nX-Injected: 1.pdf', '%PDF') }));
+    await controller.registerBusiness();
+    const parts = parseMultipart(server.requests[0]!);
+    expect(parts[18]).toMatchObject({ name: 'gst_certificate_pdf', filename: 'Shah %22GST%22%0D%0AX-Injected: 1.pdf', contentType: 'application/octet-stream', otherHeaders: [] });
+  });
+
   it('leaves out the files not picked', async () => {
     const { controller } = await setup({}, base, form({ gstCertificateFile: null, personalPhotoFile: null }));
     await controller.registerBusiness();

@@ -20,7 +20,9 @@ import {
   type ListedBusiness,
 } from '../support/navigation.ts';
 import type { Phone, PhoneOptions } from '../support/phone.ts';
+import { pickerField } from '../support/owners.ts';
 import { screen, tab } from '../support/screens.ts';
+import { demoOwnerPassword } from '../support/server.ts';
 import { readStore } from '../support/store.ts';
 import { eventually } from '../support/wait.ts';
 
@@ -31,6 +33,24 @@ async function withCertificate(): Promise<ListedBusiness> {
   const found = (await listedBusinesses(e2e.server.apiUrl)).find((b) => b.gst_certificate_pdf && b.mobile_number);
   assert.ok(found, 'the demo data has a business with a phone and a certificate');
   return found;
+}
+
+async function openForm(p: Phone): Promise<void> {
+  await openHome(p);
+  await p.page.getByRole('button', { name: 'Add Business' }).tap();
+  await screen(p.page, 'RegisterScreen').waitFor();
+}
+
+/** A login sent to a server that does not answer: the loading overlay stays up over the screen. */
+async function openLoginAwaitingAnswer(p: Phone): Promise<void> {
+  await p.page.route((url) => url.pathname.endsWith('/api/login'), () => undefined);
+  await openHome(p);
+  await tab(p.page, 'Profile').tap();
+  await screen(p.page, 'LoginScreen').waitFor();
+  await p.page.getByLabel('Mobile Number').fill('9820000000');
+  await p.page.getByLabel('Password', { exact: true }).fill(demoOwnerPassword);
+  await p.page.getByRole('button', { name: 'LOGIN' }).tap();
+  await p.page.getByRole('alertdialog', { name: 'Loading' }).waitFor();
 }
 
 interface ScreenCase {
@@ -52,7 +72,9 @@ const screens: ScreenCase[] = [
   { name: 'NetworkPdfViewer', open: async (p) => { await openDetails(p, await withCertificate()); await p.page.getByRole('button', { name: 'Open GST certificate' }).tap(); await screen(p.page, 'NetworkPdfViewer').locator('canvas').first().waitFor({ timeout: 15_000 }); } },
   { name: 'QrCodeScreen, camera refused', open: async (p) => { await openScanner(p); await p.page.getByText('No camera permission').waitFor({ timeout: 10_000 }); } },
   { name: 'LoginScreen', open: async (p) => { await openHome(p); await tab(p.page, 'Profile').tap(); await screen(p.page, 'LoginScreen').waitFor(); } },
-  { name: 'RegisterScreen', open: async (p) => { await openHome(p); await p.page.getByRole('button', { name: 'Add Business' }).tap(); await screen(p.page, 'RegisterScreen').waitFor(); } },
+  { name: 'RegisterScreen', open: openForm },
+  { name: 'the pick-source dialog of a picture field', open: async (p) => { await openForm(p); await pickerField(screen(p.page, 'RegisterScreen'), 'Owner selfie').tap(); await p.page.getByRole('dialog').waitFor(); } },
+  { name: 'the loading overlay, over a login awaiting its answer', open: openLoginAwaitingAnswer },
 ];
 
 describe('every screen: controls named, focusable, 48 by 48, nothing usable under the top layer', { concurrency: 4 }, () => {

@@ -13,6 +13,9 @@ import { businessTile } from './businessTile';
 /** The Business tab: the search row, the list near the phone, and the way into the form. */
 export const BusinessListScreen = observer(function BusinessListScreen() {
   const controller = useController(() => new BusinessListScreenController());
+  // A new list is drawn as a non-urgent update, which React renders in short steps that leave
+  // the page free to draw and take input meanwhile.
+  const records = useDeferredValue(controller.businessList);
 
   useEffect(() => {
     // After the first frame: reload the list and hand over a scanned code.
@@ -48,8 +51,11 @@ export const BusinessListScreen = observer(function BusinessListScreen() {
           <div className="biz-centre">
             <Spinner />
           </div>
+        ) : records.length > 0 ? (
+          <BusinessList records={records} />
         ) : controller.businessList.length > 0 ? (
-          <BusinessList records={controller.businessList} />
+          // the new list is on its way (drawn as a non-urgent update)
+          <div className="biz-centre" />
         ) : (
           <div className="biz-centre">
             <span className="biz-empty">No Business found.</span>
@@ -61,17 +67,11 @@ export const BusinessListScreen = observer(function BusinessListScreen() {
   );
 });
 
-const NO_RECORDS: readonly BusinessRecord[] = [];
 /** Rows kept drawn beyond each end of the view, so a scroll shows them at once. */
 const ROWS_AHEAD = 3;
 
-/**
- * Only the rows in view are in the page, so thousands of records stay smooth. A new list is
- * drawn as a non-urgent update (its rows after the empty list on the first drawing), which
- * React renders in short steps that leave the page free to draw and take input.
- */
-function BusinessList({ records: latest }: { records: readonly BusinessRecord[] }) {
-  const records = useDeferredValue(latest, NO_RECORDS);
+/** Only the rows in view are in the page, so thousands of records stay smooth. */
+function BusinessList({ records }: { records: readonly BusinessRecord[] }) {
   const scroller = useRef<HTMLDivElement>(null);
   // The rows in view come first; those drawn ahead of a scroll follow a frame later.
   const [overscan, setOverscan] = useState(0);

@@ -224,8 +224,7 @@ describe('BusinessListScreenController', () => {
       };
       const first = controller.getBusinessList();
       const second = controller.getBusinessList();
-      await new Promise((r) => setTimeout(r, 30));
-      expect(gates).toHaveLength(2);
+      await vi.waitFor(() => expect(gates).toHaveLength(2));
       gates[0]();
       await first;
       expect(controller.isLoading).toBe(true);
@@ -247,7 +246,7 @@ describe('BusinessListScreenController', () => {
       };
       const first = controller.getBusinessList();
       const second = controller.getBusinessList();
-      await new Promise((r) => setTimeout(r, 30));
+      await vi.waitFor(() => expect(gates).toHaveLength(2));
       gates[1]();
       await second;
       expect(controller.isLoading).toBe(false);
@@ -294,7 +293,7 @@ describe('BusinessListScreenController', () => {
       const { controller } = await make();
       const release = holdBackList({ body: `{"status":false,"message":"Old list failed","data":${JSON.stringify(many)},"error":"stale"}` });
       const older = controller.getBusinessList();
-      await new Promise((r) => setTimeout(r, 20));
+      await vi.waitFor(() => expect(server.requests).toHaveLength(1));
       server.responder = () => ({ body: { status: true, message: 'ok', data: many.slice(0, 2), error: null } });
       await controller.searchBusiness('Shop');
       release();

@@ -5,7 +5,7 @@ import { LocalStore, type StoreValue } from '../../main/local_store';
 import { appNavigator, registry } from '../../platform/app_context';
 import { snackbars } from '../../platform/snackbar';
 import { MemoryTextStore } from '../../platform/storage';
-import { captureConsole, LocalHttpServer, unreachableAddress } from '../../testing/local_http_server';
+import { captureConsole, LocalHttpServer, unreachableAddress, type Answer } from '../../testing/local_http_server';
 import { AddBusinessScreenController } from './AddBusinessScreenController';
 
 const server = new LocalHttpServer();
@@ -74,6 +74,8 @@ describe('AddBusinessScreenController', () => {
       appNavigator.push('profile tab');
       const first = registry.put(new AddBusinessScreenController(store, () => new ApiHelper(`${base}/webadmin/public/api`)));
       first.ownerNameController.setValue('Asha Devi');
+      // its settings request reaches the server before the form is discarded (which would call it off)
+      await vi.waitFor(() => expect(server.requests).toHaveLength(1), { timeout: 10_000 });
       appNavigator.push('page two');
       const second = registry.put(new AddBusinessScreenController(store));
       expect(second).toBe(first);
@@ -118,6 +120,20 @@ describe('AddBusinessScreenController', () => {
       expect(outcome.ok).toBe(false);
       expect(shown()).toEqual([['Error!', message]]);
       expect([store.read('payment_enable_disable'), store.read('payment_amount')]).toEqual(['1', 100]);
+    });
+
+    it('is called off when the form is discarded before the answer: nothing is said or stored', async () => {
+      let answer: (a: Answer) => void = () => {};
+      server.responder = () => new Promise<Answer>((resolve) => (answer = resolve));
+      const { store, controller } = await make();
+      const pending = controller.paymentSetting();
+      await vi.waitFor(() => expect(server.requests).toHaveLength(1), { timeout: 10_000 });
+      controller.onClose();
+      expect((await pending).ok).toBe(false);
+      answer({ body: { status: true, message: 'ok', data: { payment_enable_disable: 1, payment_amount: 9 }, error: null } });
+      await new Promise((r) => setTimeout(r, 30));
+      expect(shown()).toEqual([]);
+      expect(store.has('payment_enable_disable')).toBe(false);
     });
 
     it('reports no connection with "An error occurred"', async () => {

@@ -123,6 +123,15 @@ export class AddBusinessScreenController extends Controller implements BusinessF
     });
   }
 
+  /** Calls off a payment settings request still waiting when the form is discarded. */
+  private cancelSettings: (() => void) | null = null;
+
+  override onClose(): void {
+    this.cancelSettings?.();
+    this.cancelSettings = null;
+    super.onClose();
+  }
+
   override onInit(): void {
     super.onInit();
     void this.paymentSetting();
@@ -194,8 +203,10 @@ export class AddBusinessScreenController extends Controller implements BusinessF
    * never shows the loading overlay; it only closes one that is up.
    */
   paymentSetting(): Promise<BackendOutcome> {
+    const abort = new AbortController();
+    this.cancelSettings = () => abort.abort();
     return callBackend<unknown>({
-      request: () => this.apiClient.client.get('/paymet/setting'),
+      request: () => this.apiClient.client.get('/paymet/setting', { signal: abort.signal }),
       onSuccess: (body) => {
         const data = body.data;
         if (!isObject(data)) throw new TypeError('The payment settings answer has no "data" object');

@@ -192,8 +192,8 @@ async function chooseSearchable(page: Page, label: string, entry: string): Promi
   const first = screen(page, 'RegisterScreen');
   await first.getByRole('button', { name: new RegExp(`^${label}:`) }).tap();
   const popup = first.locator('.sdd-popup');
-  await popup.getByRole('combobox').fill(entry.slice(0, 5).toLowerCase());
-  await popup.getByRole('option', { name: entry, exact: true }).tap();
+  await popup.getByRole('textbox').fill(entry.slice(0, 5).toLowerCase());
+  await popup.getByRole('button', { name: entry, exact: true }).tap();
 }
 
 

@@ -88,8 +88,8 @@ async function fillFirstPage(page: Page, owner: NewOwner): Promise<void> {
   for (const [label, entry] of [['State', 'Maharashtra'], ['City', 'Mumbai']] as const) {
     await first.getByRole('button', { name: new RegExp(`^${label}:`) }).tap();
     const popup = first.locator('.sdd-popup');
-    await popup.getByRole('combobox').fill(entry.slice(0, 5).toLowerCase());
-    await popup.getByRole('option', { name: entry, exact: true }).tap();
+    await popup.getByRole('textbox').fill(entry.slice(0, 5).toLowerCase());
+    await popup.getByRole('button', { name: entry, exact: true }).tap();
   }
   await first.getByRole('checkbox').check();
 }

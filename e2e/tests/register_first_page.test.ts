@@ -21,6 +21,9 @@ async function openForm({ page, open }: Phone): Promise<void> {
 
 const stateField = (page: Page) => page.getByRole('button', { name: /^State: / });
 const cityField = (page: Page) => page.getByRole('button', { name: /^City: / });
+/** The entries of the open State or City list. */
+const entries = (page: Page, list: 'State' | 'City') => page.getByRole('group', { name: list, exact: true }).getByRole('button');
+const entry = (page: Page, list: 'State' | 'City', name: string) => page.getByRole('group', { name: list, exact: true }).getByRole('button', { name, exact: true });
 
 /** Waits for a snackbar with this title and message (an earlier one may still be showing). */
 async function expectSnackbar(page: Page, title: string, message: string): Promise<void> {
@@ -40,31 +43,31 @@ test('the State list comes from the server, narrows as typed whatever the case, 
     await cityField(page).tap();
 
     await stateField(page).tap();
-    const search = page.getByRole('combobox', { name: 'Search State' });
+    const search = page.getByRole('textbox', { name: 'Search State' });
     await search.waitFor();
     const popup = await page.locator('.sdd-popup').boundingBox();
     assert.ok(popup && popup.height <= 350.5, `the popup is at most 350 high: ${JSON.stringify(popup)}`);
     await search.fill('GUJ');
-    assert.deepEqual(await page.getByRole('option').allInnerTexts(), ['Gujarat']);
+    assert.deepEqual(await entries(page, 'State').allInnerTexts(), ['Gujarat']);
     await search.fill('zzz');
     await page.getByText('No data found').waitFor();
     await search.fill('guj');
-    await page.getByRole('option', { name: 'Gujarat' }).tap();
+    await entry(page, 'State', 'Gujarat').tap();
     await eventually(async () => assert.equal((await stateField(page).innerText()).trim(), 'Gujarat'));
 
     await cityField(page).waitFor();
     assert.equal((await cityField(page).innerText()).trim(), 'Please select city');
     await cityField(page).tap();
-    await page.getByRole('option', { name: 'Surat' }).tap();
+    await entry(page, 'City', 'Surat').tap();
     await eventually(async () => assert.equal((await cityField(page).innerText()).trim(), 'Surat'));
 
     // Another state: the city of the earlier one is no longer chosen, and only the new state's cities are offered.
     await stateField(page).tap();
-    await page.getByRole('combobox', { name: 'Search State' }).fill('maha');
-    await page.getByRole('option', { name: 'Maharashtra' }).tap();
+    await page.getByRole('textbox', { name: 'Search State' }).fill('maha');
+    await entry(page, 'State', 'Maharashtra').tap();
     await eventually(async () => assert.equal((await cityField(page).innerText()).trim(), 'Please select city'));
     await cityField(page).tap();
-    const cities = await page.getByRole('option').allInnerTexts();
+    const cities = await entries(page, 'City').allInnerTexts();
     assert.ok(cities.includes('Mumbai') && !cities.includes('Surat'), `cities of Maharashtra: ${cities.join(', ')}`);
     await page.keyboard.press('Escape');
 

@@ -1,4 +1,4 @@
-import { render, screen } from '@testing-library/react';
+import { render, screen, within } from '@testing-library/react';
 import userEvent from '@testing-library/user-event';
 import { useState } from 'react';
 import { describe, expect, it } from 'vitest';
@@ -10,6 +10,9 @@ interface State {
 }
 const STATES: State[] = [{ id: 1, name: 'Maharashtra' }, { id: 2, name: 'Madhya Pradesh' }, { id: 3, name: 'Gujarat' }, { id: 4 }];
 const text = (s: State) => s.name ?? '';
+
+const entries = () => within(screen.getByRole('group', { name: 'State' })).queryAllByRole('button');
+const entry = (name: string) => within(screen.getByRole('group', { name: 'State' })).getByRole('button', { name });
 
 function Harness({ items = STATES }: { items?: State[] }) {
   const [value, setValue] = useState<State | null>(null);
@@ -39,13 +42,13 @@ describe('SearchableDropdown', () => {
     const field = screen.getByRole('button', { name: 'State: Please select state' });
     expect(field).toHaveTextContent('Please select state');
     await userEvent.click(field);
-    const search = screen.getByRole('combobox', { name: 'Search State' });
+    const search = screen.getByRole('textbox', { name: 'Search State' });
     expect(search).toHaveFocus();
-    expect(screen.getAllByRole('option')).toHaveLength(4);
+    expect(entries()).toHaveLength(4);
     await userEvent.type(search, 'GUJ');
-    expect(screen.getAllByRole('option').map((o) => o.textContent)).toEqual(['Gujarat']);
-    await userEvent.click(screen.getByRole('option', { name: 'Gujarat' }));
-    expect(screen.queryByRole('combobox')).toBeNull();
+    expect(entries().map((o) => o.textContent)).toEqual(['Gujarat']);
+    await userEvent.click(entry('Gujarat'));
+    expect(screen.queryByRole('textbox', { name: 'Search State' })).toBeNull();
     expect(screen.getByRole('button', { name: 'State: Gujarat' })).toHaveFocus();
   });
 
@@ -56,31 +59,35 @@ describe('SearchableDropdown', () => {
     unmount();
     render(<Harness />);
     await userEvent.click(screen.getByRole('button', { name: /^State/ }));
-    await userEvent.type(screen.getByRole('combobox'), 'zz');
+    await userEvent.type(screen.getByRole('textbox', { name: 'Search State' }), 'zz');
     expect(screen.getByText('No data found')).toBeInTheDocument();
-    expect(screen.queryAllByRole('option')).toEqual([]);
+    expect(entries()).toEqual([]);
   });
 
-  it('is used with the keyboard: arrows move, Enter chooses, Escape closes without choosing', async () => {
+  it('is used with the keyboard: arrows move from the search box through the entries, Enter chooses, Escape closes without choosing', async () => {
     render(<Harness />);
     const field = screen.getByRole('button', { name: /^State/ });
     field.focus();
     await userEvent.keyboard('{ArrowDown}');
     await userEvent.keyboard('{Escape}');
-    expect(screen.queryByRole('combobox')).toBeNull();
+    expect(screen.queryByRole('textbox', { name: 'Search State' })).toBeNull();
     expect(field).toHaveFocus();
     await userEvent.keyboard('{Enter}');
-    await userEvent.type(screen.getByRole('combobox'), 'ma{ArrowDown}{Enter}');
+    await userEvent.type(screen.getByRole('textbox', { name: 'Search State' }), 'ma{ArrowDown}{ArrowDown}');
+    expect(entry('Madhya Pradesh')).toHaveFocus();
+    await userEvent.keyboard('{ArrowUp}{ArrowUp}');
+    expect(screen.getByRole('textbox', { name: 'Search State' })).toHaveFocus();
+    await userEvent.keyboard('{ArrowDown}{ArrowDown}{Enter}');
     expect(screen.getByRole('button', { name: 'State: Madhya Pradesh' })).toBeInTheDocument();
   });
 
   it('closes on a tap outside, keeping the choice', async () => {
     render(<Harness />);
     await userEvent.click(screen.getByRole('button', { name: /^State/ }));
-    await userEvent.click(screen.getByRole('option', { name: 'Maharashtra' }));
+    await userEvent.click(entry('Maharashtra'));
     await userEvent.click(screen.getByRole('button', { name: /^State/ }));
     await userEvent.click(screen.getByRole('button', { name: 'elsewhere' }));
-    expect(screen.queryByRole('combobox')).toBeNull();
+    expect(screen.queryByRole('textbox', { name: 'Search State' })).toBeNull();
     expect(screen.getByRole('button', { name: 'State: Maharashtra' })).toBeInTheDocument();
   });
 });

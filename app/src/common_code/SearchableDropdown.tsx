@@ -27,8 +27,9 @@ export function filterItems<T>(items: readonly T[], search: string, itemText: (i
 /**
  * A dropdown over a long list with a search box on top: the popup opens
  * under the field (at most 350 high), the list narrows as the user types,
- * and "No data found" stands in for an empty list. Arrow keys move through
- * the entries, Enter chooses, Escape closes.
+ * and "No data found" stands in for an empty list. Each entry is a button of
+ * its own, so a screen reader and a keyboard reach every one: the arrow keys
+ * move between the search box and the entries, Escape closes.
  */
 export function SearchableDropdown<T>({ id, label, hint, searchHint, items, value, itemText, onChange }: SearchableDropdownProps<T>) {
   const ownId = useId();
@@ -36,10 +37,11 @@ export function SearchableDropdown<T>({ id, label, hint, searchHint, items, valu
   const listId = `${ownId}-list`;
   const [open, setOpen] = useState(false);
   const [search, setSearch] = useState('');
-  const [active, setActive] = useState(0);
   const root = useRef<HTMLDivElement>(null);
   const trigger = useRef<HTMLButtonElement>(null);
   const popup = useRef<HTMLDivElement>(null);
+  const searchBox = useRef<HTMLInputElement>(null);
+  const list = useRef<HTMLDivElement>(null);
   const shown = useMemo(() => filterItems(items, search, itemText), [items, search, itemText]);
   const chosenText = value === null ? '' : itemText(value);
 
@@ -64,25 +66,19 @@ export function SearchableDropdown<T>({ id, label, hint, searchHint, items, valu
     return () => document.removeEventListener('pointerdown', outside, true);
   }, [open]);
 
-  useEffect(() => setActive(0), [search, open]);
-
-  const onSearchKey = (e: KeyboardEvent<HTMLInputElement>) => {
-    if (e.key === 'ArrowDown') {
-      e.preventDefault();
-      setActive((i) => Math.min(i + 1, shown.length - 1));
-    } else if (e.key === 'ArrowUp') {
-      e.preventDefault();
-      setActive((i) => Math.max(i - 1, 0));
-    } else if (e.key === 'Enter') {
-      e.preventDefault();
-      const item = shown[active];
-      if (item !== undefined) choose(item);
-    } else if (e.key === 'Escape') {
+  /** Arrow keys step through the search box and the entries; Escape closes and returns to the field. */
+  const onPopupKey = (e: KeyboardEvent<HTMLDivElement>) => {
+    if (e.key === 'Escape') {
       e.preventDefault();
       close(true);
-    } else if (e.key === 'Tab') {
-      close(false);
+      return;
     }
+    if (e.key !== 'ArrowDown' && e.key !== 'ArrowUp') return;
+    e.preventDefault();
+    const stops: HTMLElement[] = [searchBox.current, ...(list.current ? [...list.current.querySelectorAll<HTMLElement>('button')] : [])].filter((el): el is HTMLElement => el !== null);
+    const at = stops.indexOf(document.activeElement as HTMLElement);
+    const next = e.key === 'ArrowDown' ? Math.min(at + 1, stops.length - 1) : Math.max(at - 1, 0);
+    stops[next]?.focus();
   };
 
   return (
@@ -93,8 +89,8 @@ export function SearchableDropdown<T>({ id, label, hint, searchHint, items, valu
         type="button"
         className="sdd-field"
         aria-label={`${label}: ${chosenText === '' ? hint : chosenText}`}
-        aria-haspopup="listbox"
         aria-expanded={open}
+        aria-controls={open ? listId : undefined}
         onClick={() => (open ? close(false) : setOpen(true))}
         onKeyDown={(e) => {
           if (e.key === 'ArrowDown' && !open) {
@@ -109,44 +105,43 @@ export function SearchableDropdown<T>({ id, label, hint, searchHint, items, valu
         </svg>
       </button>
       {open ? (
-        <div ref={popup} className="sdd-popup">
+        <div ref={popup} id={listId} className="sdd-popup" role="group" aria-label={label} onKeyDown={onPopupKey}>
           <input
+            ref={searchBox}
             className="sdd-search"
             type="text"
-            role="combobox"
             aria-label={searchHint}
-            aria-expanded="true"
-            aria-controls={shown.length > 0 ? listId : undefined}
-            aria-activedescendant={shown.length > 0 ? `${listId}-${active}` : undefined}
-            aria-autocomplete="list"
             placeholder={searchHint}
             autoComplete="off"
             // Opening the popup is asking to search: the box takes the focus at once.
             autoFocus
             value={search}
             onChange={(e) => setSearch(e.currentTarget.value)}
-            onKeyDown={onSearchKey}
+            onKeyDown={(e) => {
+              if (e.key === 'Enter') {
+                // Enter in the search box takes the first entry left.
+                e.preventDefault();
+                const first = shown[0];
+                if (first !== undefined) choose(first);
+              }
+            }}
           />
           {shown.length === 0 ? (
             <p className="sdd-empty" role="status">
               No data found
             </p>
           ) : (
-            <ul id={listId} className="sdd-list" role="listbox" aria-label={label}>
-              {shown.map((item, i) => (
-                <li
-                  key={i}
-                  id={`${listId}-${i}`}
-                  role="option"
-                  aria-selected={value !== null && itemText(item) === chosenText && chosenText !== ''}
-                  className={`sdd-option ${i === active ? 'sdd-active' : ''}`}
-                  onPointerEnter={() => setActive(i)}
-                  onClick={() => choose(item)}
-                >
-                  {itemText(item)}
-                </li>
-              ))}
-            </ul>
+            <div ref={list} className="sdd-list">
+              {shown.map((item, i) => {
+                const text = itemText(item);
+                const chosen = chosenText !== '' && text === chosenText;
+                return (
+                  <button key={i} type="button" className="sdd-option" aria-current={chosen ? 'true' : undefined} onClick={() => choose(item)}>
+                    {text}
+                  </button>
+                );
+              })}
+            </div>
           )}
         </div>
       ) : null}

@@ -4,8 +4,16 @@
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
-import { startServer, type StartOptions } from '../../server/src/testing.ts';
+import { pathToFileURL } from 'node:url';
+import type { StartOptions } from '../../server/src/testing.ts';
 import type { ChildOptions, ChildReady } from './spawn.ts';
+
+// BENCH_SERVER_DIR runs the server of another checkout (its server/ folder) with the same load,
+// to compare a change with what it replaced on the same machine and run.
+const serverDir = process.env.BENCH_SERVER_DIR;
+const { startServer } = (await import(
+  serverDir ? pathToFileURL(path.join(path.resolve(serverDir), 'src', 'testing.ts')).href : '../../server/src/testing.ts'
+)) as typeof import('../../server/src/testing.ts');
 
 const options = JSON.parse(process.argv[2] ?? '{}') as ChildOptions;
 const dir = await mkdtemp(path.join(os.tmpdir(), 'varoka-bench-'));

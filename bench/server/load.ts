@@ -1,9 +1,12 @@
-// A bounded request loop over keep-alive HTTP connections: a fixed number of GETs spread over
-// a fixed number of concurrent workers, each request timed from send to the last body byte.
+// A closed-loop load over keep-alive HTTP connections: a fixed number of concurrent clients, each
+// sending its next GET when the last answer has fully arrived, for a fixed time; each request is
+// timed from send to the last body byte.
 import http from 'node:http';
 
 export interface Answer {
   status: number;
+  headers: http.IncomingHttpHeaders;
+  /** The body as sent (compressed when the server compressed it). */
   body: Buffer;
 }
 
@@ -16,12 +19,22 @@ export interface LoadResult {
   last: Answer;
 }
 
-export function get(agent: http.Agent, url: string, timeoutMs: number): Promise<Answer> {
+export interface LoadOptions {
+  /** How long the timed part runs. */
+  durationMs: number;
+  concurrency: number;
+  /** Untimed requests first, one at a time. */
+  warmup: number;
+  timeoutMs: number;
+  headers?: http.OutgoingHttpHeaders;
+}
+
+export function get(agent: http.Agent, url: string, timeoutMs: number, headers: http.OutgoingHttpHeaders = {}): Promise<Answer> {
   return new Promise((resolve, reject) => {
-    const req = http.get(url, { agent, timeout: timeoutMs }, (res) => {
+    const req = http.get(url, { agent, timeout: timeoutMs, headers }, (res) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
-      res.on('end', () => resolve({ status: res.statusCode ?? 0, body: Buffer.concat(chunks) }));
+      res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body: Buffer.concat(chunks) }));
       res.on('error', reject);
     });
     req.on('timeout', () => req.destroy(new Error(`no answer within ${timeoutMs} ms: ${url}`)));
@@ -30,33 +43,28 @@ export function get(agent: http.Agent, url: string, timeoutMs: number): Promise<
 }
 
 /**
- * Sends `requests` GETs to `url` with `concurrency` requests in flight at a time, after
- * `warmup` untimed ones. Any non-200 answer stops the run with an error.
+ * Runs `concurrency` clients against `url` for `durationMs`, after `warmup` untimed requests.
+ * Any non-200 answer stops the run with an error.
  */
-export async function runLoad(
-  agent: http.Agent,
-  url: string,
-  options: { requests: number; concurrency: number; warmup: number; timeoutMs: number },
-): Promise<LoadResult> {
+export async function runLoad(agent: http.Agent, url: string, options: LoadOptions): Promise<LoadResult> {
   const check = (answer: Answer) => {
     if (answer.status !== 200) throw new Error(`HTTP ${answer.status} from ${url}: ${answer.body.toString().slice(0, 200)}`);
     return answer;
   };
-  for (let i = 0; i < options.warmup; i++) check(await get(agent, url, options.timeoutMs));
+  for (let i = 0; i < options.warmup; i++) check(await get(agent, url, options.timeoutMs, options.headers));
 
   const latenciesMs: number[] = [];
-  let next = 0;
   let last: Answer | undefined;
-  const worker = async () => {
-    while (next < options.requests) {
-      next++;
-      const started = performance.now();
-      const answer = await get(agent, url, options.timeoutMs);
-      latenciesMs.push(performance.now() - started);
+  const started = performance.now();
+  const endAt = started + options.durationMs;
+  const client = async () => {
+    while (performance.now() < endAt) {
+      const sent = performance.now();
+      const answer = await get(agent, url, options.timeoutMs, options.headers);
+      latenciesMs.push(performance.now() - sent);
       last = check(answer);
     }
   };
-  const started = performance.now();
-  await Promise.all(Array.from({ length: Math.min(options.concurrency, options.requests) }, worker));
+  await Promise.all(Array.from({ length: options.concurrency }, client));
   return { latenciesMs, wallMs: performance.now() - started, last: last! };
 }

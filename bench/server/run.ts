@@ -50,15 +50,41 @@ function recordsIn(body: Buffer): number {
   return Array.isArray(answer.data) ? answer.data.length : Number.NaN;
 }
 
-console.log(`Seeding ${businesses.toLocaleString('en-US')} businesses over a ${radiusKm} km disc and starting the server…`);
+// BENCH_SERVER_COMPARE: the server/ folder of another checkout, run beside this one's with the
+// same load, cell by cell in turn, so both see the same machine (BENCH_SERVER_DIR runs it alone).
+const compareDir = process.env.BENCH_SERVER_COMPARE;
+const labels = compareDir ? ['this', 'compared'] : ['this'];
+
+interface Cell {
+  server: string;
+  endpoint: string;
+  key: string;
+  path: string;
+  concurrency: number;
+  requests: number;
+  medianMs: number;
+  p99Ms: number;
+  maxMs: number;
+  requestsPerSecond: number;
+  records: number;
+  answerBytes: number;
+}
+
+console.log(`Seeding ${businesses.toLocaleString('en-US')} businesses over a ${radiusKm} km disc and starting the server${compareDir ? 's' : ''}…`);
 // the load comes from one address far faster than any phone: the per-address limit is off
-const server = await spawnServer({ seed: { businesses, bulkRadiusKm: radiusKm, centre }, settings: { rateLimitPerMinute: 0 } });
+const options = { seed: { businesses, bulkRadiusKm: radiusKm, centre }, settings: { rateLimitPerMinute: 0 } };
+const servers = compareDir
+  ? [await spawnServer(options, undefined, ''), await spawnServer(options, undefined, compareDir)]
+  : [await spawnServer(options)];
 try {
-  console.log(`Server ready at ${server.url} in ${server.startMs} ms (seed ${server.seedReport?.ms ?? '?'} ms); ${seconds} s per cell`);
+  servers.forEach((server, i) =>
+    console.log(`${labels[i]}: ready at ${server.url} in ${server.startMs} ms (seed ${server.seedReport?.ms ?? '?'} ms)`),
+  );
+  console.log(`${seconds} s per cell`);
 
   // answer sizes as sent, without and with each compression
   const sizes = [];
-  {
+  for (const [i, server] of servers.entries()) {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     for (const endpoint of endpoints) {
       const url = server.apiUrl + endpoint.path;
@@ -66,66 +92,58 @@ try {
       const gzip = await get(agent, url, timeoutMs, { 'accept-encoding': 'gzip' });
       const br = await get(agent, url, timeoutMs, { 'accept-encoding': 'br' });
       sizes.push({
+        server: labels[i]!,
         endpoint: endpoint.name,
         records: recordsIn(plain.body),
         bytes: plain.body.length,
-        gzipBytes: gzip.body.length,
-        brBytes: br.body.length,
-        gzipEncoding: gzip.headers['content-encoding'] ?? 'identity',
-        brEncoding: br.headers['content-encoding'] ?? 'identity',
+        gzipBytes: gzip.headers['content-encoding'] === 'gzip' ? gzip.body.length : undefined,
+        brBytes: br.headers['content-encoding'] === 'br' ? br.body.length : undefined,
       });
     }
     agent.destroy();
   }
 
-  const results: Array<{
-    endpoint: string;
-    key: string;
-    path: string;
-    concurrency: number;
-    requests: number;
-    medianMs: number;
-    p99Ms: number;
-    maxMs: number;
-    requestsPerSecond: number;
-    records: number;
-    answerBytes: number;
-  }> = [];
+  const results: Cell[] = [];
   for (const concurrency of concurrencies) {
-    // Interleaved per concurrency: every endpoint sees the same machine state.
-    const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
-    try {
-      for (const endpoint of endpoints) {
-        const run = await runLoad(agent, server.apiUrl + endpoint.path, { durationMs, concurrency, warmup, timeoutMs });
-        results.push({
-          endpoint: endpoint.name,
-          key: endpoint.key,
-          path: endpoint.path,
-          concurrency,
-          requests: run.latenciesMs.length,
-          medianMs: round(median(run.latenciesMs), 2),
-          p99Ms: round(percentile(run.latenciesMs, 99), 2),
-          maxMs: round(Math.max(...run.latenciesMs), 2),
-          requestsPerSecond: round((run.latenciesMs.length / run.wallMs) * 1000, 0),
-          records: recordsIn(run.last.body),
-          answerBytes: run.last.body.length,
-        });
+    // Interleaved per cell: every endpoint, and every server, sees the same machine state.
+    for (const endpoint of endpoints) {
+      for (const [i, server] of servers.entries()) {
+        const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
+        try {
+          const run = await runLoad(agent, server.apiUrl + endpoint.path, { durationMs, concurrency, warmup, timeoutMs });
+          results.push({
+            server: labels[i]!,
+            endpoint: endpoint.name,
+            key: endpoint.key,
+            path: endpoint.path,
+            concurrency,
+            requests: run.latenciesMs.length,
+            medianMs: round(median(run.latenciesMs), 2),
+            p99Ms: round(percentile(run.latenciesMs, 99), 2),
+            maxMs: round(Math.max(...run.latenciesMs), 2),
+            requestsPerSecond: round((run.latenciesMs.length / run.wallMs) * 1000, 0),
+            records: recordsIn(run.last.body),
+            answerBytes: run.last.body.length,
+          });
+        } finally {
+          agent.destroy();
+        }
       }
-    } finally {
-      agent.destroy();
     }
   }
 
   // what a phone sees: the list as it asks for it (compressed), one at a time
-  const compressedList = await (async () => {
+  const compressedList = [];
+  for (const [i, server] of servers.entries()) {
     const agent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     const run = await runLoad(agent, server.apiUrl + endpoints[1].path, { durationMs, concurrency: 1, warmup, timeoutMs, headers: { 'accept-encoding': 'gzip, deflate, br' } });
     agent.destroy();
-    return { medianMs: round(median(run.latenciesMs), 2), p99Ms: round(percentile(run.latenciesMs, 99), 2), bytes: run.last.body.length, encoding: run.last.headers['content-encoding'] };
-  })();
+    compressedList.push({ server: labels[i]!, medianMs: round(median(run.latenciesMs), 2), p99Ms: round(percentile(run.latenciesMs, 99), 2), bytes: run.last.body.length, encoding: run.last.headers['content-encoding'] ?? 'identity' });
+  }
 
   // the floor, one request at a time, while 8 clients run the heavy search without pause
-  const underLoad = await (async () => {
+  const underLoad = [];
+  for (const [i, server] of servers.entries()) {
     const heavyAgent = new http.Agent({ keepAlive: true, maxSockets: 8 });
     const floorAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
     const [searches, floorRun] = await Promise.all([
@@ -134,63 +152,86 @@ try {
     ]);
     heavyAgent.destroy();
     floorAgent.destroy();
-    return {
+    underLoad.push({
+      server: labels[i]!,
       floorMedianMs: round(median(floorRun.latenciesMs), 2),
       floorP99Ms: round(percentile(floorRun.latenciesMs, 99), 2),
       floorMaxMs: round(Math.max(...floorRun.latenciesMs), 2),
       searchRequestsPerSecond: round((searches.latenciesMs.length / searches.wallMs) * 1000, 0),
       searchP99Ms: round(percentile(searches.latenciesMs, 99), 2),
-    };
-  })();
+    });
+  }
 
+  const perServer = (label: string) => results.filter((r) => r.server === label);
   printTable(
-    `Server latency, ${businesses.toLocaleString('en-US')} approved businesses, ${seconds} s per row (ms, client side, loopback, uncompressed)`,
-    ['endpoint', 'conc.', 'req/s', 'median', 'p99', 'max', 'records', 'answer kB'],
-    results.map((r) => [r.endpoint, r.concurrency, r.requestsPerSecond, r.medianMs, r.p99Ms, r.maxMs, r.records, round(r.answerBytes / 1024, 1)]),
+    `Server latency, ${businesses.toLocaleString('en-US')} approved businesses, ${seconds} s per cell (ms, client side, loopback, uncompressed)` +
+      (compareDir ? `; "compared" is ${compareDir}` : ''),
+    ['endpoint', 'conc.', ...labels.flatMap((l) => [`${l} req/s`, `${l} median`, `${l} p99`]), 'records', 'answer kB'],
+    perServer('this').map((r) => {
+      const other = results.find((o) => o.server === 'compared' && o.key === r.key && o.concurrency === r.concurrency);
+      return [
+        r.endpoint,
+        r.concurrency,
+        r.requestsPerSecond,
+        r.medianMs,
+        r.p99Ms,
+        ...(other ? [other.requestsPerSecond, other.medianMs, other.p99Ms] : []),
+        r.records,
+        round(r.answerBytes / 1024, 1),
+      ];
+    }),
   );
   printTable(
     'Answer sizes (kB as sent)',
-    ['endpoint', 'records', 'plain', 'gzip', 'brotli'],
-    sizes.map((s) => [s.endpoint, s.records, round(s.bytes / 1024, 1), s.gzipEncoding === 'gzip' ? round(s.gzipBytes / 1024, 1) : '-', s.brEncoding === 'br' ? round(s.brBytes / 1024, 1) : '-']),
+    ['server', 'endpoint', 'records', 'plain', 'gzip', 'brotli'],
+    sizes.map((s) => [s.server, s.endpoint, s.records, round(s.bytes / 1024, 1), s.gzipBytes === undefined ? '-' : round(s.gzipBytes / 1024, 1), s.brBytes === undefined ? '-' : round(s.brBytes / 1024, 1)]),
   );
-  console.log(`\nList near the centre as a phone asks for it (Accept-Encoding: gzip, deflate, br), c=1: median ${compressedList.medianMs} ms, p99 ${compressedList.p99Ms} ms, ${round(compressedList.bytes / 1024, 1)} kB ${compressedList.encoding ?? 'identity'}`);
-  console.log(`The floor while 8 clients search "e" without pause: median ${underLoad.floorMedianMs} ms, p99 ${underLoad.floorP99Ms} ms, max ${underLoad.floorMaxMs} ms (the searches: ${underLoad.searchRequestsPerSecond} req/s, p99 ${underLoad.searchP99Ms} ms)`);
-
-  // the goals, from this run
-  const cell = (key: string, concurrency: number) => results.find((r) => r.key === key && r.concurrency === concurrency);
-  const goals: Array<[string, boolean | undefined, string]> = [];
-  const c1 = (key: string) => cell(key, 1);
-  goals.push(['list p99 at c=1 <= 10 ms', c1('list') && c1('list')!.p99Ms <= 10, `${c1('list')?.p99Ms} ms`]);
-  for (const key of ['searchCommon', 'searchLetter', 'searchOne', 'searchNone']) {
-    goals.push([`${endpoints.find((e) => e.key === key)!.name} p99 at c=1 <= 20 ms`, c1(key) && c1(key)!.p99Ms <= 20, `${c1(key)?.p99Ms} ms`]);
+  for (const c of compressedList) {
+    console.log(`\n${c.server}: the central list as a phone asks for it (Accept-Encoding: gzip, deflate, br), c=1: median ${c.medianMs} ms, p99 ${c.p99Ms} ms, ${round(c.bytes / 1024, 1)} kB ${c.encoding}`);
   }
-  for (const key of ['list', 'far', 'searchCommon', 'searchLetter', 'searchOne', 'searchNone']) {
-    const one = cell(key, 1);
-    const eight = cell(key, 8);
-    if (one && eight) {
-      const ratio = round(eight.requestsPerSecond / one.requestsPerSecond, 1);
-      goals.push([`${endpoints.find((e) => e.key === key)!.name}: throughput at c=8 >= 5x c=1`, ratio >= 5, `${ratio}x`]);
+  for (const u of underLoad) {
+    console.log(`${u.server}: the floor while 8 clients search "e" without pause: median ${u.floorMedianMs} ms, p99 ${u.floorP99Ms} ms, max ${u.floorMaxMs} ms (the searches: ${u.searchRequestsPerSecond} req/s, p99 ${u.searchP99Ms} ms)`);
+  }
+
+  // the goals, from this run, for each server
+  const goals: Array<{ server: string; goal: string; met: boolean | undefined; measured: string }> = [];
+  for (const label of labels) {
+    const cell = (key: string, concurrency: number) => results.find((r) => r.server === label && r.key === key && r.concurrency === concurrency);
+    const add = (goal: string, met: boolean | undefined, measured: string) => goals.push({ server: label, goal, met, measured });
+    const nameOf = (key: string) => endpoints.find((e) => e.key === key)!.name;
+    const c1 = (key: string) => cell(key, 1);
+    add('list p99 at c=1 <= 10 ms', c1('list') && c1('list')!.p99Ms <= 10, `${c1('list')?.p99Ms} ms`);
+    for (const key of ['searchCommon', 'searchLetter', 'searchOne', 'searchNone']) {
+      add(`${nameOf(key)} p99 at c=1 <= 20 ms`, c1(key) && c1(key)!.p99Ms <= 20, `${c1(key)?.p99Ms} ms`);
+    }
+    for (const key of ['list', 'far', 'searchCommon', 'searchLetter', 'searchOne', 'searchNone']) {
+      const one = cell(key, 1);
+      const eight = cell(key, 8);
+      if (one && eight) {
+        const ratio = round(eight.requestsPerSecond / one.requestsPerSecond, 1);
+        add(`${nameOf(key)}: throughput at c=8 >= 5x c=1`, ratio >= 5, `${ratio}x`);
+      }
+    }
+    const loaded = underLoad.find((u) => u.server === label)!;
+    add('the floor p99 <= 5 ms while 8 heavy searches run', loaded.floorP99Ms <= 5, `${loaded.floorP99Ms} ms`);
+    if (c1('far') && c1('list')) {
+      const ratio = round(c1('far')!.medianMs / c1('list')!.medianMs, 2);
+      add('list from far off within 2x the central one (median, c=1)', ratio <= 2, `${ratio}x`);
     }
   }
-  goals.push(['the floor p99 <= 5 ms while 8 heavy searches run', underLoad.floorP99Ms <= 5, `${underLoad.floorP99Ms} ms`]);
-  if (c1('far') && c1('list')) {
-    const ratio = round(c1('far')!.medianMs / c1('list')!.medianMs, 2);
-    goals.push(['list from far off within 2x the central one (median, c=1)', ratio <= 2, `${ratio}x`]);
-  }
-  printTable('Goals', ['goal', 'met', 'measured'], goals.map(([goal, met, measured]) => [goal, met === undefined ? '-' : met ? 'yes' : 'NO', measured]));
+  printTable('Goals', ['server', 'goal', 'met', 'measured'], goals.map((g) => [g.server, g.goal, g.met === undefined ? '-' : g.met ? 'yes' : 'NO', g.measured]));
 
-  const file = await writeResult(process.env.BENCH_SERVER_DIR ? 'server-compare' : 'server', {
+  const file = await writeResult(process.env.BENCH_SERVER_DIR || compareDir ? 'server-compare' : 'server', {
     measuredAt: new Date().toISOString(),
-    serverDir: process.env.BENCH_SERVER_DIR ?? 'server',
+    servers: labels.map((label, i) => ({ label, dir: i === 0 ? process.env.BENCH_SERVER_DIR ?? 'server' : compareDir, startMs: servers[i]!.startMs, seedReport: servers[i]!.seedReport })),
     settings: { businesses, radiusKm, centre, seconds, warmup, concurrencies },
-    server: { startMs: server.startMs, seedReport: server.seedReport },
     results,
     sizes,
     compressedList,
     underLoad,
-    goals: goals.map(([goal, met, measured]) => ({ goal, met, measured })),
+    goals,
   });
   console.log(`\nWritten to ${file}`);
 } finally {
-  await server.close();
+  await Promise.all(servers.map((server) => server.close()));
 }

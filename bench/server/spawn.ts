@@ -27,10 +27,18 @@ export interface BenchServer extends ChildReady {
 
 const childScript = path.join(path.dirname(fileURLToPath(import.meta.url)), 'child.ts');
 
-export function spawnServer(options: ChildOptions, timeoutMs = 240_000): Promise<BenchServer> {
+/**
+ * @param serverDir the server/ folder of another checkout to run instead of this one's (the
+ *   default is BENCH_SERVER_DIR, when set)
+ */
+export function spawnServer(options: ChildOptions, timeoutMs = 240_000, serverDir = process.env.BENCH_SERVER_DIR): Promise<BenchServer> {
+  const env = { ...process.env };
+  if (serverDir) env.BENCH_SERVER_DIR = serverDir;
+  else delete env.BENCH_SERVER_DIR;
   const child = fork(childScript, [JSON.stringify(options)], {
     execArgv: ['--import', 'tsx'],
     stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
+    env,
   });
   const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const close = async () => {

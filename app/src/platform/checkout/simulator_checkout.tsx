@@ -1,5 +1,6 @@
-import { useEffect, useId, useRef } from 'react';
+import { useRoute } from '../app_context';
 import type { AppNavigator } from '../navigator';
+import { dialogTitleId } from '../navigator_view';
 import {
   EVENT_EXTERNAL_WALLET,
   EVENT_PAYMENT_ERROR,
@@ -70,13 +71,11 @@ export function formatPaise(paise: number): string {
 }
 
 function SimulatorSheet({ options, onChoice }: { options: CheckoutOptions; onChoice: (choice: Choice) => void }) {
-  const titleId = useId();
-  const sheet = useRef<HTMLDivElement>(null);
-  useEffect(() => {
-    sheet.current?.focus();
-  }, []);
+  // The title names the dialog the sheet is drawn in.
+  const route = useRoute();
+  const titleId = route ? dialogTitleId(route) : undefined;
   return (
-    <div className="checkout-sim" ref={sheet} tabIndex={-1} role="group" aria-labelledby={titleId} data-testid="checkout-simulator">
+    <div className="checkout-sim" data-testid="checkout-simulator">
       <div className="checkout-sim-head">
         <div>
           <h2 className="checkout-sim-title" id={titleId}>

@@ -1,6 +1,7 @@
 import type { ReactNode } from 'react';
-import { appNavigator } from '../../platform/app_context';
+import { appNavigator, useRoute } from '../../platform/app_context';
 import type { Route } from '../../platform/navigator';
+import { dialogTitleId } from '../../platform/navigator_view';
 import './payment_dialogs.css';
 
 /** A dialog on the stack, with its own route so that it can be closed itself, wherever it lies. */
@@ -20,10 +21,19 @@ export function openDialog(content: (close: () => void) => ReactNode, dismissibl
   return { route, closed, close };
 }
 
+/** The id of the title that names the dialog the calling content is drawn in. */
+export function useDialogTitleId(): string | undefined {
+  const route = useRoute();
+  return route ? dialogTitleId(route) : undefined;
+}
+
 function MessageDialog({ title, text, onOkay }: { title: string; text: string; onOkay: () => void }) {
+  const titleId = useDialogTitleId();
   return (
     <div className="payment-dialog">
-      <h2 className="payment-dialog-title">{title}</h2>
+      <h2 className="payment-dialog-title" id={titleId}>
+        {title}
+      </h2>
       <p className="payment-dialog-text">{text}</p>
       <button type="button" className="payment-dialog-okay" onClick={onOkay}>
         Okay

@@ -30,7 +30,7 @@ import {
   type CheckoutPrefill,
   type PaymentUseAnswer,
 } from '../add_business/payment_rules';
-import { openDialog, showExternalWalletDialog, showPaymentFailedDialog, showRenewalPaidDialog, type OpenDialog } from '../add_business/payment_dialogs';
+import { openDialog, showExternalWalletDialog, showPaymentFailedDialog, showRenewalPaidDialog, useDialogTitleId, type OpenDialog } from '../add_business/payment_dialogs';
 import './subscription.css';
 
 /** What the subscription check needs of the form page that runs it. */
@@ -99,24 +99,7 @@ export class SubscriptionCheck {
   /** The expiry dialog; a tap outside does not close it. */
   showDialogData(): void {
     const amountLine = renewalAmountLine(this.store.read('MySubscriptionAmount'));
-    this.expiryDialog = openDialog(
-      () => (
-        <div className="expiry-dialog">
-          <h2 className="expiry-title">Subscribe Now!</h2>
-          <p className="expiry-blank">{''}</p>
-          <p className="expiry-amount">{amountLine}</p>
-          <div className="expiry-actions">
-            <button type="button" className="expiry-button expiry-subscribe" onClick={() => this.razorpayCode()}>
-              Subscribe
-            </button>
-            <button type="button" className="expiry-button expiry-no-thanks" onClick={() => this.noThanks()}>
-              No, Thanks
-            </button>
-          </div>
-        </div>
-      ),
-      false,
-    );
+    this.expiryDialog = openDialog(() => <ExpiryDialog amountLine={amountLine} onSubscribe={() => this.razorpayCode()} onNoThanks={() => this.noThanks()} />, false);
   }
 
   private noThanks(): void {
@@ -205,4 +188,26 @@ export async function updateSubscription(paymentId: string, paidAmount: string, 
   const answer = paymentUseAnswer(outcome);
   if (readKeptPayment(store, KEPT_RENEWAL_PAYMENT)?.paymentId === paymentId) settleKeptPayment(store, KEPT_RENEWAL_PAYMENT, answer);
   return answer;
+}
+
+/** "Subscribe Now!" with the month's amount; a tap outside does not close it. */
+function ExpiryDialog({ amountLine, onSubscribe, onNoThanks }: { amountLine: string; onSubscribe: () => void; onNoThanks: () => void }) {
+  const titleId = useDialogTitleId();
+  return (
+    <div className="expiry-dialog">
+      <h2 className="expiry-title" id={titleId}>
+        Subscribe Now!
+      </h2>
+      <p className="expiry-blank">{''}</p>
+      <p className="expiry-amount">{amountLine}</p>
+      <div className="expiry-actions">
+        <button type="button" className="expiry-button expiry-subscribe" onClick={onSubscribe}>
+          Subscribe
+        </button>
+        <button type="button" className="expiry-button expiry-no-thanks" onClick={onNoThanks}>
+          No, Thanks
+        </button>
+      </div>
+    </div>
+  );
 }

@@ -137,10 +137,10 @@ export async function storeSnapshot(page: Page, ignored: readonly string[] = [])
 }
 
 /** A titled snackbar ("Error!") with `message`, or with any message when none is given. */
-export async function expectSnackbar(page: Page, title: string, message?: string): Promise<void> {
+export async function expectSnackbar(page: Page, title: string, message?: string, timeout = 8000): Promise<void> {
   let bar = page.getByRole('status').filter({ hasText: title });
   if (message !== undefined) bar = bar.filter({ hasText: message });
-  await bar.first().waitFor({ timeout: 8000 });
+  await bar.first().waitFor({ timeout });
 }
 
 /** What each fault must show, unless the operation says otherwise. */

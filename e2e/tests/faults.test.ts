@@ -8,11 +8,16 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { before, describe, test } from 'node:test';
 import { chromiumCameraArgs, makeQrCameraVideo } from '../support/camera.ts';
+import { DEMO_OWNER_MOBILE, LAPSED_OWNER_MOBILE } from '../../server/src/testing.ts';
 import { expectSnackbar, faultNames, runFaultRow, type Operation, type SpoiledAnswer } from '../support/faults.ts';
 import { useE2E } from '../support/harness.ts';
 import { demoPosition, loggedInStore, openBusinessTab, openHome, openScanner, positionStored } from '../support/navigation.ts';
 import type { Phone } from '../support/phone.ts';
+import { loggedInOwnerStore, protectedTokenEntry } from '../support/owners.ts';
+import { checkoutSheet } from '../support/payments.ts';
 import { screen, tab } from '../support/screens.ts';
+import { demoOwnerPassword } from '../support/server.ts';
+import { storeEntries } from '../support/store.ts';
 import { eventually } from '../support/wait.ts';
 
 // Every scan of this file reads one code; the lookup's answer is the fault's anyway.
@@ -32,6 +37,22 @@ const leaveForHome = async (phone: Phone) => {
 const businessTabWrites = ['MyQRCode'];
 // the form asks for the payment settings whenever it opens, and stores them
 const formWrites = [...businessTabWrites, 'payment_enable_disable', 'payment_amount'];
+
+/** Starts the app as the owner of `mobile`, logged in through the API, on Home. */
+async function openHomeAs(phone: Phone, mobile: string): Promise<void> {
+  const { store, token } = await loggedInOwnerStore(e2e.server.apiUrl, mobile, demoOwnerPassword);
+  phone.capture.watch(token);
+  const entries = [...storeEntries(store), protectedTokenEntry(token)];
+  await phone.context.addInitScript((items: { name: string; value: string }[]) => {
+    if (sessionStorage.getItem('seeded')) return;
+    sessionStorage.setItem('seeded', '1');
+    for (const { name, value } of items) localStorage.setItem(name, value);
+  }, entries);
+  await openHome(phone);
+}
+
+/** The expired status the renewal rows start from, whatever the server holds by then. */
+const EXPIRED_STATUS = { status: true, message: 'Your subscription has expired.', data: { status: false, amount: 100 }, error: null };
 
 /** A list answer that lost one record to null still draws the others, in their order. */
 async function drawsTheRealRecords(phone: Phone, spoiled: SpoiledAnswer): Promise<void> {
@@ -173,6 +194,61 @@ const operations: Operation[] = [
     writes: formWrites,
     whilePending: (phone) => phone.page.getByRole('progressbar', { name: 'Loading cities' }).waitFor({ timeout: 3000 }),
     expect: emptyOnEveryFault(cityField),
+  },
+  {
+    name: 'getSubscriptionStatus',
+    matches: (r) => isApi(r.url(), '/subscription_status'),
+    records: 'one',
+    prepare: async (phone) => {
+      await openHomeAs(phone, LAPSED_OWNER_MOBILE);
+      await positionStored(phone.page);
+    },
+    // the Profile tab of a logged-in owner checks the subscription each time it is opened
+    trigger: (phone) => tab(phone.page, 'Profile').tap(),
+    leave: leaveForHome,
+    writes: formWrites,
+  },
+  {
+    name: 'UpdatePayment',
+    matches: (r) => isApi(r.url(), '/update_subscription'),
+    records: 'one',
+    prepare: async (phone) => {
+      const { page } = phone;
+      await page.route((url) => isApi(url.href, '/subscription_status'), (route) => route.fulfill({ json: EXPIRED_STATUS }));
+      await openHomeAs(phone, LAPSED_OWNER_MOBILE);
+      await tab(page, 'Profile').tap();
+      await page.getByRole('dialog').getByRole('button', { name: 'Subscribe' }).tap();
+      await checkoutSheet(page).getByRole('button', { name: 'Pay', exact: true }).tap();
+      await page.getByRole('dialog').getByText('Your Subscription payment is paid successfully.').waitFor();
+    },
+    trigger: (phone) => phone.page.getByRole('dialog').getByRole('button', { name: 'Okay' }).tap(),
+    // the overlay holds the owner until the report's own time limit, then says so
+    leave: async (phone) => {
+      await expectSnackbar(phone.page, 'Error!', 'An error occurred', 30_000);
+      await leaveForHome(phone);
+    },
+    // a report the server takes lets go of the kept payment
+    writes: [...formWrites, 'keptRenewalPayment'],
+    expect: {
+      // the renewal's answer carries no records the app reads: "status" true is the renewal
+      'a success missing its records': (phone) => expectSnackbar(phone.page, 'Success!', 'Success'),
+      'a null record': (phone) => expectSnackbar(phone.page, 'Success!', 'Success'),
+    },
+  },
+  {
+    name: 'downloadAndSaveImage',
+    matches: (r) => /^\/webadmin\/public\/api\/qrcodes\/[^/]+\.png$/.test(new URL(r.url()).pathname),
+    records: 'one',
+    prepare: async (phone) => {
+      await openHomeAs(phone, DEMO_OWNER_MOBILE);
+      await tab(phone.page, 'Profile').tap();
+      await screen(phone.page, 'RegisterScreen').getByRole('button', { name: 'Download QR code' }).waitFor();
+    },
+    trigger: (phone) => screen(phone.page, 'RegisterScreen').getByRole('button', { name: 'Download QR code' }).tap(),
+    leave: leaveForHome,
+    writes: formWrites,
+    // no envelope here: every failure names itself under "Error!"
+    expect: Object.fromEntries(faultNames.filter((f) => f !== 'an answer that never comes').map((f) => [f, (phone: Phone) => expectSnackbar(phone.page, 'Error!')])),
   },
 ];
 

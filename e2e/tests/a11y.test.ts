@@ -20,9 +20,12 @@ import {
   type ListedBusiness,
 } from '../support/navigation.ts';
 import type { Phone, PhoneOptions } from '../support/phone.ts';
-import { pickerField } from '../support/owners.ts';
+import { LAPSED_OWNER_MOBILE } from '../../server/src/testing.ts';
+import { loggedInOwnerStore, pickerField, protectedTokenEntry } from '../support/owners.ts';
+import { checkoutSheet } from '../support/payments.ts';
 import { screen, tab } from '../support/screens.ts';
 import { demoOwnerPassword } from '../support/server.ts';
+import { storeEntries } from '../support/store.ts';
 import { readStore } from '../support/store.ts';
 import { eventually } from '../support/wait.ts';
 
@@ -53,6 +56,31 @@ async function openLoginAwaitingAnswer(p: Phone): Promise<void> {
   await p.page.getByRole('alertdialog', { name: 'Loading' }).waitFor();
 }
 
+/** A lapsed owner, logged in through the API, on the Profile tab with the expiry dialog up. */
+async function openExpiryDialog(phone: Phone): Promise<Locator> {
+  const { store, token } = await loggedInOwnerStore(e2e.server.apiUrl, LAPSED_OWNER_MOBILE, demoOwnerPassword);
+  phone.capture.watch(token);
+  await phone.context.addInitScript((items: { name: string; value: string }[]) => {
+    for (const { name, value } of items) localStorage.setItem(name, value);
+  }, [...storeEntries(store), protectedTokenEntry(token)]);
+  // expired whatever the other tests did to the owner's subscription
+  await phone.page.route((url) => url.pathname.endsWith('/subscription_status'), (route) =>
+    route.fulfill({ json: { status: true, message: 'Your subscription has expired.', data: { status: false, amount: 100 }, error: null } }),
+  );
+  await openHome(phone);
+  await tab(phone.page, 'Profile').tap();
+  const dialog = phone.page.getByRole('dialog', { name: 'Subscribe Now!' });
+  await dialog.waitFor();
+  return dialog;
+}
+
+/** The expiry dialog's Subscribe, then one answer of the checkout simulator, and the dialog it leads to. */
+async function afterCheckout(phone: Phone, answer: 'Pay' | 'Fail' | 'paytm', title: string): Promise<void> {
+  await (await openExpiryDialog(phone)).getByRole('button', { name: 'Subscribe' }).tap();
+  await checkoutSheet(phone.page).getByRole('button', { name: answer, exact: true }).tap();
+  await phone.page.getByRole('dialog', { name: title }).waitFor();
+}
+
 interface ScreenCase {
   name: string;
   /** Phone options besides the demo position. */
@@ -75,6 +103,11 @@ const screens: ScreenCase[] = [
   { name: 'RegisterScreen', open: openForm },
   { name: 'the pick-source dialog of a picture field', open: async (p) => { await openForm(p); await pickerField(screen(p.page, 'RegisterScreen'), 'Owner selfie').tap(); await p.page.getByRole('dialog').waitFor(); } },
   { name: 'the loading overlay, over a login awaiting its answer', open: openLoginAwaitingAnswer },
+  { name: 'the subscription expiry dialog', open: async (p) => void (await openExpiryDialog(p)) },
+  { name: 'the checkout simulator', open: async (p) => { await (await openExpiryDialog(p)).getByRole('button', { name: 'Subscribe' }).tap(); await p.page.getByRole('dialog', { name: 'Varoka Business' }).waitFor(); } },
+  { name: 'the Payment Failed dialog', open: (p) => afterCheckout(p, 'Fail', 'Payment Failed') },
+  { name: 'the External Wallet Selected dialog', open: (p) => afterCheckout(p, 'paytm', 'External Wallet Selected') },
+  { name: 'the Payment Successfully dialog', open: (p) => afterCheckout(p, 'Pay', 'Payment Successfully') },
 ];
 
 describe('every screen: controls named, focusable, 48 by 48, nothing usable under the top layer', { concurrency: 4 }, () => {

@@ -11,6 +11,7 @@ import { fillSecondPage, fixture, pickWith, pickerField } from '../support/owner
 import { checkoutSheet, decodeQr, paidUntil, recordedPayments, simulatorAmount } from '../support/payments.ts';
 import type { Phone } from '../support/phone.ts';
 import { screen, tab } from '../support/screens.ts';
+import { testPassword } from '../support/secrets.ts';
 import { demoOwnerPassword } from '../support/server.ts';
 import { readStore } from '../support/store.ts';
 import { eventually } from '../support/wait.ts';
@@ -66,7 +67,7 @@ interface NewOwner {
 }
 
 function newOwner(tag: string): NewOwner {
-  return { name: `Meera ${tag}`, mobile: `97${String(Date.now()).slice(-8)}`, password: `meera-${tag}-2026`, business: `Meera ${tag} Textiles` };
+  return { name: `Meera ${tag}`, mobile: `97${String(Date.now()).slice(-8)}`, password: testPassword(`meera-${tag}`), business: `Meera ${tag} Textiles` };
 }
 
 /** Page one as a new owner fills it. */
@@ -125,7 +126,6 @@ test('the fee: "Payment Failed", then an external wallet, then a payment that re
   await e2e.withPhone(t, { position: here }, async (phone) => {
     const { page } = phone;
     const owner = newOwner('fee');
-    phone.capture.watch(owner.password);
     const registrations: Request[] = [];
     page.on('request', (r) => {
       if (isRegistration(r)) registrations.push(r);
@@ -180,7 +180,6 @@ test('a registration refused after the payment is sent again with the same payme
     const { page } = phone;
     // the mobile number of an existing owner: refused after the payment
     const owner = { ...newOwner('retry'), mobile: DEMO_OWNER_MOBILE };
-    phone.capture.watch(owner.password);
     await reachSubmit(phone, owner);
     await submitButton(page).tap();
     const first = page.waitForResponse((r) => isRegistration(r.request()));
@@ -239,6 +238,13 @@ test('a lapsed owner renews: the expiry dialog stays under a failed and an exter
     await checkoutSheet(page).getByText(`₹${SUBSCRIPTION_RUPEES}.00`).waitFor();
     await checkoutSheet(page).getByRole('button', { name: 'Fail', exact: true }).tap();
     await dialog(page, 'Payment Failed').getByText('Your payment is failed please try again.').waitFor();
+    await dialog(page, 'Payment Failed').getByRole('button', { name: 'Okay' }).tap();
+    await expiry.waitFor();
+
+    // a sheet closed without an answer (Escape, as the system back) is a failed payment
+    await expiry.getByRole('button', { name: 'Subscribe' }).tap();
+    await checkoutSheet(page).waitFor();
+    await page.keyboard.press('Escape');
     await dialog(page, 'Payment Failed').getByRole('button', { name: 'Okay' }).tap();
     await expiry.waitFor();
 

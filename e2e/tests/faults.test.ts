@@ -223,10 +223,8 @@ const operations: Operation[] = [
     },
     trigger: (phone) => phone.page.getByRole('dialog').getByRole('button', { name: 'Okay' }).tap(),
     // the overlay holds the owner until the report's own time limit, then says so
-    leave: async (phone) => {
-      await expectSnackbar(phone.page, 'Error!', 'An error occurred', 30_000);
-      await leaveForHome(phone);
-    },
+    whilePending: (phone) => expectSnackbar(phone.page, 'Error!', 'An error occurred', 30_000),
+    leave: leaveForHome,
     // a report the server takes lets go of the kept payment
     writes: [...formWrites, 'keptRenewalPayment'],
     expect: {

@@ -1,4 +1,4 @@
-import Fastify, { LogController, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
+import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import pretty from 'pino-pretty';
 import type { AppConfig } from './config.ts';
 import { API_PREFIX } from './lib/addresses.ts';
@@ -46,6 +46,9 @@ class OneLineRequestLog extends LogController {
   override incomingRequest(): void {}
 
   override requestCompleted(error: Error | null | undefined, request: FastifyRequest, reply: FastifyReply): void {
+    // at the default of npm start (warn) nothing is written: build nothing either
+    const log = reply.log as FastifyBaseLogger & { isLevelEnabled?: (level: string) => boolean };
+    if (!error && !log.isLevelEnabled?.('info')) return;
     const ms = Math.round(reply.elapsedTime * 10) / 10;
     const line = `${request.method} ${loggableUrl(request.url)} ${reply.statusCode} ${ms} ms`;
     if (error) reply.log.error({ req: request, res: reply, err: error, responseTime: ms }, line);

@@ -203,8 +203,9 @@ export async function runFaultRow(phone: Phone, op: Operation, fault: FaultName)
     const custom = op.expect?.[fault];
     if (custom) await custom(phone, handler.spoiled);
     else await expectMessage(fault, phone);
+    await assertNoOverlay(page);
   }
-  await assertNoOverlay(page);
+  // while an answer is awaited the overlay may cover the screen; leaving must take it away
   await op.leave(phone);
   await assertNoOverlay(page);
   await assertTabsStillWork(page);

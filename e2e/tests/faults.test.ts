@@ -150,6 +150,27 @@ const operations: Operation[] = [
     expect: { 'a null record': (phone) => expectSnackbar(phone.page, 'Error!') },
   },
   {
+    name: 'loginUser',
+    matches: (r) => isApi(r.url(), '/login'),
+    records: 'one',
+    prepare: async (phone) => {
+      await openHome(phone);
+      await positionStored(phone.page);
+      await tab(phone.page, 'Profile').tap();
+      await screen(phone.page, 'LoginScreen').waitFor();
+      await phone.page.getByLabel('Mobile Number').fill(DEMO_OWNER_MOBILE);
+      await phone.page.getByLabel('Password', { exact: true }).fill(demoOwnerPassword);
+    },
+    trigger: (phone) => phone.page.getByRole('button', { name: 'LOGIN' }).tap(),
+    // The system back: it also leaves while the overlay covers the screen, and calls the login off.
+    leave: async (phone) => {
+      await phone.page.goBack();
+      await screen(phone.page, 'HomeScreen').filter({ visible: true }).waitFor({ timeout: 5000 });
+    },
+    writes: businessTabWrites,
+    whilePending: (phone) => phone.page.getByRole('alertdialog', { name: 'Loading' }).waitFor({ timeout: 3000 }),
+  },
+  {
     name: 'paymentSetting',
     matches: (r) => isApi(r.url(), '/paymet/setting'),
     records: 'one',
@@ -188,7 +209,7 @@ const operations: Operation[] = [
     },
     trigger: async (phone) => {
       await stateField(phone).tap();
-      await phone.page.getByRole('option').first().tap();
+      await phone.page.getByRole('group', { name: 'State', exact: true }).getByRole('button').first().tap();
     },
     leave: backFromForm,
     writes: formWrites,

@@ -102,6 +102,7 @@ const screens: ScreenCase[] = [
   { name: 'LoginScreen', open: async (p) => { await openHome(p); await tab(p.page, 'Profile').tap(); await screen(p.page, 'LoginScreen').waitFor(); } },
   { name: 'RegisterScreen', open: openForm },
   { name: 'the State list, open', open: async (p) => { await openForm(p); await p.page.getByRole('button', { name: /^State: / }).tap(); await p.page.getByRole('textbox', { name: 'Search State' }).waitFor(); } },
+  { name: 'LoginScreen, the password shown', open: async (p) => { await openHome(p); await tab(p.page, 'Profile').tap(); await p.page.getByRole('button', { name: 'Show password' }).tap(); } },
   { name: 'the pick-source dialog of a picture field', open: async (p) => { await openForm(p); await pickerField(screen(p.page, 'RegisterScreen'), 'Owner selfie').tap(); await p.page.getByRole('dialog').waitFor(); } },
   { name: 'the loading overlay, over a login awaiting its answer', open: openLoginAwaitingAnswer },
   { name: 'the subscription expiry dialog', open: async (p) => void (await openExpiryDialog(p)) },

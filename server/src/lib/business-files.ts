@@ -40,14 +40,15 @@ function fileOf(roots: Roots, stored: string): { root: string; relative: string 
 /**
  * Writes the checked files under names the server makes and returns the column values: paths
  * under the site root ("uploads/…") for public files, "documents/<file>" for private ones. The
- * second copy of the location photo shares the first one's file when the bytes are the same.
+ * location photo arrives twice: the owner's own copy ("business_location_photo", never in a
+ * public answer) and the premises photo the directory shows; each gets a file of its own, so a
+ * column kept from the public never points at a file that is public.
  */
 export async function storeBusinessFiles(files: BusinessFiles, roots: Roots): Promise<{ columns: FileColumns; written: string[] }> {
   const columns: FileColumns = {};
   const written: string[] = [];
   try {
     for (const [field, file] of Object.entries(files) as [FileField, NonNullable<BusinessFiles[FileField]>][]) {
-      if (field === 'proof_of_business_location_attachment' && files.business_location_photo?.bytes.equals(file.bytes)) continue;
       if (PRIVATE_FIELDS.includes(field)) {
         const relative = await storeFile(roots.privateDir, DOCUMENTS_FOLDER, file.kind, file.bytes);
         columns[field] = relative;
@@ -57,12 +58,12 @@ export async function storeBusinessFiles(files: BusinessFiles, roots: Roots): Pr
       }
       written.push(columns[field] as string);
     }
-    if (files.proof_of_business_location_attachment && columns.proof_of_business_location_attachment === undefined) {
-      columns.proof_of_business_location_attachment = columns.business_location_photo;
-    }
     // The app sends the location photo twice; a registration that sent it once uses it for both.
-    if (columns.business_location_photo !== undefined && !files.proof_of_business_location_attachment) {
-      columns.proof_of_business_location_attachment = columns.business_location_photo;
+    const location = files.business_location_photo;
+    if (location && !files.proof_of_business_location_attachment) {
+      const folder = PUBLIC_FOLDERS.proof_of_business_location_attachment ?? 'business';
+      columns.proof_of_business_location_attachment = `uploads/${await storeFile(roots.uploadDir, folder, location.kind, location.bytes)}`;
+      written.push(columns.proof_of_business_location_attachment);
     }
   } catch (err) {
     await removeStoredFiles(written, roots);

@@ -22,7 +22,9 @@ test('a registration answers token, user and business, waits for approval and ha
   assert.match(business.personal_photo, /^uploads\/owners\/[0-9a-f]{32}\.jpg$/);
   assert.match(business.gst_certificate_pdf, /^uploads\/certificates\/[0-9a-f]{32}\.pdf$/);
   assert.match(business.business_location_photo, /^uploads\/business\/[0-9a-f]{32}\.jpg$/);
-  assert.equal(business.proof_of_business_location_attachment, business.business_location_photo, 'the same photo is stored once');
+  assert.match(business.proof_of_business_location_attachment, /^uploads\/business\/[0-9a-f]{32}\.jpg$/);
+  // the owner's own copy and the public premises photo never share a file
+  assert.notEqual(business.proof_of_business_location_attachment, business.business_location_photo);
   // the QR image is made with the business
   const qr = await app.inject({ url: `${API}/${business.qrocode_image}` });
   assert.equal(qr.statusCode, 200);
@@ -99,8 +101,8 @@ test('uploads are checked by their bytes, whatever their names and declared type
 
   // files of refused registrations are not kept, and nothing escapes the upload folders
   const files = fs.readdirSync(dir, { recursive: true }).map(String).filter((f) => /\.(jpg|png|pdf)$/.test(f));
-  // selfie, location photo (once), certificate and three private documents; the second has no certificate
-  assert.equal(files.filter((f) => !f.includes('qrcodes')).length, 6 + 5, files.join('\n'));
+  // selfie, the location photo's two copies, certificate and three private documents; the second has no certificate
+  assert.equal(files.filter((f) => !f.includes('qrcodes')).length, 7 + 6, files.join('\n'));
   // served with the type of the checked bytes and nosniff
   const served = await app.inject({ url: `/webadmin/public/${asPhoto.body.data.business.gst_certificate_pdf}` });
   assert.equal(served.statusCode, 200);

@@ -43,6 +43,8 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       uploadDir,
       port: 0,
       appDist,
+      // one phone at a time: two reader threads are plenty and start faster than one per core
+      directoryWorkers: 2,
       ...options.settings,
       seed: options.businesses === undefined ? {} : { businesses: options.businesses },
     });

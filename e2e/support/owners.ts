@@ -6,6 +6,7 @@ import type { Locator, Page } from 'playwright-core';
 import assert from 'node:assert/strict';
 import type { Phone } from './phone.ts';
 import { screen } from './screens.ts';
+import { secrets, testPassword } from './secrets.ts';
 import { storeEntries } from './store.ts';
 
 export const fixturesDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'fixtures');
@@ -121,13 +122,14 @@ export function protectedTokenEntry(token: string): { name: string; value: strin
 /**
  * Logs an owner in through the API (outside the browser) and gives the plain store the app
  * keeps after that login, with "isLogin" set, and the token, which the app keeps in its
- * protected store (`protectedTokenEntry`). The test has the console audit watch the token.
+ * protected store (`protectedTokenEntry`). The token joins the file's secrets, which no console may show.
  */
 export async function loggedInOwnerStore(apiUrl: string, mobile: string, password: string): Promise<{ store: StoreValues; token: string }> {
   const answer = await fetch(`${apiUrl}/login`, { method: 'POST', body: new URLSearchParams({ mobile_number: mobile, password }) });
   const body = (await answer.json()) as { status?: boolean; data?: { token: string; user: Record<string, unknown> & { business: Record<string, unknown> } } };
   if (body.status !== true || !body.data) throw new Error(`The login of ${mobile} failed: HTTP ${answer.status}`);
   const { token, user } = body.data;
+  secrets.add(token);
   const store: StoreValues = {};
   for (const key of ['name', 'email', 'mobile_number', 'religion']) store[key] = user[key] as string;
   store.userId = user.business.id as number;
@@ -153,7 +155,7 @@ export interface NewOwner {
 export const sampleOwner: NewOwner = {
   name: 'Kavita Shah',
   mobile: `98${String(Date.now()).slice(-8)}`,
-  password: 'kavita-spices-2026',
+  password: testPassword('kavita'),
   business: 'Shah Spice Traders',
   // two lines: the line break must reach the backend as typed
   address: '4 Masjid Bunder Road\nFort',
@@ -216,7 +218,6 @@ export async function fillRegistration(page: Page): Promise<void> {
  */
 export async function openHomeAsOwner(phone: Phone, mobile: string, password: string): Promise<void> {
   const { store, token } = await loggedInOwnerStore(phone.server.apiUrl, mobile, password);
-  phone.capture.watch(token);
   await phone.context.addInitScript((entries) => {
     for (const { name, value } of entries) window.localStorage.setItem(name, value);
   }, [...storeEntries(store), protectedTokenEntry(token)]);

@@ -20,8 +20,8 @@ import {
   type ListedBusiness,
 } from '../support/navigation.ts';
 import type { Phone, PhoneOptions } from '../support/phone.ts';
-import { LAPSED_OWNER_MOBILE } from '../../server/src/testing.ts';
-import { loggedInOwnerStore, pickerField, protectedTokenEntry } from '../support/owners.ts';
+import { DEMO_OWNER_MOBILE, LAPSED_OWNER_MOBILE } from '../../server/src/testing.ts';
+import { loggedInOwnerStore, openHomeAsOwner, openPickDialog, openSecondPageAsOwner, pickerField, protectedTokenEntry } from '../support/owners.ts';
 import { checkoutSheet } from '../support/payments.ts';
 import { screen, tab } from '../support/screens.ts';
 import { demoOwnerPassword } from '../support/server.ts';
@@ -110,6 +110,8 @@ const screens: ScreenCase[] = [
   { name: 'the Payment Failed dialog', open: (p) => afterCheckout(p, 'Fail', 'Payment Failed') },
   { name: 'the External Wallet Selected dialog', open: (p) => afterCheckout(p, 'paytm', 'External Wallet Selected') },
   { name: 'the Payment Successfully dialog', open: (p) => afterCheckout(p, 'Pay', 'Payment Successfully') },
+  { name: 'AddBusinessScreenSecond, edit mode', open: async (p) => { await openHomeAsOwner(p, DEMO_OWNER_MOBILE, demoOwnerPassword); await openSecondPageAsOwner(p.page); } },
+  { name: 'the pick-source dialog of page two', open: async (p) => { await openHomeAsOwner(p, DEMO_OWNER_MOBILE, demoOwnerPassword); await openPickDialog(p.page, pickerField(await openSecondPageAsOwner(p.page), 'Choose Front Photo')); } },
 ];
 
 describe('every screen: controls named, focusable, 48 by 48, nothing usable under the top layer', { concurrency: 4 }, () => {

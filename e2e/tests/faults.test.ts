@@ -13,7 +13,7 @@ import { expectSnackbar, faultNames, runFaultRow, type Operation, type SpoiledAn
 import { useE2E } from '../support/harness.ts';
 import { demoPosition, loggedInStore, openBusinessTab, openHome, openScanner, positionStored } from '../support/navigation.ts';
 import type { Phone } from '../support/phone.ts';
-import { loggedInOwnerStore, protectedTokenEntry } from '../support/owners.ts';
+import { fillRegistration, loggedInOwnerStore, openHomeAsOwner, openSecondPageAsOwner, protectedTokenEntry } from '../support/owners.ts';
 import { checkoutSheet } from '../support/payments.ts';
 import { screen, tab } from '../support/screens.ts';
 import { demoOwnerPassword } from '../support/server.ts';
@@ -87,6 +87,23 @@ async function emptyDropdown(phone: Phone, field: (phone: Phone) => ReturnType<t
 }
 const emptyOnEveryFault = (field: typeof stateField) =>
   Object.fromEntries(faultNames.map((f) => [f, (phone: Phone) => emptyDropdown(phone, field)])) as Operation['expect'];
+
+// The submissions: page one also stores the position on CONTINUE, and the owner's form checks the
+// subscription, whatever the submission's answer.
+const submissionWrites = [...formWrites, 'latitude', 'longitude', 'MySubscriptionAmount'];
+
+/**
+ * Out of a registration's page two to Home: the system back leaves page two (cancelling a
+ * request still running), then the first page's back arrow opens the shell on Home.
+ */
+async function leaveTheForm(phone: Phone): Promise<void> {
+  await phone.page.goBack();
+  const first = screen(phone.page, 'RegisterScreen');
+  await first.filter({ visible: true }).waitFor({ timeout: 5000 });
+  await first.getByRole('button', { name: 'Back', exact: true }).tap({ timeout: 5000 });
+  await screen(phone.page, 'HomeScreen').filter({ visible: true }).waitFor({ timeout: 5000 });
+}
+
 
 // One entry per backend operation of the app.
 const operations: Operation[] = [
@@ -268,6 +285,42 @@ const operations: Operation[] = [
     writes: formWrites,
     // no envelope here: every failure names itself under "Error!"
     expect: Object.fromEntries(faultNames.filter((f) => f !== 'an answer that never comes').map((f) => [f, (phone: Phone) => expectSnackbar(phone.page, 'Error!')])),
+  },
+  {
+    name: 'registerBusiness',
+    matches: (r) => isApi(r.url(), '/register') && r.method() === 'POST',
+    records: 'one',
+    prepare: async (phone) => {
+      await openHome(phone);
+      await positionStored(phone.page);
+      await fillRegistration(phone.page);
+    },
+    // this server takes the fee: the checkout simulator's payment comes first, then the registration
+    trigger: async (phone) => {
+      await screen(phone.page, 'AddBusinessScreenSecond').getByRole('button', { name: 'SUBMIT' }).tap();
+      await phone.page.getByRole('button', { name: 'Pay', exact: true }).tap();
+    },
+    leave: leaveTheForm,
+    whilePending: (phone) => phone.page.getByText('Registering business...').waitFor({ timeout: 3000 }),
+    // the checkout keeps its payment for a retry, and the Business tab clears a scanned code when it opens
+    writes: [...submissionWrites, 'paymentId', 'keptFeePayment'],
+  },
+  {
+    name: 'editProfileAPI',
+    matches: (r) => isApi(r.url(), '/business/edit/') && r.method() === 'POST',
+    records: 'one',
+    prepare: async (phone) => {
+      await openHomeAsOwner(phone, DEMO_OWNER_MOBILE, demoOwnerPassword);
+      await openSecondPageAsOwner(phone.page);
+    },
+    trigger: (phone) => screen(phone.page, 'AddBusinessScreenSecond').getByRole('button', { name: 'SUBMIT' }).tap(),
+    // the system back leaves page two for the Profile tab, where the tabs are
+    leave: async (phone) => {
+      await phone.page.goBack();
+      await screen(phone.page, 'AddBusinessScreenSecond').waitFor({ state: 'detached', timeout: 5000 });
+    },
+    whilePending: (phone) => phone.page.getByText('Updating business...').waitFor({ timeout: 3000 }),
+    writes: submissionWrites,
   },
 ];
 

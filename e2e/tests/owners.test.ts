@@ -46,7 +46,6 @@ function multipartOf(sent: SentBody): Part[] {
 test('a new owner registers with payments off, is logged in on Home, and finds the business in edit mode on the Profile tab', async (t) => {
   await e2e.withPhone(t, { position: here }, async (phone) => {
     const { page } = phone;
-    phone.capture.watch(owner.password);
     await openHome(phone);
     await eventually(async () => assert.equal(await readStore(page, 'latitude'), here.latitude), 15_000);
     await page.getByRole('button', { name: 'Add Business' }).tap();

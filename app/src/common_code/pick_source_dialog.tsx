@@ -1,5 +1,7 @@
 import { useEffect, useRef } from 'react';
+import { useRoute } from '../platform/app_context';
 import { closeDialog, showDialog } from '../platform/dialogs';
+import { dialogTitleId } from '../platform/navigator_view';
 import { DialogItem } from './DialogItem';
 import { CameraIcon, PhotoIcon } from './icons';
 import './pickers.css';
@@ -24,8 +26,8 @@ export async function showCameraOnlyDialog(): Promise<PickSource | null> {
 function PickSourceDialog() {
   const first = useFirstFocus();
   return (
-    <div className="pick-dialog" ref={first} aria-label="Choose a source">
-      <h2 className="visually-hidden">Choose a source</h2>
+    <div className="pick-dialog" ref={first}>
+      <DialogTitle text="Choose a source" />
       <div className="pick-dialog-grid">
         <DialogItem icon={<CameraIcon size={30} color="#fff" />} label="Camera" onTap={() => closeDialog('camera')} />
         <DialogItem icon={<PhotoIcon size={30} color="#fff" />} label="Gallery" onTap={() => closeDialog('gallery')} />
@@ -37,10 +39,20 @@ function PickSourceDialog() {
 function CameraOnlyDialog() {
   const first = useFirstFocus();
   return (
-    <div className="pick-dialog pick-dialog-camera" ref={first} aria-label="Take a selfie">
-      <h2 className="visually-hidden">Take a selfie</h2>
+    <div className="pick-dialog pick-dialog-camera" ref={first}>
+      <DialogTitle text="Take a selfie" />
       <DialogItem icon={<CameraIcon size={30} color="#fff" />} label="Camera" onTap={() => closeDialog('camera')} />
     </div>
+  );
+}
+
+/** The dialog's name for screen readers; the drawn dialog has no title of its own. */
+function DialogTitle({ text }: { text: string }) {
+  const route = useRoute();
+  return (
+    <h2 id={route ? dialogTitleId(route) : undefined} className="visually-hidden">
+      {text}
+    </h2>
   );
 }
 

@@ -62,6 +62,7 @@ describe('ImagePickerWidget', () => {
     render(<ImagePickerWidget label="Choose Photo" imagePath="" onImagePicked={onPicked} deps={d} />);
     render(<NavigatorView />);
     fireEvent.click(screen.getByRole('button', { name: 'Choose Photo, no photo' }));
+    expect(await screen.findByRole('dialog', { name: 'Choose a source' })).toBeInTheDocument();
     await act(async () => {
       fireEvent.click(await screen.findByTestId('dialog-barrier'));
     });
@@ -93,7 +94,8 @@ describe('ImagePickerWidgetProfileImage', () => {
     render(<ImagePickerWidgetProfileImage imagePath="" onImagePicked={onPicked} deps={d} />);
     render(<NavigatorView />);
     fireEvent.click(screen.getByRole('button', { name: 'Owner selfie, no photo' }));
-    expect(await screen.findByRole('button', { name: 'Camera' })).toBeInTheDocument();
+    expect(await screen.findByRole('dialog', { name: 'Take a selfie' })).toBeInTheDocument();
+    expect(screen.getByRole('button', { name: 'Camera' })).toBeInTheDocument();
     expect(screen.queryByRole('button', { name: 'Gallery' })).toBeNull();
     await tapTile('Camera');
     expect(onPicked).toHaveBeenCalledExactlyOnceWith(photo);

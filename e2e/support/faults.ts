@@ -136,11 +136,39 @@ export async function storeSnapshot(page: Page, ignored: readonly string[] = [])
   return all;
 }
 
-/** A titled snackbar ("Error!") with `message`, or with any message when none is given. */
+/**
+ * A titled snackbar ("Error!") with `message`, or with any message when none is given: on screen
+ * now, or seen since `recordStatusMessages`.
+ */
 export async function expectSnackbar(page: Page, title: string, message?: string, timeout = 8000): Promise<void> {
-  let bar = page.getByRole('status').filter({ hasText: title });
-  if (message !== undefined) bar = bar.filter({ hasText: message });
-  await bar.first().waitFor({ timeout });
+  await eventually(async () => {
+    const seen = (await page.evaluate('window.__statusSeen || []')) as string[];
+    let bar = page.getByRole('status').filter({ hasText: title });
+    if (message !== undefined) bar = bar.filter({ hasText: message });
+    const shownNow = (await bar.count()) > 0;
+    const shownBefore = seen.some((text) => text.includes(title) && (message === undefined || text.includes(message)));
+    assert.ok(shownNow || shownBefore, `a snackbar "${title}"${message ? ` / "${message}"` : ''} (seen: ${JSON.stringify(seen)})`);
+  }, timeout);
+}
+
+/**
+ * Keeps, in the page, the text of every status message (snackbar) that appears from now on: a
+ * snackbar lives three seconds, which a busy machine may spend before the test looks for it.
+ */
+export async function recordStatusMessages(page: Page): Promise<void> {
+  await page.evaluate(`(() => {
+    if (window.__statusSeen) return;
+    const seen = [];
+    window.__statusSeen = seen;
+    const note = (node) => {
+      if (!(node instanceof Element)) return;
+      for (const el of [node, ...node.querySelectorAll('[role="status"]')]) {
+        if (el.getAttribute('role') === 'status' && el.textContent) seen.push(el.textContent);
+      }
+    };
+    document.querySelectorAll('[role="status"]').forEach(note);
+    new MutationObserver((records) => records.forEach((r) => r.addedNodes.forEach(note))).observe(document.body, { childList: true, subtree: true });
+  })()`);
 }
 
 /** What each fault must show, unless the operation says otherwise. */
@@ -193,6 +221,7 @@ export async function runFaultRow(phone: Phone, op: Operation, fault: FaultName)
     if (op.matches(route.request())) await handler.handle(route);
     else await route.fallback();
   });
+  await recordStatusMessages(page);
   await op.trigger(phone);
   await eventually(() => assert.ok(handler.hits > 0, `the app sent the ${op.name} request`), 10_000);
 

@@ -72,7 +72,8 @@ const openForm = async (phone: Phone) => {
   await screen(phone.page, 'RegisterScreen').waitFor();
 };
 const backFromForm = async (phone: Phone) => {
-  await screen(phone.page, 'RegisterScreen').getByRole('button', { name: 'Back' }).tap({ timeout: 5000 });
+  // a snackbar over the title bar takes taps until it goes (three seconds)
+  await screen(phone.page, 'RegisterScreen').getByRole('button', { name: 'Back' }).tap({ timeout: 10_000 });
   await screen(phone.page, 'HomeScreen').filter({ visible: true }).waitFor({ timeout: 5000 });
 };
 

@@ -22,13 +22,13 @@ function loadTypeScript() {
 }
 
 /** The package an import names, or null when it names a file, a builtin or an address. */
-export function packageOf(specifier) {
-  const spec = specifier.split('?')[0];
-  if (spec === '' || spec.startsWith('.') || spec.startsWith('/') || spec.startsWith('#')) return null;
-  if (/^[a-z][a-z0-9+.-]*:/i.test(spec)) return null; // node:fs, https://..., data:, virtual:...
-  const parts = spec.split('/');
-  const name = spec.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
-  if (builtinModules.includes(name) || builtinModules.includes(spec)) return null;
+export function packageOf(imported) {
+  const bare = imported.split('?')[0];
+  if (bare === '' || bare.startsWith('.') || bare.startsWith('/') || bare.startsWith('#')) return null;
+  if (/^[a-z][a-z0-9+.-]*:/i.test(bare)) return null; // node:fs, https://..., data:, virtual:...
+  const parts = bare.split('/');
+  const name = bare.startsWith('@') ? parts.slice(0, 2).join('/') : parts[0];
+  if (builtinModules.includes(name) || builtinModules.includes(bare)) return null;
   return name;
 }
 

@@ -28,7 +28,7 @@ test('names the package of an import, and nothing for files, builtins and addres
     ['virtual:pwa', null],
     ['#internal', null],
   ];
-  for (const [spec, name] of cases) assert.equal(packageOf(spec), name, spec);
+  for (const [imported, name] of cases) assert.equal(packageOf(imported), name, imported);
 });
 
 test('finds every undeclared import of a workspace, and only those', () => {

@@ -18,9 +18,9 @@ function screenModules(): Map<string, string> {
   return found;
 }
 
-function resolveModule(fromDir: string, spec: string): string | null {
-  if (!spec.startsWith('.')) return null;
-  const base = resolve(fromDir, spec);
+function resolveModule(fromDir: string, importPath: string): string | null {
+  if (!importPath.startsWith('.')) return null;
+  const base = resolve(fromDir, importPath);
   for (const candidate of [base, `${base}.ts`, `${base}.tsx`, join(base, 'index.ts'), join(base, 'index.tsx')]) {
     if (/\.tsx?$/.test(candidate) && existsSync(candidate)) return candidate;
   }
@@ -30,8 +30,8 @@ function resolveModule(fromDir: string, spec: string): string | null {
 /** Static imports only: `import(...)` loads code later and makes no circle. */
 function staticImports(file: string): string[] {
   const text = readFileSync(file, 'utf8');
-  const specs = [...text.matchAll(/^\s*(?:import|export)\s[^;]*?from\s+'([^']+)'/gms), ...text.matchAll(/^\s*import\s+'([^']+)'/gm)].map((m) => m[1]);
-  return specs.map((s) => resolveModule(dirname(file), s)).filter((f): f is string => f !== null);
+  const importPaths = [...text.matchAll(/^\s*(?:import|export)\s[^;]*?from\s+'([^']+)'/gms), ...text.matchAll(/^\s*import\s+'([^']+)'/gm)].map((m) => m[1]);
+  return importPaths.map((s) => resolveModule(dirname(file), s)).filter((f): f is string => f !== null);
 }
 
 describe('the table of routes', () => {

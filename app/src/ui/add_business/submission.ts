@@ -270,9 +270,14 @@ export async function registerBusiness(
   deps: SubmissionDeps,
   context: OverlayContext = appNavigator,
 ): Promise<BackendOutcome | null> {
+  return untilPageLeaves(context, (signal) => sendRegistration(form, deps, context, signal));
+}
+
+/** Runs a submission with a signal that cancels it when the page that sent it leaves. */
+async function untilPageLeaves<T>(context: OverlayContext, send: (signal: AbortSignal) => Promise<T>): Promise<T> {
   const leaving = whileRouteStays(context);
   try {
-    return await sendRegistration(form, deps, context, leaving.signal);
+    return await send(leaving.signal);
   } finally {
     leaving.release();
   }
@@ -304,12 +309,7 @@ export async function editProfileAPI(
   deps: SubmissionDeps,
   context: OverlayContext = appNavigator,
 ): Promise<BackendOutcome | null> {
-  const leaving = whileRouteStays(context);
-  try {
-    return await sendEdit(form, deps, context, leaving.signal);
-  } finally {
-    leaving.release();
-  }
+  return untilPageLeaves(context, (signal) => sendEdit(form, deps, context, signal));
 }
 
 async function sendEdit(form: BusinessFormValues, deps: SubmissionDeps, context: OverlayContext, signal: AbortSignal): Promise<BackendOutcome | null> {

@@ -27,14 +27,16 @@ export const DEFAULT_SUBSCRIPTION_AMOUNT = 100;
 export const DEFAULT_CHECKOUT_SIMULATOR_KEY = 'varoka-checkout-simulator-dev';
 export const DEFAULT_RAZORPAY_API_BASE = 'https://api.razorpay.com';
 
-type Env = Record<string, string | undefined>;
+export type Env = Record<string, string | undefined>;
 
-function text(env: Env, key: string): string | undefined {
+/** A setting's trimmed text; unset or blank is undefined. */
+export function text(env: Env, key: string): string | undefined {
   const value = env[key]?.trim();
   return value ? value : undefined;
 }
 
-function number(env: Env, key: string, fallback: number, check: (n: number) => boolean): number {
+/** A numeric setting, its fallback when unset; an invalid value stops the start with its name. */
+export function number(env: Env, key: string, fallback: number, check: (n: number) => boolean): number {
   const raw = text(env, key);
   if (raw === undefined) return fallback;
   const value = Number(raw);

@@ -1,7 +1,7 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadOwnerSettings, type OwnerSettings } from './config-owners.ts';
+import { loadOwnerSettings, number, text, type Env, type OwnerSettings } from './config-owners.ts';
 
 /** The server workspace folder; relative paths in settings are resolved against it, not the cwd. */
 export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -43,23 +43,6 @@ export const DEFAULT_PAYMENT_ENABLED = false;
 export const DEFAULT_PAYMENT_AMOUNT = 500;
 
 export const DEFAULT_CORS_ORIGINS = ['http://localhost', 'https://localhost', 'capacitor://localhost'];
-
-type Env = Record<string, string | undefined>;
-
-function text(env: Env, key: string): string | undefined {
-  const value = env[key]?.trim();
-  return value ? value : undefined;
-}
-
-function number(env: Env, key: string, fallback: number, check: (n: number) => boolean): number {
-  const raw = text(env, key);
-  if (raw === undefined) return fallback;
-  const value = Number(raw);
-  if (!Number.isFinite(value) || !check(value)) {
-    throw new Error(`Setting ${key} has an invalid value: ${raw}`);
-  }
-  return value;
-}
 
 function flag(env: Env, key: string): boolean | undefined {
   const raw = text(env, key);

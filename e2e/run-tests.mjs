@@ -1,6 +1,7 @@
 // Runs every tests/**/*.test.ts with node's test runner, one file at a time (each file starts its
-// own server and browser). Node 20's --test takes no globs, so the files are listed here. A test
-// that hangs fails after three minutes instead of holding up the whole run.
+// own server and browser). Node 20's --test takes no globs, so the files are listed here. The
+// runner's time limit holds for a file as a whole (a test on a phone has its own three minutes,
+// in support/harness.ts): a file that hangs fails after twenty minutes instead of holding up CI.
 import { spawnSync } from 'node:child_process';
 import { readdirSync } from 'node:fs';
 import path from 'node:path';
@@ -22,7 +23,7 @@ if (files.length === 0) {
 }
 const result = spawnSync(
   process.execPath,
-  ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-timeout=180000', ...runnerOptions, ...files],
+  ['--import', 'tsx', '--test', '--test-concurrency=1', '--test-timeout=1200000', ...runnerOptions, ...files],
   { cwd: here, stdio: 'inherit' },
 );
 process.exit(result.status ?? 1);

@@ -1,6 +1,7 @@
 // Per test file: one real server (fresh database) and one Chromium, shared by the file's tests;
 // per test: a new phone whose console is checked for leaked secrets when the test ends.
 import { mkdir } from 'node:fs/promises';
+import { availableParallelism } from 'node:os';
 import path from 'node:path';
 import { after, before } from 'node:test';
 import { fileURLToPath } from 'node:url';
@@ -32,6 +33,20 @@ export interface E2E {
   withPhone(t: TestContext, body: (phone: Phone) => Promise<void>): Promise<void>;
   withPhone(t: TestContext, options: PhoneOptions, body: (phone: Phone) => Promise<void>): Promise<void>;
 }
+
+/**
+ * How many phones a file may drive at once: half the cores this process may use (at least two),
+ * or E2E_PHONES. Each phone is a renderer plus the server's work for it; more than the machine
+ * can run turns every wait of a test into a timeout.
+ */
+export function phonesAtOnce(): number {
+  const set = Number(process.env.E2E_PHONES);
+  if (Number.isInteger(set) && set > 0) return set;
+  return Math.max(2, Math.floor(availableParallelism() / 2));
+}
+
+/** A test that hangs fails after this long; the runner's own limit is for a whole file. */
+const TEST_LIMIT_MS = 180_000;
 
 const failureDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '.out', 'failures');
 
@@ -101,11 +116,17 @@ export function useE2E(options: E2EOptions = {}): E2E {
           await phone.context.close();
         }
       });
+      let timer: NodeJS.Timeout | undefined;
+      const overdue = new Promise<never>((_, reject) => {
+        timer = setTimeout(() => reject(new Error(`the test took longer than ${TEST_LIMIT_MS / 60_000} minutes`)), TEST_LIMIT_MS);
+      });
       try {
-        await body(phone);
+        await Promise.race([body(phone), overdue]);
       } catch (error) {
         await saveScreenshot(phone, t.name);
         throw error;
+      } finally {
+        clearTimeout(timer);
       }
     },
   };

@@ -5,7 +5,7 @@ import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
 import { assertAccessible, MIN_TARGET, tabOutsideTopLayer } from '../support/a11y.ts';
-import { useE2E } from '../support/harness.ts';
+import { phonesAtOnce, useE2E } from '../support/harness.ts';
 import {
   demoPosition,
   listedBusinesses,
@@ -114,7 +114,7 @@ const screens: ScreenCase[] = [
   { name: 'the pick-source dialog of page two', open: async (p) => { await openHomeAsOwner(p, DEMO_OWNER_MOBILE, demoOwnerPassword); await openPickDialog(p.page, pickerField(await openSecondPageAsOwner(p.page), 'Choose Front Photo')); } },
 ];
 
-describe('every screen: controls named, focusable, 48 by 48, nothing usable under the top layer', { concurrency: 4 }, () => {
+describe('every screen: controls named, focusable, 48 by 48, nothing usable under the top layer', { concurrency: Math.min(4, phonesAtOnce()) }, () => {
   for (const { name, phone, open } of screens) {
     test(name, async (t) => {
       await e2e.withPhone(t, { position: demoPosition, ...phone }, async (p) => {

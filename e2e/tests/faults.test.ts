@@ -10,8 +10,8 @@ import { before, describe, test } from 'node:test';
 import { chromiumCameraArgs, makeQrCameraVideo } from '../support/camera.ts';
 import { DEMO_OWNER_MOBILE, LAPSED_OWNER_MOBILE } from '../../server/src/testing.ts';
 import { expectSnackbar, faultNames, runFaultRow, type Operation, type SpoiledAnswer } from '../support/faults.ts';
-import { useE2E } from '../support/harness.ts';
-import { demoPosition, loggedInStore, openBusinessTab, openHome, openScanner, positionStored } from '../support/navigation.ts';
+import { phonesAtOnce, useE2E } from '../support/harness.ts';
+import { demoPosition, loggedInStore, openBusinessTab, openHome, positionStored } from '../support/navigation.ts';
 import type { Phone } from '../support/phone.ts';
 import { fillRegistration, loggedInOwnerStore, openHomeAsOwner, openSecondPageAsOwner, protectedTokenEntry } from '../support/owners.ts';
 import { checkoutSheet } from '../support/payments.ts';
@@ -160,8 +160,9 @@ const operations: Operation[] = [
       await openHome(phone);
       await positionStored(phone.page);
     },
-    // the camera reads the code as soon as the scanner opens
-    trigger: openScanner,
+    // the camera reads the code as soon as the scanner opens (on a busy machine the scanner may
+    // be left for the Business tab before a test could see it)
+    trigger: (phone) => phone.page.getByRole('button', { name: 'Scan QR code' }).tap(),
     leave: leaveForHome,
     // the scanner hands the code over to the Business tab's store key, which that tab then clears
     writes: ['MyQRCode'],
@@ -325,15 +326,14 @@ const operations: Operation[] = [
   },
 ];
 
-// Rows run side by side, each on its own phone: they share only the server, which they do not change.
-describe('fault matrix', { concurrency: 3 }, () => {
+// Rows run side by side, each on its own phone: they share only the server, which they do not
+// change. One queue for all rows, as many at once as the machine can drive.
+describe('fault matrix', { concurrency: phonesAtOnce() }, () => {
   for (const op of operations) {
-    describe(op.name, { concurrency: faultNames.length }, () => {
-      for (const fault of faultNames) {
-        test(fault, async (t) => {
-          await e2e.withPhone(t, { position: demoPosition, ...op.phone }, (phone) => runFaultRow(phone, op, fault));
-        });
-      }
-    });
+    for (const fault of faultNames) {
+      test(`${op.name}: ${fault}`, async (t) => {
+        await e2e.withPhone(t, { position: demoPosition, ...op.phone }, (phone) => runFaultRow(phone, op, fault));
+      });
+    }
   }
 });

@@ -18,6 +18,8 @@ export interface ListMarks {
   tapAt?: number;
   firstItemAt?: number;
   firstPaintAt?: number;
+  /** How many records the list held when its first row appeared (its `data-count`). */
+  firstItemCount?: number;
   answers: ListAnswerTiming[];
   longFrames: LongFrame[];
   longFramesObserved: boolean;
@@ -83,6 +85,7 @@ export function installListProbe(): void {
   const watch = new MutationObserver(() => {
     if (marks.firstItemAt !== undefined || !document.querySelector('[role="list"][aria-label="Businesses"] [role="listitem"]')) return;
     marks.firstItemAt = performance.now();
+    marks.firstItemCount = Number(document.querySelector('[role="list"][aria-label="Businesses"]')?.getAttribute('data-count'));
     watch.disconnect();
     requestAnimationFrame(() =>
       requestAnimationFrame(() => {

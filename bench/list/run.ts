@@ -31,6 +31,8 @@ interface RunFigures {
   records: number;
   answerBytes: number;
   rowsAfterLoad: number;
+  /** Records the list held at its first paint (fewer than the answer's while the rest is read). */
+  recordsAtFirstPaint: number;
   rowsScrollMedian: number;
   rowsScrollMax: number;
   scrollFrames: number;
@@ -93,8 +95,7 @@ async function measureOnce(browser: Browser, server: BenchServer): Promise<RunFi
     const answers = [...marks.answers].sort((a, b) => a.responseEnd - b.responseEnd);
     const first = answers[0];
     if (!first || marks.firstPaintAt === undefined || marks.firstItemAt === undefined || marks.tapAt === undefined) throw new Error('the list answer or its paint was not seen');
-    // a list answer older than the latest list request is never shown, so the first opening
-    // (two list requests) shows the second answer
+    // the last answer to arrive before the first row: the first opening sends two list requests
     const shown = answers.filter((a) => a.responseEnd <= marks.firstItemAt!).at(-1) ?? first;
     const answered = records[0] ?? -1;
     if (answered !== businesses) throw new Error(`the list answer held ${answered} records, not ${businesses}: check the seed and the list limit`);
@@ -112,6 +113,7 @@ async function measureOnce(browser: Browser, server: BenchServer): Promise<RunFi
       records: answered,
       answerBytes: first.decodedBodySize,
       rowsAfterLoad,
+      recordsAtFirstPaint: marks.firstItemCount ?? Number.NaN,
       rowsScrollMedian: median(scroll.rowCounts),
       rowsScrollMax: Math.max(...scroll.rowCounts),
       scrollFrames: scroll.frames,
@@ -160,6 +162,7 @@ try {
       ['list answers per opening', med('listAnswers'), perRun.map((r) => r.listAnswers).join(' / ')],
       ['records per answer', med('records'), perRun.map((r) => r.records).join(' / ')],
       ['answer size (kB, decoded)', round(median(perRun.map((r) => r.answerBytes)) / 1024, 1), ''],
+      ['records in the list at its first paint', med('recordsAtFirstPaint'), perRun.map((r) => r.recordsAtFirstPaint).join(' / ')],
       ['rows in the DOM after load', med('rowsAfterLoad'), perRun.map((r) => r.rowsAfterLoad).join(' / ')],
       ['rows in the DOM while scrolling (median)', med('rowsScrollMedian'), perRun.map((r) => r.rowsScrollMedian).join(' / ')],
       ['rows in the DOM while scrolling (max)', med('rowsScrollMax'), perRun.map((r) => r.rowsScrollMax).join(' / ')],

@@ -9,9 +9,9 @@ import { benchDir, outDir } from './stats.ts';
 
 export { launchChromium };
 
-/** The built app (app/dist), which the server serves at "/". */
+/** The built app: `app/dist`, or `BENCH_APP_DIST` (another build, to compare a change with what it replaced). */
 export function builtApp(): string {
-  const dist = path.resolve(benchDir, '..', 'app', 'dist');
+  const dist = process.env.BENCH_APP_DIST ? path.resolve(process.env.BENCH_APP_DIST) : path.resolve(benchDir, '..', 'app', 'dist');
   if (!existsSync(path.join(dist, 'index.html'))) throw new Error('The app is not built: run `npm run build -w app` first');
   return dist;
 }

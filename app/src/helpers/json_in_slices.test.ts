@@ -98,6 +98,33 @@ describe('parseJsonInSlices', () => {
       expect(parsed).toEqual(envelope);
     }
   });
+
+  it('hands over the fields before the list and its first records once, before the rest is read', async () => {
+    const data = Array.from({ length: 300 }, (_, i) => record(i));
+    const text = JSON.stringify({ status: true, message: 'ok', data, error: null });
+    const early: { head: unknown; records: unknown[]; pausesBefore: number }[] = [];
+    let pauses = 0;
+    const value = await parseJsonInSlices(text, {
+      sliceChars: 2000,
+      budgetMs: 0,
+      pause: async () => void pauses++,
+      early: (head, records) => early.push({ head, records, pausesBefore: pauses }),
+    });
+    expect(early).toHaveLength(1);
+    // the fields that come after the list are not known yet
+    expect(early[0]!.head).toEqual({ status: true, message: 'ok', data: null });
+    expect(early[0]!.records.length).toBeGreaterThan(0);
+    expect(early[0]!.records.length).toBeLessThan(data.length);
+    expect(early[0]!.records).toEqual(data.slice(0, early[0]!.records.length));
+    expect(early[0]!.pausesBefore).toBeLessThan(pauses / 2);
+    expect(value).toEqual({ status: true, message: 'ok', data, error: null });
+  });
+
+  it('hands nothing over early for a list that fits in one slice', async () => {
+    let calls = 0;
+    await parseJsonInSlices(JSON.stringify({ status: true, data: [record(1), record(2)], pad: 'x'.repeat(3000) }), { sliceChars: 1000, budgetMs: 0, pause: async () => undefined, early: () => void calls++ });
+    expect(calls).toBe(0);
+  });
 });
 
 describe('getJsonInSlices', () => {

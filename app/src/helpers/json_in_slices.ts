@@ -35,6 +35,25 @@ export interface SliceOptions {
    * hold up the answer that is waited for.
    */
   background?: () => boolean;
+  /**
+   * The last body read with this same object: an answer whose text is the same as that body's
+   * is given the same value (the very same object, which callers must not change) without being
+   * parsed again, also while that body is still being parsed.
+   */
+  known?: KnownBody;
+  /**
+   * Called once, when a long list's first slice of records is parsed, with the envelope as read
+   * so far (the fields before "data") and those first records (a copy): the page can show
+   * them while the rest is read. Not called when the list fits in one slice, or when what comes
+   * before the list is not an object's start. The body may still turn out not to be JSON.
+   */
+  early?: (head: Record<string, unknown>, records: unknown[]) => void;
+}
+
+/** The last answer body read, for `SliceOptions.known`. */
+export class KnownBody {
+  text: string | null = null;
+  value: Promise<unknown> | null = null;
 }
 
 /**
@@ -46,7 +65,7 @@ export interface SliceOptions {
 export async function getJsonInSlices(client: AxiosInstance, url: string, options: SliceOptions = {}): Promise<AxiosResponse<unknown>> {
   try {
     const response = await client.get<unknown>(url, { responseType: 'text' });
-    return { ...response, data: await parseBody(response.data, options) };
+    return { ...response, data: await parseKnownBody(response.data, options) };
   } catch (e) {
     if (isAxiosError(e) && e.response) e.response.data = await parseBody(e.response.data, options);
     throw e;
@@ -55,6 +74,17 @@ export async function getJsonInSlices(client: AxiosInstance, url: string, option
 
 function parseBody(data: unknown, options: SliceOptions): Promise<unknown> {
   return typeof data === 'string' ? parseJsonInSlices(data, options) : Promise.resolve(data);
+}
+
+/** `parseBody` for a success's body, given again when it is the same text as the last one. */
+function parseKnownBody(data: unknown, options: SliceOptions): Promise<unknown> {
+  const { known } = options;
+  if (!known || typeof data !== 'string') return parseBody(data, options);
+  if (known.value && known.text === data) return known.value;
+  const value = parseBody(data, options);
+  known.text = data;
+  known.value = value;
+  return value;
 }
 
 /** The client's own rule for a JSON answer: the parsed value, or the text itself when it is not JSON. */
@@ -96,6 +126,7 @@ export async function parseJsonInSlices(text: string, options: SliceOptions = {}
   // a long stretch with no record end to cut at (one huge record) is looked at now and then too
   const scanLimit = Math.max(sliceChars * 4, 64 * 1024);
   let scannedSincePause = 0;
+  let earlyGiven = false;
   let depth = 0;
   const n = text.length;
   let i = open;
@@ -142,6 +173,16 @@ export async function parseJsonInSlices(text: string, options: SliceOptions = {}
         } else if (depth === 2 && i + 1 - sliceStart >= sliceChars) {
           // the end of a record, with a slice's worth of records before it
           if (!parseSlice(text.slice(sliceStart, i + 1), records)) return parseJsonOrText(text);
+          if (options.early && !earlyGiven) {
+            earlyGiven = true;
+            const head = parseJsonOrText(`${text.slice(0, listStart)}null}`);
+            if (typeof head === 'object' && head !== null && !Array.isArray(head)) {
+              options.early(head as Record<string, unknown>, records.slice());
+              // the page draws them before the parsing goes on
+              await (options.pause ?? idlePeriod)();
+              deadline = performance.now() + budgetMs;
+            }
+          }
           const next = skipSpace(text, i + 1);
           const after = text.charCodeAt(next);
           if (after === COMMA) {

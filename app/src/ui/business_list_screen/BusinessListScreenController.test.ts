@@ -1,6 +1,6 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { isObservable } from 'mobx';
+import { isObservable, reaction } from 'mobx';
 import { ApiHelper } from '../../helpers/api_helper';
 import { LocalStore } from '../../main/local_store';
 import { appNavigator, registry } from '../../platform/app_context';
@@ -213,22 +213,35 @@ describe('BusinessListScreenController', () => {
       expect(names(controller)).toEqual(expected);
     });
 
-    it('two overlapping list requests (start and first frame) keep the flag up until the newer answers', async () => {
-      const { controller } = await make();
+    it.each([
+      // the tab opening: the same request twice, the first answered first
+      ['the same list asked twice: the first answer shows at once, the second replaces it', 'same', 'answer 1'],
+      // the first asked for another position: its answer is stale
+      ['a list for another position answered first is dropped; the flag stays up', 'moved', null],
+      // a failed first answer must not end the flag on an empty list while the second runs
+      ['a failed first answer keeps the flag up until the second', 'failed', null],
+    ] as const)('two overlapping list requests: %s', async (_name, kind, shownAfterFirst) => {
+      const { controller, store } = await make({ latitude: 1, longitude: 2 });
       let calls = 0;
       const gates: (() => void)[] = [];
       server.responder = async () => {
-        calls++;
+        const call = ++calls;
         await new Promise<void>((r) => gates.push(r));
-        return found(`answer ${calls}`);
+        return call === 1 && kind === 'failed' ? { status: 500, body: { error: 'busy' } } : found(`answer ${call}`);
       };
       const first = controller.getBusinessList();
+      if (kind === 'moved') store.write('latitude', 5);
       const second = controller.getBusinessList();
       await vi.waitFor(() => expect(gates).toHaveLength(2));
       gates[0]();
       await first;
-      expect(controller.isLoading).toBe(true);
-      expect(controller.businessList).toEqual([]);
+      if (shownAfterFirst) {
+        expect(names(controller)).toEqual([shownAfterFirst]);
+        expect(controller.isLoading).toBe(false);
+      } else {
+        expect(controller.businessList).toEqual([]);
+        expect(controller.isLoading).toBe(true);
+      }
       gates[1]();
       await second;
       expect(controller.isLoading).toBe(false);
@@ -301,6 +314,52 @@ describe('BusinessListScreenController', () => {
       expect(controller.businessList).toEqual(many.slice(0, 2));
       expect(snackbars.titled.at(-1)).toMatchObject({ title: 'Error!', message: 'Old list failed' });
       expect(log.lines).toContain('On Error ==> stale');
+    });
+
+    /** The length of every list the controller shows, as it shows them. */
+    function shownLengths(controller: BusinessListScreenController) {
+      const lengths: number[] = [];
+      const stop = reaction(() => controller.businessList, (list) => lengths.push(list.length));
+      return { lengths, stop };
+    }
+
+    it('shows the first records of a long answer while the rest is read, then the whole list', async () => {
+      server.responder = () => ({ body: { status: true, message: 'ok', data: many, error: null } });
+      const { controller } = await make();
+      const seen = shownLengths(controller);
+      await controller.getBusinessList();
+      seen.stop();
+      expect(seen.lengths).toHaveLength(2);
+      expect(seen.lengths[0]).toBeGreaterThan(0);
+      expect(seen.lengths[0]).toBeLessThan(many.length);
+      expect(seen.lengths[1]).toBe(many.length);
+      expect(controller.businessList).toEqual(many);
+    });
+
+    it('a long answer that breaks after its first records puts the list back and says so', async () => {
+      const text = JSON.stringify({ status: true, message: 'ok', data: many, error: null });
+      server.responder = () => ({ body: text.slice(0, -200) });
+      const { controller } = await make();
+      controller.setBusinessList([...records]);
+      const before = controller.businessList;
+      const seen = shownLengths(controller);
+      await controller.getBusinessList();
+      seen.stop();
+      // the first records were shown, then taken back
+      expect(seen.lengths[0]).toBeGreaterThan(records.length);
+      expect(controller.businessList).toBe(before);
+      expect(controller.isLoading).toBe(false);
+      expect(snackbars.titled.at(-1)).toMatchObject({ title: 'Error!', message: 'An error occurred' });
+    });
+
+    it('the same long answer again is not read or drawn again: the list keeps the very same records', async () => {
+      server.responder = () => ({ body: { status: true, message: 'ok', data: many, error: null } });
+      const { controller } = await make();
+      await controller.getBusinessList();
+      const first = controller.businessList;
+      await controller.getBusinessList();
+      expect(controller.businessList).toBe(first);
+      expect(paths()).toHaveLength(2);
     });
 
     function holdBackList(held: Answer) {

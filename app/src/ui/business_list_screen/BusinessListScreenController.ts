@@ -1,7 +1,8 @@
+import type { AxiosResponse } from 'axios';
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { ApiHelper } from '../../helpers/api_helper';
 import { callBackend, isObject } from '../../helpers/backend';
-import { getJsonInSlices, type SliceOptions } from '../../helpers/json_in_slices';
+import { getJsonInSlices, KnownBody, type SliceOptions } from '../../helpers/json_in_slices';
 import { isLoggedIn, storage as defaultStorage, type LocalStore } from '../../main/local_store';
 import { Controller } from '../../platform/registry';
 import { showSnackbar } from '../../platform/snackbar';
@@ -32,6 +33,21 @@ export class BusinessListScreenController extends Controller {
   debounceTimer: OneShotTimer | null = null;
   /** Number of the latest list or search request; only its answer may fill the list. */
   private listSequence = 0;
+  /** The address the latest list or search request asked (none when the field was emptied). */
+  private latestAddress: string | null = null;
+  /** Number of the request whose answer fills the list now. */
+  private shownSequence = 0;
+  /**
+   * The last list or search answer read, and the records taken from it: the same answer again
+   * (the tab asks for its list twice as it opens) is neither parsed nor drawn again.
+   */
+  private readonly knownAnswer = new KnownBody();
+  private knownRecords: { data: unknown; records: BusinessRecord[] } | null = null;
+  /**
+   * The first records of a long answer still being read, shown meanwhile: the request they
+   * belong to, and what the list showed before, which comes back if that answer fails.
+   */
+  private early: { seq: number; shownBefore: number; listBefore: BusinessRecord[]; list: BusinessRecord[] } | null = null;
   /** How many list requests with the loading flag are still running. */
   private listRequestsLoading = 0;
   private readonly listener = () => this._onSearchChanged();
@@ -71,41 +87,45 @@ export class BusinessListScreenController extends Controller {
 
   /** The businesses near the stored position, with the loading flag. */
   async getBusinessList(): Promise<void> {
-    const seq = this.startListRequest();
+    const path = `/business/list/?latitude=${this.coordinate('latitude')}&longitude=${this.coordinate('longitude')}`;
+    const seq = this.startListRequest(path);
     this.listRequestsLoading++;
     this.showLoading();
     await callBackend<unknown>({
       // a fresh client for each list request
-      request: () => getJsonInSlices(this.makeClient().client, `/business/list/?latitude=${this.coordinate('latitude')}&longitude=${this.coordinate('longitude')}`, this.sliceOptions(seq)),
+      request: () => this.readList(this.makeClient(), path, seq),
       // Two list requests overlap when the tab opens (start and first frame): the flag stays up
-      // until the last one ends, so a dropped earlier answer never shows the empty list; the
-      // latest request's answer ends it at once (a stale answer is only read when idle).
+      // until the last one ends or an answer fills the list, so a failed or dropped earlier
+      // answer never shows the empty list; the latest request's answer ends it at once.
       hide: () => {
         this.listRequestsLoading = Math.max(0, this.listRequestsLoading - 1);
         if (this.listRequestsLoading === 0 || seq === this.listSequence) this.hideLoading();
       },
-      onSuccess: (body) => this.setLatestList(seq, body.data),
+      onSuccess: (body) => {
+        if (this.setLatestList(seq, path, body.data)) this.hideLoading();
+      },
     });
   }
 
   /** The same list with an empty name, without the loading flag. */
   async getBusinessListAfterSearch(): Promise<void> {
-    const seq = this.startListRequest();
+    const path = `/business/list/?latitude=${this.coordinate('latitude')}&longitude=${this.coordinate('longitude')}&name=`;
+    const seq = this.startListRequest(path);
     await callBackend<unknown>({
-      request: () => getJsonInSlices(this.apiClient.client, `/business/list/?latitude=${this.coordinate('latitude')}&longitude=${this.coordinate('longitude')}&name=`, this.sliceOptions(seq)),
+      request: () => this.readList(this.apiClient, path, seq),
       hide: () => this.hideLoading(),
-      onSuccess: (body) => this.setLatestList(seq, body.data),
+      onSuccess: (body) => void this.setLatestList(seq, path, body.data),
     });
   }
 
   /** The businesses whose name matches the typed text. */
   async searchBusiness(searchText: string): Promise<void> {
-    const seq = this.startListRequest();
     const path = `/business/search/?latitude=${this.coordinate('latitude')}&longitude=${this.coordinate('longitude')}&name=${encodeURIComponent(searchText)}`;
+    const seq = this.startListRequest(path);
     await callBackend<unknown>({
-      request: () => getJsonInSlices(this.apiClient.client, path, this.sliceOptions(seq)),
+      request: () => this.readList(this.apiClient, path, seq),
       hide: () => this.hideLoading(),
-      onSuccess: (body) => this.setLatestList(seq, body.data),
+      onSuccess: (body) => void this.setLatestList(seq, path, body.data),
     });
   }
 
@@ -135,21 +155,78 @@ export class BusinessListScreenController extends Controller {
   }
 
   /**
-   * Starts a list or search request (or empties the field): answers of the ones started before
-   * are stale from now on, so a late answer never replaces a newer list.
+   * Starts a list or search request for `path` (or, with none, empties the field): answers of
+   * the ones started before are stale from now on, so a late answer never replaces a newer list.
    */
-  private startListRequest(): number {
+  private startListRequest(path: string | null): number {
+    this.latestAddress = path;
     return ++this.listSequence;
   }
 
-  /** A stale answer is still read to its end (its failures are still reported), but only when the page is idle. */
-  private sliceOptions(seq: number): SliceOptions {
-    return { background: () => seq !== this.listSequence };
+  /**
+   * Whether the answer to request `seq` for `path` may fill the list: it answers the latest
+   * request, or an earlier one that asked exactly what the latest asks (the tab sends the list
+   * request twice as it opens; the first answer need not wait for the second), and no answer at
+   * least as new fills the list already.
+   */
+  private answersLatest(seq: number, path: string): boolean {
+    // (the shown request itself still qualifies while the rest of its answer is read)
+    return seq >= this.shownSequence && (seq === this.listSequence || path === this.latestAddress);
   }
 
-  private setLatestList(seq: number, data: unknown): void {
-    const records = asRecords(data);
-    if (seq === this.listSequence) this.setBusinessList(records);
+  /**
+   * Sends a list or search request and reads its answer a slice at a time. A stale answer is
+   * still read to its end (its failures are still reported), but only when the page is idle.
+   */
+  private async readList(client: ApiHelper, path: string, seq: number): Promise<AxiosResponse<unknown>> {
+    const options: SliceOptions = {
+      background: () => !this.answersLatest(seq, path),
+      known: this.knownAnswer,
+      early: (head, data) => this.showEarly(seq, path, head, data),
+    };
+    try {
+      const response = await getJsonInSlices(client.client, path, options);
+      const body: unknown = response.data;
+      // the first records were shown too soon: the answer as a whole is not a list to show
+      if (!isObject(body) || body.status !== true || !Array.isArray(body.data) || !this.answersLatest(seq, path)) this.dropEarly(seq);
+      return response;
+    } catch (e) {
+      this.dropEarly(seq);
+      throw e;
+    }
+  }
+
+  /** Shows the first records of a long success answer to the latest request while the rest is read. */
+  private showEarly(seq: number, path: string, head: Record<string, unknown>, data: unknown[]): void {
+    if (head.status !== true || !this.answersLatest(seq, path)) return;
+    const records = data.filter(isObject) as BusinessRecord[];
+    const before = this.early ?? { shownBefore: this.shownSequence, listBefore: this.businessList };
+    this.early = { seq, shownBefore: before.shownBefore, listBefore: before.listBefore, list: records };
+    this.shownSequence = seq;
+    this.setBusinessList(records);
+    if (this.isLoading) this.hideLoading();
+  }
+
+  /** Takes back the first records shown of request `seq`'s answer, if they are still on show. */
+  private dropEarly(seq: number): void {
+    const early = this.early;
+    if (!early || early.seq !== seq) return;
+    this.early = null;
+    if (this.businessList !== early.list) return;
+    this.shownSequence = early.shownBefore;
+    this.setBusinessList(early.listBefore);
+  }
+
+  /** Fills the list with an answer's records unless the answer is stale; says whether it did. */
+  private setLatestList(seq: number, path: string, data: unknown): boolean {
+    const known = this.knownRecords;
+    const records = known && known.data === data ? known.records : asRecords(data);
+    this.knownRecords = { data, records };
+    if (this.early?.seq === seq) this.early = null;
+    if (!this.answersLatest(seq, path)) return false;
+    this.shownSequence = seq;
+    this.setBusinessList(records);
+    return true;
   }
 
   _onSearchChanged(): void {
@@ -165,7 +242,7 @@ export class BusinessListScreenController extends Controller {
     }
     if (isLoggedIn(this.storage)) void this.getBusinessListAfterSearch();
     else {
-      this.startListRequest();
+      this.shownSequence = this.startListRequest(null);
       this.setBusinessList([]);
     }
   }

@@ -43,6 +43,8 @@ interface RunFigures {
   rafLongFrames: number;
   loadLongFrames: number;
   loadLongestFrameMs: number;
+  /** Each long frame from the tap to settled: [start, ms after the tap; duration, ms]. */
+  loadFramesAfterTap: [number, number][];
   scrollLongFrames: number;
   scrollLongestFrameMs: number;
 }
@@ -124,6 +126,7 @@ async function measureOnce(browser: Browser, server: BenchServer): Promise<RunFi
       rafLongFrames: scroll.frameDeltas.filter((d) => d > LONG_FRAME_MS).length,
       loadLongFrames: loadFrames.length * unseen,
       loadLongestFrameMs: Math.max(0, ...loadFrames.map((f) => f.duration)) * unseen,
+      loadFramesAfterTap: loadFrames.map((f) => [round(f.startTime - marks.tapAt!), round(f.duration)]),
       scrollLongFrames: scrollFrames.length * unseen,
       scrollLongestFrameMs: Math.max(0, ...scrollFrames.map((f) => f.duration)) * unseen,
     };
@@ -146,9 +149,9 @@ try {
   for (let i = 0; i < runs; i++) {
     const figures = await measureOnce(browser, server);
     perRun.push(figures);
-    console.log(`run ${i + 1}: answer to first list paint ${round(figures.answerToPaintMs)} ms (from the shown answer ${round(figures.shownAnswerToPaintMs)} ms), longest frame from the tap ${round(figures.loadLongestFrameMs)} ms, ${figures.rowsAfterLoad} rows, ${figures.scrollLongFrames} long frames while scrolling`);
+    console.log(`run ${i + 1}: answer to first list paint ${round(figures.answerToPaintMs)} ms (from the shown answer ${round(figures.shownAnswerToPaintMs)} ms), longest frame from the tap ${round(figures.loadLongestFrameMs)} ms (long frames at ${figures.loadFramesAfterTap.map(([at, ms]) => `${at}: ${ms}`).join(', ')}; answers at ${figures.answerEndsAfterTapMs.join(', ')}), ${figures.rowsAfterLoad} rows, ${figures.scrollLongFrames} long frames while scrolling`);
   }
-  type Figure = Exclude<keyof RunFigures, 'answerEndsAfterTapMs'>;
+  type Figure = Exclude<keyof RunFigures, 'answerEndsAfterTapMs' | 'loadFramesAfterTap'>;
   const med = (key: Figure) => round(median(perRun.map((r) => r[key])), 1);
   const longFrameSource = 'long-animation-frame entries';
 
@@ -181,7 +184,7 @@ try {
     measuredAt: new Date().toISOString(),
     chromium: browser.version(),
     settings: { businesses, runs, cpuSlowdown, scrollRows: scrollRowCount, scrollStepPx, position, viewport: '412x915' },
-    medians: Object.fromEntries((Object.keys(perRun[0]!) as (keyof RunFigures)[]).filter((k): k is Figure => k !== 'answerEndsAfterTapMs').map((k) => [k, med(k)])),
+    medians: Object.fromEntries((Object.keys(perRun[0]!) as (keyof RunFigures)[]).filter((k): k is Figure => k !== 'answerEndsAfterTapMs' && k !== 'loadFramesAfterTap').map((k) => [k, med(k)])),
     runs: perRun,
   });
   console.log(`\nWritten to ${file}`);

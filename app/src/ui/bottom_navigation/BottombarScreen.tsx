@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useEffect, useState } from 'react';
+import { useDeferredValue, useEffect, useState } from 'react';
 import { isLoggedIn, storage } from '../../main/local_store';
 import { useController } from '../../platform/app_context';
 import { Page } from '../../platform/ui/components';
@@ -19,12 +19,15 @@ const TAB_ROUTES = ['HomeScreen', 'BusinessListScreen', 'RegisterScreen'] as con
 export const BottomBarScreen = observer(function BottomBarScreen({ index }: { index: number }) {
   const state = use_BottombarScreenState(index);
   const { controller } = state;
+  // The tab bar shows a tap at once; the page it opens is built as a non-urgent update, which
+  // React does in short steps, so the tap's own frame stays short.
+  const page = useDeferredValue(controller.index);
   return (
     <Page name="BottomBarScreen">
       <div className="shell-body">
         {/* Only the selected page exists; a reselected tab is built anew. */}
-        <div key={controller.index} className="shell-page">
-          {controller.pages[controller.index]}
+        <div key={page} className="shell-page">
+          {controller.pages[page]}
         </div>
       </div>
       {buildMyNavBar(state)}

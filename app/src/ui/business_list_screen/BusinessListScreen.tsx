@@ -87,6 +87,9 @@ function BusinessList({ records }: { records: readonly BusinessRecord[] }) {
     estimateSize: () => 268,
     overscan,
     initialRect: { width: 412, height: 700 },
+    // a row measured while the list is drawn is taken into the next update, not drawn again
+    // at once inside the same frame
+    useFlushSync: false,
   });
   return (
     <div ref={scroller} className="biz-list" role="list" aria-label="Businesses" data-count={records.length}>

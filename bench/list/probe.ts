@@ -163,3 +163,27 @@ export function scrollRows({ rows, stepPx, maxMs }: { rows: number; stepPx: numb
     requestAnimationFrame(frame);
   });
 }
+
+/**
+ * The floor of receiving the list answer: the same request by a bare XMLHttpRequest in the page,
+ * its body read as text and nothing else done with it. Resolves with the long tasks (over 50 ms)
+ * seen meanwhile, in ms, and the body's length.
+ */
+export function bareListFetch(url: string): Promise<{ longTasks: number[]; length: number }> {
+  const longTasks: number[] = [];
+  const observer = new PerformanceObserver((list) => list.getEntries().forEach((e) => longTasks.push(e.duration)));
+  observer.observe({ type: 'longtask' });
+  return new Promise((resolve) => {
+    const request = new XMLHttpRequest();
+    request.open('GET', url);
+    request.onloadend = () => {
+      const length = request.responseText.length;
+      // the last entries are reported a moment after their task
+      setTimeout(() => {
+        observer.disconnect();
+        resolve({ longTasks, length });
+      }, 300);
+    };
+    request.send();
+  });
+}

@@ -7,7 +7,7 @@ import { DEFAULT_CENTRE } from '../../server/src/seed/index.ts';
 import { builtApp, launchChromium, newPhoneContext, throttleCpu, waitForHome } from '../server/page.ts';
 import { spawnServer, type BenchServer } from '../server/spawn.ts';
 import { median, numberSetting, percentile, printTable, round, writeResult } from '../server/stats.ts';
-import { countRows, installListProbe, scrollRows, waitForListPaint, type ListMarks, type LongFrame, type ScrollResult } from './probe.ts';
+import { bareListFetch, countRows, installListProbe, scrollRows, waitForListPaint, type ListMarks, type LongFrame, type ScrollResult } from './probe.ts';
 
 const businesses = numberSetting('BENCH_LIST_BUSINESSES', 5000);
 const runs = numberSetting('BENCH_LIST_RUNS', 3);
@@ -135,6 +135,23 @@ async function measureOnce(browser: Browser, server: BenchServer): Promise<RunFi
   }
 }
 
+/** The same list answer fetched bare in the app's page (the app idle on Home): the browser's own cost of receiving it. */
+async function measureBareFetch(browser: Browser, server: BenchServer): Promise<{ longestTaskMs: number; longTasks: number[] }> {
+  const context = await newPhoneContext(browser, { position });
+  try {
+    const page = await context.newPage();
+    await throttleCpu(page, cpuSlowdown);
+    await page.goto(`${server.url}/`);
+    await waitForHome(page);
+    const url = `${server.url}/webadmin/public/api/business/list/?latitude=${position.latitude}&longitude=${position.longitude}`;
+    const { longTasks, length } = await page.evaluate(bareListFetch, url);
+    if (length === 0) throw new Error('the bare list request got no answer');
+    return { longestTaskMs: Math.max(0, ...longTasks), longTasks: longTasks.map(round) };
+  } finally {
+    await context.close();
+  }
+}
+
 console.log(`Seeding ${businesses.toLocaleString('en-US')} businesses around the phone and starting the server…`);
 const server = await spawnServer({
   seed: { businesses, demo: 0, centre: position, bulkRadiusKm: 5 },
@@ -151,6 +168,9 @@ try {
     perRun.push(figures);
     console.log(`run ${i + 1}: answer to first list paint ${round(figures.answerToPaintMs)} ms (from the shown answer ${round(figures.shownAnswerToPaintMs)} ms), longest frame from the tap ${round(figures.loadLongestFrameMs)} ms (long frames at ${figures.loadFramesAfterTap.map(([at, ms]) => `${at}: ${ms}`).join(', ')}; answers at ${figures.answerEndsAfterTapMs.join(', ')}), ${figures.rowsAfterLoad} rows, ${figures.scrollLongFrames} long frames while scrolling`);
   }
+  const bare: { longestTaskMs: number; longTasks: number[] }[] = [];
+  for (let i = 0; i < runs; i++) bare.push(await measureBareFetch(browser, server));
+  console.log(`bare fetch of the same answer, long tasks (ms): ${bare.map((b) => b.longTasks.join(' + ') || 'none').join(' / ')}`);
   type Figure = Exclude<keyof RunFigures, 'answerEndsAfterTapMs' | 'loadFramesAfterTap'>;
   const med = (key: Figure) => round(median(perRun.map((r) => r[key])), 1);
   const longFrameSource = 'long-animation-frame entries';
@@ -159,6 +179,7 @@ try {
     `Business tab, ${businesses.toLocaleString('en-US')} records in the answer, 412x915, CPU ${cpuSlowdown}x slower (median of ${runs} runs)`,
     ['figure', 'median', 'runs'],
     [
+      ['floor: longest task of a bare fetch of the same answer (ms)', round(median(bare.map((b) => b.longestTaskMs)), 1), bare.map((b) => round(b.longestTaskMs)).join(' / ')],
       ['first list answer arrived -> first list paint (ms)', med('answerToPaintMs'), perRun.map((r) => round(r.answerToPaintMs)).join(' / ')],
       ['shown list answer arrived -> first list paint (ms)', med('shownAnswerToPaintMs'), perRun.map((r) => round(r.shownAnswerToPaintMs)).join(' / ')],
       ['tap on Business -> first list paint (ms)', med('tapToPaintMs'), perRun.map((r) => round(r.tapToPaintMs)).join(' / ')],
@@ -186,6 +207,7 @@ try {
     settings: { businesses, runs, cpuSlowdown, scrollRows: scrollRowCount, scrollStepPx, position, viewport: '412x915' },
     medians: Object.fromEntries((Object.keys(perRun[0]!) as (keyof RunFigures)[]).filter((k): k is Figure => k !== 'answerEndsAfterTapMs' && k !== 'loadFramesAfterTap').map((k) => [k, med(k)])),
     runs: perRun,
+    bareFetch: bare,
   });
   console.log(`\nWritten to ${file}`);
 } finally {

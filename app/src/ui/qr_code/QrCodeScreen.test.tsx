@@ -67,5 +67,16 @@ describe('QrCodeScreen', () => {
     emit(null);
     expect(lookup).toHaveBeenLastCalledWith('null');
     expect(lookup).toHaveBeenCalledTimes(2);
+
+    // from a keyboard: Enter or Space on the camera view does what a tap does
+    await vi.waitFor(() => expect(appNavigator.routes).toHaveLength(3));
+    act(() => void appNavigator.pop());
+    qr.codeTextController.setValue('typed');
+    const view = screen.getByRole('button', { name: 'Scan again' });
+    act(() => void view.dispatchEvent(new KeyboardEvent('keydown', { key: 'Enter', bubbles: true })));
+    act(() => void view.dispatchEvent(new KeyboardEvent('keydown', { key: ' ', bubbles: true })));
+    act(() => void view.dispatchEvent(new KeyboardEvent('keydown', { key: 'a', bubbles: true })));
+    expect(camera.resumes).toBe(3);
+    expect(qr.codeTextController.text).toBe('');
   });
 });

@@ -57,21 +57,32 @@ export function QrCodeScreen() {
     showPlainSnackbar(kind === 'missing' ? NO_CAMERA_TEXT : CAMERA_FAILED_TEXT, 4000);
   };
 
+  const scanAgain = () => {
+    if (scannerController) {
+      runHandled.current = false;
+      void scannerController.resumeCamera();
+    }
+    qrController.codeTextController.clear();
+  };
+
   useEffect(() => () => scannerController?.dispose(), [scannerController]);
 
   return (
     <Page name="QrCodeScreen">
       <TitleBar title="Business QR Code" onBack={() => void replaceRoutes('BottomBarScreen', { index: 0 })} />
+      {/* the camera view takes a tap (or Enter and Space from a keyboard) to read again */}
       <div
         className="qr-body"
         data-key={qrKey}
+        role="button"
+        tabIndex={0}
+        aria-label="Scan again"
         style={{ flex: 1, minHeight: 0, position: 'relative' }}
-        onClick={() => {
-          if (scannerController) {
-            runHandled.current = false;
-            void scannerController.resumeCamera();
-          }
-          qrController.codeTextController.clear();
+        onClick={scanAgain}
+        onKeyDown={(e) => {
+          if (e.key !== 'Enter' && e.key !== ' ') return;
+          e.preventDefault();
+          scanAgain();
         }}
       >
         <Suspense fallback={<div className="biz-centre"><Spinner /></div>}>

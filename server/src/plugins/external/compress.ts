@@ -5,7 +5,7 @@ import { shared } from '../../lib/plugin.ts';
 
 /**
  * Compressed answers and app files, brotli or gzip as the client asks (a list of 500 records is
- * 391 kB as JSON, about 47 kB gzipped: seconds on a phone's mobile data). The levels are the
+ * about 360 kB as JSON, about 40 kB gzipped: seconds on a phone's mobile data). The levels are the
  * fast end of each: answers are compressed on every request, and a higher brotli quality costs
  * tens of milliseconds for a few per cent.
  */

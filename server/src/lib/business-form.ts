@@ -115,10 +115,11 @@ export function checkBusinessFields(form: FormInput, mode: 'register' | 'edit'):
 
   const password = form.fields.get('password') ?? '';
   if (mode === 'register' && password === '') throw badRequest('Please enter a password.');
-  if (password !== '' && [...password].length < PASSWORD_MIN_LENGTH) {
+  // counted as the app counts it (UTF-16 units), so a password the form accepts is not refused here
+  if (password !== '' && password.length < PASSWORD_MIN_LENGTH) {
     throw badRequest(`The password must be at least ${PASSWORD_MIN_LENGTH} characters long.`);
   }
-  if ([...password].length > PASSWORD_MAX_LENGTH) throw badRequest('The password is too long.');
+  if (password.length > PASSWORD_MAX_LENGTH) throw badRequest('The password is too long.');
 
   const email = optional(form, 'email');
   if (email !== null && (email.length > 254 || !EMAIL.test(email))) throw badRequest('The e-mail address is not valid.');

@@ -39,6 +39,14 @@ test('a registration answers token, user and business, waits for approval and ha
   assert.equal((await app.inject({ url: `${API}/subscription_status`, headers: bearer(body.data.token) })).statusCode, 200);
 });
 
+test('a password is as long as the app counts it: four emoji are eight characters', async (t) => {
+  const { app } = await buildOwnerApp(t);
+  const short = await register(app, { password: '😀😀😀x', mobile_number: '9830000001' });
+  assert.equal(short.res.statusCode, 400, short.res.body);
+  const { res } = await register(app, { password: '😀😀😀😀', mobile_number: '9830000002' });
+  assert.equal(res.statusCode, 200, res.body);
+});
+
 test('every field is checked, the first failure named in a sentence', async (t) => {
   const { app } = await buildOwnerApp(t);
   const { otherCityId } = places(app);

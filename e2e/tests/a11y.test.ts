@@ -21,11 +21,10 @@ import {
 } from '../support/navigation.ts';
 import type { Phone, PhoneOptions } from '../support/phone.ts';
 import { DEMO_OWNER_MOBILE, LAPSED_OWNER_MOBILE } from '../../server/src/testing.ts';
-import { loggedInOwnerStore, openHomeAsOwner, openPickDialog, openSecondPageAsOwner, pickerField, protectedTokenEntry } from '../support/owners.ts';
+import { openHomeAsOwner, openPickDialog, openSecondPageAsOwner, pickerField } from '../support/owners.ts';
 import { checkoutSheet } from '../support/payments.ts';
 import { screen, tab } from '../support/screens.ts';
 import { demoOwnerPassword } from '../support/server.ts';
-import { storeEntries } from '../support/store.ts';
 import { readStore } from '../support/store.ts';
 import { eventually } from '../support/wait.ts';
 
@@ -58,16 +57,11 @@ async function openLoginAwaitingAnswer(p: Phone): Promise<void> {
 
 /** A lapsed owner, logged in through the API, on the Profile tab with the expiry dialog up. */
 async function openExpiryDialog(phone: Phone): Promise<Locator> {
-  const { store, token } = await loggedInOwnerStore(e2e.server.apiUrl, LAPSED_OWNER_MOBILE, demoOwnerPassword);
-  phone.capture.watch(token);
-  await phone.context.addInitScript((items: { name: string; value: string }[]) => {
-    for (const { name, value } of items) localStorage.setItem(name, value);
-  }, [...storeEntries(store), protectedTokenEntry(token)]);
   // expired whatever the other tests did to the owner's subscription
   await phone.page.route((url) => url.pathname.endsWith('/subscription_status'), (route) =>
     route.fulfill({ json: { status: true, message: 'Your subscription has expired.', data: { status: false, amount: 100 }, error: null } }),
   );
-  await openHome(phone);
+  await openHomeAsOwner(phone, LAPSED_OWNER_MOBILE, demoOwnerPassword);
   await tab(phone.page, 'Profile').tap();
   const dialog = phone.page.getByRole('dialog', { name: 'Subscribe Now!' });
   await dialog.waitFor();

@@ -13,11 +13,10 @@ import { expectSnackbar, faultNames, runFaultRow, type Operation, type SpoiledAn
 import { phonesAtOnce, useE2E } from '../support/harness.ts';
 import { demoPosition, loggedInStore, openBusinessTab, openHome, positionStored } from '../support/navigation.ts';
 import type { Phone } from '../support/phone.ts';
-import { fillRegistration, loggedInOwnerStore, openHomeAsOwner, openSecondPageAsOwner, protectedTokenEntry } from '../support/owners.ts';
+import { fillRegistration, openHomeAsOwner, openSecondPageAsOwner } from '../support/owners.ts';
 import { checkoutSheet } from '../support/payments.ts';
 import { screen, tab } from '../support/screens.ts';
 import { demoOwnerPassword } from '../support/server.ts';
-import { storeEntries } from '../support/store.ts';
 import { eventually } from '../support/wait.ts';
 
 // Every scan of this file reads one code; the lookup's answer is the fault's anyway.
@@ -33,23 +32,15 @@ const leaveForHome = async (phone: Phone) => {
   await tab(phone.page, 'Home').tap({ timeout: 5000 });
   await screen(phone.page, 'HomeScreen').filter({ visible: true }).waitFor({ timeout: 5000 });
 };
+/** The app on Home, with the position the home tab looks up stored. */
+const openHomeWithPosition = async (phone: Phone) => {
+  await openHome(phone);
+  await positionStored(phone.page);
+};
 // the Business tab clears the code a scanner handed over each time it opens
 const businessTabWrites = ['MyQRCode'];
 // the form asks for the payment settings whenever it opens, and stores them
 const formWrites = [...businessTabWrites, 'payment_enable_disable', 'payment_amount'];
-
-/** Starts the app as the owner of `mobile`, logged in through the API, on Home. */
-async function openHomeAs(phone: Phone, mobile: string): Promise<void> {
-  const { store, token } = await loggedInOwnerStore(e2e.server.apiUrl, mobile, demoOwnerPassword);
-  phone.capture.watch(token);
-  const entries = [...storeEntries(store), protectedTokenEntry(token)];
-  await phone.context.addInitScript((items: { name: string; value: string }[]) => {
-    if (sessionStorage.getItem('seeded')) return;
-    sessionStorage.setItem('seeded', '1');
-    for (const { name, value } of items) localStorage.setItem(name, value);
-  }, entries);
-  await openHome(phone);
-}
 
 /** The expired status the renewal rows start from, whatever the server holds by then. */
 const EXPIRED_STATUS = { status: true, message: 'Your subscription has expired.', data: { status: false, amount: 100 }, error: null };
@@ -112,10 +103,7 @@ const operations: Operation[] = [
     name: 'getBusinessList',
     matches: (r) => isApi(r.url(), '/business/list') && !new URL(r.url()).searchParams.has('name'),
     records: 'list',
-    prepare: async (phone) => {
-      await openHome(phone);
-      await positionStored(phone.page);
-    },
+    prepare: openHomeWithPosition,
     trigger: (phone) => tab(phone.page, 'Business').tap(),
     leave: leaveForHome,
     writes: businessTabWrites,
@@ -156,10 +144,7 @@ const operations: Operation[] = [
     phone: { permissions: ['camera'] },
     matches: (r) => isApi(r.url(), '/business/details/'),
     records: 'one',
-    prepare: async (phone) => {
-      await openHome(phone);
-      await positionStored(phone.page);
-    },
+    prepare: openHomeWithPosition,
     // the camera reads the code as soon as the scanner opens (on a busy machine the scanner may
     // be left for the Business tab before a test could see it)
     trigger: (phone) => phone.page.getByRole('button', { name: 'Scan QR code' }).tap(),
@@ -173,8 +158,7 @@ const operations: Operation[] = [
     matches: (r) => isApi(r.url(), '/login'),
     records: 'one',
     prepare: async (phone) => {
-      await openHome(phone);
-      await positionStored(phone.page);
+      await openHomeWithPosition(phone);
       await tab(phone.page, 'Profile').tap();
       await screen(phone.page, 'LoginScreen').waitFor();
       await phone.page.getByLabel('Mobile Number').fill(DEMO_OWNER_MOBILE);
@@ -193,10 +177,7 @@ const operations: Operation[] = [
     name: 'paymentSetting',
     matches: (r) => isApi(r.url(), '/paymet/setting'),
     records: 'one',
-    prepare: async (phone) => {
-      await openHome(phone);
-      await positionStored(phone.page);
-    },
+    prepare: openHomeWithPosition,
     // the form's controller asks for the settings when the form opens
     trigger: openForm,
     leave: backFromForm,
@@ -206,10 +187,7 @@ const operations: Operation[] = [
     name: 'getData (states)',
     matches: (r) => isApi(r.url(), '/state'),
     records: 'nested list',
-    prepare: async (phone) => {
-      await openHome(phone);
-      await positionStored(phone.page);
-    },
+    prepare: openHomeWithPosition,
     trigger: openForm,
     leave: backFromForm,
     writes: formWrites,
@@ -221,8 +199,7 @@ const operations: Operation[] = [
     matches: (r) => isApi(r.url(), '/city'),
     records: 'nested list',
     prepare: async (phone) => {
-      await openHome(phone);
-      await positionStored(phone.page);
+      await openHomeWithPosition(phone);
       await openForm(phone);
       await stateField(phone).waitFor({ timeout: 8000 });
     },
@@ -240,7 +217,7 @@ const operations: Operation[] = [
     matches: (r) => isApi(r.url(), '/subscription_status'),
     records: 'one',
     prepare: async (phone) => {
-      await openHomeAs(phone, LAPSED_OWNER_MOBILE);
+      await openHomeAsOwner(phone, LAPSED_OWNER_MOBILE, demoOwnerPassword);
       await positionStored(phone.page);
     },
     // the Profile tab of a logged-in owner checks the subscription each time it is opened
@@ -255,7 +232,7 @@ const operations: Operation[] = [
     prepare: async (phone) => {
       const { page } = phone;
       await page.route((url) => isApi(url.href, '/subscription_status'), (route) => route.fulfill({ json: EXPIRED_STATUS }));
-      await openHomeAs(phone, LAPSED_OWNER_MOBILE);
+      await openHomeAsOwner(phone, LAPSED_OWNER_MOBILE, demoOwnerPassword);
       await tab(page, 'Profile').tap();
       await page.getByRole('dialog').getByRole('button', { name: 'Subscribe' }).tap();
       await checkoutSheet(page).getByRole('button', { name: 'Pay', exact: true }).tap();
@@ -278,7 +255,7 @@ const operations: Operation[] = [
     matches: (r) => /^\/webadmin\/public\/api\/qrcodes\/[^/]+\.png$/.test(new URL(r.url()).pathname),
     records: 'one',
     prepare: async (phone) => {
-      await openHomeAs(phone, DEMO_OWNER_MOBILE);
+      await openHomeAsOwner(phone, DEMO_OWNER_MOBILE, demoOwnerPassword);
       await tab(phone.page, 'Profile').tap();
       await screen(phone.page, 'RegisterScreen').getByRole('button', { name: 'Download QR code' }).waitFor();
     },
@@ -293,8 +270,7 @@ const operations: Operation[] = [
     matches: (r) => isApi(r.url(), '/register') && r.method() === 'POST',
     records: 'one',
     prepare: async (phone) => {
-      await openHome(phone);
-      await positionStored(phone.page);
+      await openHomeWithPosition(phone);
       await fillRegistration(phone.page);
     },
     // this server takes the fee: the checkout simulator's payment comes first, then the registration

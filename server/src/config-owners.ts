@@ -1,5 +1,6 @@
 import path from 'node:path';
 import { DEFAULT_SCRYPT_COST } from './lib/password.ts';
+import { number, text, type Env } from './lib/settings.ts';
 
 /** Settings of the owner accounts: login limits, private documents, payments. */
 export interface OwnerSettings {
@@ -26,23 +27,6 @@ export interface OwnerSettings {
 export const DEFAULT_SUBSCRIPTION_AMOUNT = 100;
 export const DEFAULT_CHECKOUT_SIMULATOR_KEY = 'varoka-checkout-simulator-dev';
 export const DEFAULT_RAZORPAY_API_BASE = 'https://api.razorpay.com';
-
-export type Env = Record<string, string | undefined>;
-
-/** A setting's trimmed text; unset or blank is undefined. */
-export function text(env: Env, key: string): string | undefined {
-  const value = env[key]?.trim();
-  return value ? value : undefined;
-}
-
-/** A numeric setting, its fallback when unset; an invalid value stops the start with its name. */
-export function number(env: Env, key: string, fallback: number, check: (n: number) => boolean): number {
-  const raw = text(env, key);
-  if (raw === undefined) return fallback;
-  const value = Number(raw);
-  if (!Number.isFinite(value) || !check(value)) throw new Error(`Setting ${key} has an invalid value: ${raw}`);
-  return value;
-}
 
 const isWhole = (n: number) => Number.isInteger(n) && n > 0;
 

@@ -1,7 +1,8 @@
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { loadOwnerSettings, number, text, type Env, type OwnerSettings } from './config-owners.ts';
+import { loadOwnerSettings, type OwnerSettings } from './config-owners.ts';
+import { number, text, type Env } from './lib/settings.ts';
 
 /** The server workspace folder; relative paths in settings are resolved against it, not the cwd. */
 export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

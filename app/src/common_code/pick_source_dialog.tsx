@@ -1,7 +1,6 @@
 import { useEffect, useRef } from 'react';
-import { useRoute } from '../platform/app_context';
 import { closeDialog, showDialog } from '../platform/dialogs';
-import { dialogTitleId } from '../platform/navigator_view';
+import { useDialogTitleId } from '../platform/navigator_view';
 import { DialogItem } from './DialogItem';
 import { CameraIcon, PhotoIcon } from './icons';
 import './pickers.css';
@@ -48,9 +47,8 @@ function CameraOnlyDialog() {
 
 /** The dialog's name for screen readers; the drawn dialog has no title of its own. */
 function DialogTitle({ text }: { text: string }) {
-  const route = useRoute();
   return (
-    <h2 id={route ? dialogTitleId(route) : undefined} className="visually-hidden">
+    <h2 id={useDialogTitleId()} className="visually-hidden">
       {text}
     </h2>
   );

@@ -1,6 +1,6 @@
 import type { ReactNode } from 'react';
-import { appNavigator, useRoute } from './app_context';
-import { dialogTitleId } from './navigator_view';
+import { appNavigator } from './app_context';
+import { useDialogTitleId } from './navigator_view';
 
 /** Opens a modal dialog on the navigation stack; settles when it is closed. */
 export function showDialog(content: ReactNode, options: { dismissible: boolean }): Promise<unknown> {
@@ -19,10 +19,10 @@ export interface DialogAction {
 
 /** The look of the app's alert dialogs: a title, a text and a row of actions. */
 export function AlertDialog({ title, titleColor, content, actions }: { title: string; titleColor?: string; content: ReactNode; actions: DialogAction[] }) {
-  const route = useRoute();
+  const titleId = useDialogTitleId();
   return (
     <div className="alert-dialog">
-      <h2 id={route ? dialogTitleId(route) : undefined} className="alert-title" style={titleColor ? { color: titleColor } : undefined}>
+      <h2 id={titleId} className="alert-title" style={titleColor ? { color: titleColor } : undefined}>
         {title}
       </h2>
       <div className="alert-content">{content}</div>

@@ -1,6 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useRef } from 'react';
-import { appNavigator, RouteContext } from './app_context';
+import { appNavigator, RouteContext, useRoute } from './app_context';
 import { ScreenErrorBoundary } from './error_boundary';
 import type { AppNavigator, Route } from './navigator';
 import './navigator.css';
@@ -8,6 +8,12 @@ import './navigator.css';
 /** The id of a dialog's title element, which names the dialog (see `AlertDialog`). */
 export function dialogTitleId(route: Route): string {
   return `dialog-title-${route.id}`;
+}
+
+/** The id for the title that names the dialog the calling content is drawn in (none outside a route). */
+export function useDialogTitleId(): string | undefined {
+  const route = useRoute();
+  return route ? dialogTitleId(route) : undefined;
 }
 
 /**

@@ -1,6 +1,5 @@
-import { useRoute } from '../app_context';
 import type { AppNavigator } from '../navigator';
-import { dialogTitleId } from '../navigator_view';
+import { useDialogTitleId } from '../navigator_view';
 import {
   EVENT_EXTERNAL_WALLET,
   EVENT_PAYMENT_ERROR,
@@ -72,8 +71,7 @@ export function formatPaise(paise: number): string {
 
 function SimulatorSheet({ options, onChoice }: { options: CheckoutOptions; onChoice: (choice: Choice) => void }) {
   // The title names the dialog the sheet is drawn in.
-  const route = useRoute();
-  const titleId = route ? dialogTitleId(route) : undefined;
+  const titleId = useDialogTitleId();
   return (
     <div className="checkout-sim" data-testid="checkout-simulator">
       <div className="checkout-sim-head">

@@ -1,7 +1,7 @@
 import type { ReactNode } from 'react';
-import { appNavigator, useRoute } from '../../platform/app_context';
+import { appNavigator } from '../../platform/app_context';
 import type { Route } from '../../platform/navigator';
-import { dialogTitleId } from '../../platform/navigator_view';
+import { useDialogTitleId } from '../../platform/navigator_view';
 import './payment_dialogs.css';
 
 /** A dialog on the stack, with its own route so that it can be closed itself, wherever it lies. */
@@ -19,12 +19,6 @@ export function openDialog(content: (close: () => void) => ReactNode, dismissibl
   const closed = appNavigator.pushDialog(content(close), { dismissible });
   route = appNavigator.current;
   return { route, closed, close };
-}
-
-/** The id of the title that names the dialog the calling content is drawn in. */
-export function useDialogTitleId(): string | undefined {
-  const route = useRoute();
-  return route ? dialogTitleId(route) : undefined;
 }
 
 function MessageDialog({ title, text, onOkay }: { title: string; text: string; onOkay: () => void }) {

@@ -5,6 +5,7 @@ import { LoadingScreen, type OverlayContext } from '../../helpers/loading/loadin
 import { maskedText } from '../../helpers/request_log';
 import { storage, type LocalStore } from '../../main/local_store';
 import { appNavigator } from '../../platform/app_context';
+import { useDialogTitleId } from '../../platform/navigator_view';
 import {
   createCheckoutClient,
   EVENT_EXTERNAL_WALLET,
@@ -30,7 +31,7 @@ import {
   type CheckoutPrefill,
   type PaymentUseAnswer,
 } from '../add_business/payment_rules';
-import { openDialog, showExternalWalletDialog, showPaymentFailedDialog, showRenewalPaidDialog, useDialogTitleId, type OpenDialog } from '../add_business/payment_dialogs';
+import { openDialog, showExternalWalletDialog, showPaymentFailedDialog, showRenewalPaidDialog, type OpenDialog } from '../add_business/payment_dialogs';
 import './subscription.css';
 
 /** What the subscription check needs of the form page that runs it. */

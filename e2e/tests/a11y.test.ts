@@ -141,8 +141,8 @@ async function hasTapSquare(target: Locator): Promise<boolean> {
   }, MIN_TARGET);
 }
 
-async function box(target: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
-  const b = await target.boundingBox();
+async function box(target: Locator, timeout?: number): Promise<{ x: number; y: number; width: number; height: number }> {
+  const b = await target.boundingBox(timeout === undefined ? undefined : { timeout });
   assert.ok(b, 'the element is drawn');
   return b;
 }
@@ -232,13 +232,14 @@ test('the end of the list and of the home card scroll clear of the "+" button', 
     await tab(page, 'Business').tap();
     const list = page.getByRole('list', { name: 'Businesses' });
     await list.getByRole('listitem').first().waitFor();
-    const count = Number(await list.getAttribute('data-count'));
     await eventually(async () => {
+      // the count is read each time: the first records may be drawn before the rest of the answer is read
+      const count = Number(await list.getAttribute('data-count'));
       await scrollToEnd(page, list);
       const last = list.locator(`[data-index="${count - 1}"] article`);
-      const tile = await box(last);
+      const tile = await box(last, 2000);
       assert.ok(tile.y + tile.height <= (await box(fab)).y, `the last card ends at ${tile.y + tile.height}, the button starts at ${(await box(fab)).y}`);
-    });
+   }, 15000);
   });
 });
 

@@ -71,7 +71,7 @@ const steps = [
   },
   { title: 'Build the app', run: () => run('npm', ['run', 'build', '-w', 'app']) },
   { title: 'End-to-end tests', run: () => run('npm', ['test', '-w', 'e2e']) },
-  { title: 'QR scanner view in Chromium', run: () => run('npm', ['test', '-w', 'bench']) },
+  { title: 'Chromium checks: QR scanner view, photo compressor, worker fetch', run: () => run('npm', ['test', '-w', 'bench']) },
 ];
 
 function seconds(since) {

@@ -12,6 +12,10 @@ export interface LongFrame {
   startTime: number;
   duration: number;
   blockingDuration: number;
+  /** When the frame's drawing began, ms after its start (0: the frame drew nothing). */
+  renderAt: number;
+  /** The scripts that ran in it: [ms after the frame's start, ms, what called them]. */
+  scripts: [number, number, string][];
 }
 
 export interface ListMarks {
@@ -67,8 +71,18 @@ export function installListProbe(): void {
     marks.longFramesObserved = true;
     new PerformanceObserver((list) => {
       for (const entry of list.getEntries()) {
-        const blocking = (entry as PerformanceEntry & { blockingDuration?: number }).blockingDuration ?? 0;
-        marks.longFrames.push({ startTime: entry.startTime, duration: entry.duration, blockingDuration: blocking });
+        const frame = entry as PerformanceEntry & {
+          blockingDuration?: number;
+          renderStart?: number;
+          scripts?: { startTime: number; duration: number; invoker: string; sourceFunctionName: string }[];
+        };
+        marks.longFrames.push({
+          startTime: entry.startTime,
+          duration: entry.duration,
+          blockingDuration: frame.blockingDuration ?? 0,
+          renderAt: frame.renderStart ? Math.round(frame.renderStart - entry.startTime) : 0,
+          scripts: (frame.scripts ?? []).map((sc) => [Math.round(sc.startTime - entry.startTime), Math.round(sc.duration), `${sc.invoker}${sc.sourceFunctionName ? ` ${sc.sourceFunctionName}` : ''}`]),
+        });
       }
     }).observe({ type: 'long-animation-frame', buffered: true });
   }

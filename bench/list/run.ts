@@ -2,12 +2,12 @@
 // how many rows are in the page, and how smooth a scripted scroll through 200 rows is, on a
 // phone-sized Chromium with the CPU slowed down.
 import { setTimeout as sleep } from 'node:timers/promises';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { DEFAULT_CENTRE } from '../../server/src/seed/index.ts';
 import { builtApp, launchChromium, newPhoneContext, throttleCpu, waitForHome } from '../server/page.ts';
 import { spawnServer, type BenchServer } from '../server/spawn.ts';
 import { median, numberSetting, percentile, printTable, round, writeResult } from '../server/stats.ts';
-import { bareListFetch, countRows, installListProbe, scrollRows, waitForListPaint, type ListMarks, type LongFrame, type ScrollResult } from './probe.ts';
+import { bareListFetch, countRows, installListProbe, scrollRows, waitForListPaint, type ListAnswerTiming, type ListMarks, type LongFrame, type ScrollResult } from './probe.ts';
 
 const businesses = numberSetting('BENCH_LIST_BUSINESSES', 5000);
 const runs = numberSetting('BENCH_LIST_RUNS', 3);
@@ -45,6 +45,8 @@ interface RunFigures {
   loadLongestFrameMs: number;
   /** Each long frame from the tap to settled: [start, ms after the tap; duration, ms]. */
   loadFramesAfterTap: [number, number][];
+  /** What filled each long frame over 100 ms from the tap to settled. */
+  loadFrameContents: string[];
   scrollLongFrames: number;
   scrollLongestFrameMs: number;
 }
@@ -68,6 +70,28 @@ async function settle(read: () => Promise<number>, quietMs: number, maxMs: numbe
   }
 }
 
+/**
+ * The list answers received so far, by the page and by its workers (the app may receive a large
+ * answer in a worker), their times on the page's clock.
+ */
+async function listAnswers(page: Page): Promise<ListAnswerTiming[]> {
+  const pageOrigin = await page.evaluate(() => performance.timeOrigin);
+  const inPage = await page.evaluate(() => window.__listBench?.answers ?? []);
+  const inWorkers = await Promise.all(
+    page.workers().map((worker) =>
+      worker
+        .evaluate(() =>
+          (performance.getEntriesByType('resource') as PerformanceResourceTiming[])
+            .filter((e) => new URL(e.name).pathname.includes('/business/list'))
+            .map((e) => ({ startTime: e.startTime + performance.timeOrigin, responseEnd: e.responseEnd + performance.timeOrigin, encodedBodySize: e.encodedBodySize, decodedBodySize: e.decodedBodySize })),
+        )
+        .catch(() => []),
+    ),
+  );
+  const shifted = inWorkers.flat().map((a) => ({ ...a, startTime: a.startTime - pageOrigin, responseEnd: a.responseEnd - pageOrigin }));
+  return [...inPage, ...shifted];
+}
+
 async function measureOnce(browser: Browser, server: BenchServer): Promise<RunFigures> {
   const context = await newPhoneContext(browser, { position });
   try {
@@ -86,7 +110,7 @@ async function measureOnce(browser: Browser, server: BenchServer): Promise<RunFi
     await waitForHome(page);
     await page.getByRole('tablist', { name: 'Main' }).getByRole('tab', { name: 'Business', exact: true }).tap();
     if (!(await page.evaluate(waitForListPaint, 120_000))) throw new Error('the list did not paint within 2 minutes');
-    await settle(() => page.evaluate(() => window.__listBench?.answers.length ?? 0), 1500, 60_000);
+    await settle(async () => (await listAnswers(page)).length, 1500, 60_000);
     const settledAt = await page.evaluate(() => performance.now());
     const rowsAfterLoad = await page.evaluate(countRows);
     const scroll: ScrollResult = await page.evaluate(scrollRows, { rows: scrollRowCount, stepPx: scrollStepPx, maxMs: 180_000 });
@@ -94,7 +118,7 @@ async function measureOnce(browser: Browser, server: BenchServer): Promise<RunFi
     await sleep(300);
     const marks = (await page.evaluate(() => window.__listBench)) as ListMarks;
 
-    const answers = [...marks.answers].sort((a, b) => a.responseEnd - b.responseEnd);
+    const answers = (await listAnswers(page)).sort((a, b) => a.responseEnd - b.responseEnd);
     const first = answers[0];
     if (!first || marks.firstPaintAt === undefined || marks.firstItemAt === undefined || marks.tapAt === undefined) throw new Error('the list answer or its paint was not seen');
     // the last answer to arrive before the first row: the first opening sends two list requests
@@ -127,6 +151,9 @@ async function measureOnce(browser: Browser, server: BenchServer): Promise<RunFi
       loadLongFrames: loadFrames.length * unseen,
       loadLongestFrameMs: Math.max(0, ...loadFrames.map((f) => f.duration)) * unseen,
       loadFramesAfterTap: loadFrames.map((f) => [round(f.startTime - marks.tapAt!), round(f.duration)]),
+      loadFrameContents: loadFrames
+        .filter((f) => f.duration > 100)
+        .map((f) => `${round(f.startTime - marks.tapAt!)} (${round(f.duration)} ms, drawn at ${f.renderAt}): ${f.scripts.map(([at, ms, what]) => `${at}+${ms} ${what}`).join('; ')}`),
       scrollLongFrames: scrollFrames.length * unseen,
       scrollLongestFrameMs: Math.max(0, ...scrollFrames.map((f) => f.duration)) * unseen,
     };
@@ -167,11 +194,12 @@ try {
     const figures = await measureOnce(browser, server);
     perRun.push(figures);
     console.log(`run ${i + 1}: answer to first list paint ${round(figures.answerToPaintMs)} ms (from the shown answer ${round(figures.shownAnswerToPaintMs)} ms), longest frame from the tap ${round(figures.loadLongestFrameMs)} ms (long frames at ${figures.loadFramesAfterTap.map(([at, ms]) => `${at}: ${ms}`).join(', ')}; answers at ${figures.answerEndsAfterTapMs.join(', ')}), ${figures.rowsAfterLoad} rows, ${figures.scrollLongFrames} long frames while scrolling`);
+    for (const contents of figures.loadFrameContents) console.log(`  long frame at ${contents}`);
   }
   const bare: { longestTaskMs: number; longTasks: number[] }[] = [];
   for (let i = 0; i < runs; i++) bare.push(await measureBareFetch(browser, server));
   console.log(`bare fetch of the same answer, long tasks (ms): ${bare.map((b) => b.longTasks.join(' + ') || 'none').join(' / ')}`);
-  type Figure = Exclude<keyof RunFigures, 'answerEndsAfterTapMs' | 'loadFramesAfterTap'>;
+  type Figure = Exclude<keyof RunFigures, 'answerEndsAfterTapMs' | 'loadFramesAfterTap' | 'loadFrameContents'>;
   const med = (key: Figure) => round(median(perRun.map((r) => r[key])), 1);
   const longFrameSource = 'long-animation-frame entries';
 
@@ -205,7 +233,7 @@ try {
     measuredAt: new Date().toISOString(),
     chromium: browser.version(),
     settings: { businesses, runs, cpuSlowdown, scrollRows: scrollRowCount, scrollStepPx, position, viewport: '412x915' },
-    medians: Object.fromEntries((Object.keys(perRun[0]!) as (keyof RunFigures)[]).filter((k): k is Figure => k !== 'answerEndsAfterTapMs' && k !== 'loadFramesAfterTap').map((k) => [k, med(k)])),
+    medians: Object.fromEntries((Object.keys(perRun[0]!) as (keyof RunFigures)[]).filter((k): k is Figure => k !== 'answerEndsAfterTapMs' && k !== 'loadFramesAfterTap' && k !== 'loadFrameContents').map((k) => [k, med(k)])),
     runs: perRun,
     bareFetch: bare,
   });

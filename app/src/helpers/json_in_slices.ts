@@ -1,4 +1,5 @@
 import { isAxiosError, type AxiosInstance, type AxiosResponse } from 'axios';
+import { textFetchAdapter } from '../platform/text_fetch';
 
 /**
  * Large list answers (thousands of records, megabytes of JSON) read without freezing the page.
@@ -58,13 +59,13 @@ export class KnownBody {
 
 /**
  * A GET whose answer body is parsed slice by slice: resolves with the client's response, its
- * `data` the parsed body. The client hands the body over as the text it received (its own
- * JSON decoding is left out); a failure status rejects as the client does, with the failure's
+ * `data` the parsed body. The body is received off the page's thread (`textFetchAdapter`) and
+ * handed over as the text it is (the client's own JSON decoding is left out); a failure status rejects as the client does, with the failure's
  * body parsed too, so callers read its "error" or "message" as usual.
  */
 export async function getJsonInSlices(client: AxiosInstance, url: string, options: SliceOptions = {}): Promise<AxiosResponse<unknown>> {
   try {
-    const response = await client.get<unknown>(url, { responseType: 'text' });
+    const response = await client.get<unknown>(url, { responseType: 'text', adapter: textFetchAdapter });
     return { ...response, data: await parseKnownBody(response.data, options) };
   } catch (e) {
     if (isAxiosError(e) && e.response) e.response.data = await parseBody(e.response.data, options);

@@ -1,0 +1,106 @@
+import axios, { AxiosError, AxiosHeaders, CanceledError, type AxiosAdapter, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import type { FetchOrder, FetchReply } from './protocol';
+
+/**
+ * A client adapter that sends a GET from a worker and hands the answer over as text: for the
+ * answers of a few megabytes, whose receipt would otherwise hold the page's thread for a long
+ * frame. The request is the one the client's own adapter would send (the same address and
+ * headers), and the outcome is settled as the client settles it: a failure status rejects with
+ * the response, no answer is a network error, a cancelled request is a cancellation. Where no
+ * worker can run, or the worker fails to start, the client's own adapter sends it instead.
+ */
+export const textFetchAdapter: AxiosAdapter = (config) => {
+  const w = getWorker();
+  if (!w || config.method?.toLowerCase() !== 'get' || config.data !== undefined) return ownAdapter(config);
+  return new Promise<AxiosResponse>((resolve, reject) => {
+    const id = nextId++;
+    const signal = config.signal as AbortSignal | undefined;
+    const cancelled = () => new CanceledError(undefined, undefined, config);
+    if (signal?.aborted) {
+      reject(cancelled());
+      return;
+    }
+    const onAbort = () => {
+      pending.delete(id);
+      w.postMessage({ id, cancel: true } satisfies FetchOrder);
+      reject(cancelled());
+    };
+    signal?.addEventListener('abort', onAbort, { once: true });
+    pending.set(id, {
+      settle: (reply) => {
+        signal?.removeEventListener('abort', onAbort);
+        if (!reply.ok) {
+          reject(reply.reason === 'cancelled' ? cancelled() : new AxiosError('Network Error', AxiosError.ERR_NETWORK, config));
+          return;
+        }
+        const response: AxiosResponse = {
+          data: reply.text,
+          status: reply.status,
+          statusText: reply.statusText,
+          headers: AxiosHeaders.from(Object.fromEntries(reply.headers)),
+          config,
+        };
+        const validate = config.validateStatus;
+        if (!validate || validate(reply.status)) resolve(response);
+        else {
+          const code = reply.status >= 500 ? AxiosError.ERR_BAD_RESPONSE : AxiosError.ERR_BAD_REQUEST;
+          reject(new AxiosError(`Request failed with status code ${reply.status}`, code, config, undefined, response));
+        }
+      },
+      // the worker could not start: the page sends it after all
+      resend: () => {
+        signal?.removeEventListener('abort', onAbort);
+        ownAdapter(config).then(resolve, reject);
+      },
+    });
+    w.postMessage({ id, url: axios.getUri(config), headers: requestHeaders(config), referrer: location.href } satisfies FetchOrder);
+  });
+};
+
+/** The headers the client's own adapter would set, as text. */
+function requestHeaders(config: InternalAxiosRequestConfig): Record<string, string> {
+  const headers = AxiosHeaders.from(config.headers).normalize(false);
+  // a GET carries no body, so no body type
+  headers.setContentType(null);
+  const out: Record<string, string> = {};
+  for (const [name, value] of Object.entries(headers.toJSON())) {
+    if (value !== undefined && value !== null) out[name] = Array.isArray(value) ? value.join(', ') : String(value);
+  }
+  return out;
+}
+
+function ownAdapter(config: InternalAxiosRequestConfig): Promise<AxiosResponse> {
+  return axios.getAdapter(['xhr', 'fetch'], config)(config);
+}
+
+let worker: Worker | null | undefined;
+let nextId = 1;
+const pending = new Map<number, { settle: (reply: FetchReply) => void; resend: () => void }>();
+
+function getWorker(): Worker | null {
+  if (worker !== undefined) return worker;
+  if (typeof Worker === 'undefined') return (worker = null);
+  try {
+    worker = new Worker(new URL('./fetch_worker.ts', import.meta.url), { type: 'module' });
+  } catch {
+    return (worker = null);
+  }
+  worker.onmessage = (event: MessageEvent<FetchReply>) => {
+    const reply = event.data;
+    const waiting = pending.get(reply.id);
+    if (!waiting) return;
+    pending.delete(reply.id);
+    waiting.settle(reply);
+  };
+  worker.onerror = () => {
+    // A worker that fails to start has sent nothing: what waits is sent from the page, and so
+    // is everything after.
+    console.log('Fetch worker failed to start: requests are sent from the page');
+    worker?.terminate();
+    worker = null;
+    const waiting = [...pending.values()];
+    pending.clear();
+    for (const w of waiting) w.resend();
+  };
+  return worker;
+}

@@ -109,8 +109,12 @@ test('the worker sends the request the page would send, and hands over the whole
     assert.ok(lines.includes('Accept: application/json, text/plain, */*'), 'the client\'s own headers are among them');
     assert.deepEqual(headerLines('/api/ok?via=worker'), lines);
     assert.equal(received.find((r) => r.path === '/api/ok?via=worker')?.headers.referer, `${origin}/`);
-    const large = await send(page, '/large', true);
-    assert.equal(large.data, LARGE);
+    // a text of many pieces; the same text again (which the worker does not send twice); then
+    // another text, and the first once more
+    for (const path of ['/large', '/large?again', '/ok?between', '/large?once-more']) {
+      const outcome = await send(page, path, true);
+      assert.equal(outcome.data, path.startsWith('/ok') ? '{"status":true,"data":[]}' : LARGE, path);
+    }
   } finally {
     await page.context().close();
   }

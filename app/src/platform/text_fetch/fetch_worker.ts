@@ -1,10 +1,12 @@
 /// <reference lib="webworker" />
-import type { FetchOrder, FetchReply } from './protocol';
+import { PIECE_CHARS, type FetchOrder, type FetchReply } from './protocol';
 
 // Receiving an answer of a few megabytes holds the thread that takes it in for a long frame of
-// its own, which no slicing of the parse can spread: taken in here, it reaches the page as one
-// finished text.
+// its own, which no slicing of the parse can spread: taken in here, it reaches the page in
+// pieces of text, a task each.
 const running = new Map<number, AbortController>();
+/** The last text sent to the page, which keeps it too. */
+let lastText: string | null = null;
 
 self.onmessage = (event: MessageEvent<FetchOrder>) => {
   const order = event.data;
@@ -14,18 +16,29 @@ self.onmessage = (event: MessageEvent<FetchOrder>) => {
   }
   const abort = new AbortController();
   running.set(order.id, abort);
-  void send(order, abort.signal)
-    .then((reply) => self.postMessage(reply))
-    .finally(() => running.delete(order.id));
+  void send(order, abort.signal).finally(() => running.delete(order.id));
 };
 
-async function send(order: { id: number; url: string; headers: Record<string, string>; referrer: string }, signal: AbortSignal): Promise<FetchReply> {
+async function send(order: { id: number; url: string; headers: Record<string, string>; referrer: string }, signal: AbortSignal): Promise<void> {
+  const { id } = order;
+  let response: Response;
+  let text: string;
   try {
     // the page's address as the referrer, as the page's own request would give it
-    const response = await fetch(order.url, { headers: order.headers, referrer: order.referrer, signal });
-    const text = await response.text();
-    return { id: order.id, ok: true, status: response.status, statusText: response.statusText, headers: [...response.headers], text };
+    response = await fetch(order.url, { headers: order.headers, referrer: order.referrer, signal });
+    text = await response.text();
   } catch (e) {
-    return { id: order.id, ok: false, reason: signal.aborted ? 'cancelled' : 'network', message: e instanceof Error ? e.message : String(e) };
+    post({ id, ok: false, reason: signal.aborted ? 'cancelled' : 'network', message: e instanceof Error ? e.message : String(e) });
+    return;
   }
+  const sameAsLast = text === lastText;
+  if (!sameAsLast) {
+    for (let at = 0; at < text.length; at += PIECE_CHARS) post({ id, piece: text.slice(at, at + PIECE_CHARS) });
+    lastText = text;
+  }
+  post({ id, ok: true, status: response.status, statusText: response.statusText, headers: [...response.headers], sameAsLast });
+}
+
+function post(reply: FetchReply): void {
+  self.postMessage(reply);
 }

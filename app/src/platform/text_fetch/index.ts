@@ -27,14 +27,14 @@ export const textFetchAdapter: AxiosAdapter = (config) => {
     };
     signal?.addEventListener('abort', onAbort, { once: true });
     pending.set(id, {
-      settle: (reply) => {
+      settle: (reply, text) => {
         signal?.removeEventListener('abort', onAbort);
         if (!reply.ok) {
           reject(reply.reason === 'cancelled' ? cancelled() : new AxiosError('Network Error', AxiosError.ERR_NETWORK, config));
           return;
         }
         const response: AxiosResponse = {
-          data: reply.text,
+          data: text,
           status: reply.status,
           statusText: reply.statusText,
           headers: AxiosHeaders.from(Object.fromEntries(reply.headers)),
@@ -75,7 +75,12 @@ function ownAdapter(config: InternalAxiosRequestConfig): Promise<AxiosResponse> 
 
 let worker: Worker | null | undefined;
 let nextId = 1;
-const pending = new Map<number, { settle: (reply: FetchReply) => void; resend: () => void }>();
+type Outcome = Exclude<FetchReply, { piece: string }>;
+const pending = new Map<number, { settle: (reply: Outcome, text: string) => void; resend: () => void }>();
+/** The pieces of each text on its way. */
+const arriving = new Map<number, string[]>();
+/** The last whole text the worker sent. */
+let lastText: string | null = null;
 
 function getWorker(): Worker | null {
   if (worker !== undefined) return worker;
@@ -87,10 +92,23 @@ function getWorker(): Worker | null {
   }
   worker.onmessage = (event: MessageEvent<FetchReply>) => {
     const reply = event.data;
+    if ('piece' in reply) {
+      const pieces = arriving.get(reply.id);
+      if (pieces) pieces.push(reply.piece);
+      else arriving.set(reply.id, [reply.piece]);
+      return;
+    }
+    let text = '';
+    if (reply.ok) {
+      // kept also for a request no longer waited for: the worker counts it as the last text sent
+      if (reply.sameAsLast) text = lastText ?? '';
+      else lastText = text = (arriving.get(reply.id) ?? []).join('');
+    }
+    arriving.delete(reply.id);
     const waiting = pending.get(reply.id);
     if (!waiting) return;
     pending.delete(reply.id);
-    waiting.settle(reply);
+    waiting.settle(reply, text);
   };
   worker.onerror = () => {
     // A worker that fails to start has sent nothing: what waits is sent from the page, and so
@@ -100,6 +118,7 @@ function getWorker(): Worker | null {
     worker = null;
     const waiting = [...pending.values()];
     pending.clear();
+    arriving.clear();
     for (const w of waiting) w.resend();
   };
   return worker;

@@ -3,7 +3,18 @@ export type FetchOrder =
   | { id: number; url: string; headers: Record<string, string>; referrer: string }
   | { id: number; cancel: true };
 
-/** What came of a GET: the whole answer as text, or the reason there is none. */
+/**
+ * What came of a GET. A text comes as pieces in order, then the answer's status and headers; an
+ * answer whose text is the very text of the last one sent says so instead of sending it again
+ * (the page keeps that one). No answer at all has its reason.
+ */
 export type FetchReply =
-  | { id: number; ok: true; status: number; statusText: string; headers: [string, string][]; text: string }
+  | { id: number; piece: string }
+  | { id: number; ok: true; status: number; statusText: string; headers: [string, string][]; sameAsLast: boolean }
   | { id: number; ok: false; reason: 'network' | 'cancelled'; message: string };
+
+/**
+ * Characters per piece: a few megabytes in one message hold the page's thread while it takes
+ * them in, as long as receiving them from the network would; in pieces, a task each.
+ */
+export const PIECE_CHARS = 128 * 1024;

@@ -60,8 +60,9 @@ export class KnownBody {
 /**
  * A GET whose answer body is parsed slice by slice: resolves with the client's response, its
  * `data` the parsed body. The body is received off the page's thread (`textFetchAdapter`) and
- * handed over as the text it is (the client's own JSON decoding is left out); a failure status rejects as the client does, with the failure's
- * body parsed too, so callers read its "error" or "message" as usual.
+ * handed over as the text it is (the client's own JSON decoding is left out); a failure status
+ * rejects as the client does, with the failure's body parsed too, so callers read its "error"
+ * or "message" as usual.
  */
 export async function getJsonInSlices(client: AxiosInstance, url: string, options: SliceOptions = {}): Promise<AxiosResponse<unknown>> {
   try {

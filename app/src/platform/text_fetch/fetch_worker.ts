@@ -19,7 +19,7 @@ self.onmessage = (event: MessageEvent<FetchOrder>) => {
   void send(order, abort.signal).finally(() => running.delete(order.id));
 };
 
-async function send(order: { id: number; url: string; headers: Record<string, string>; referrer: string }, signal: AbortSignal): Promise<void> {
+async function send(order: Extract<FetchOrder, { url: string }>, signal: AbortSignal): Promise<void> {
   const { id } = order;
   let response: Response;
   let text: string;

@@ -69,8 +69,9 @@ function requestHeaders(config: InternalAxiosRequestConfig): Record<string, stri
   return out;
 }
 
+/** The adapter the client uses when none is named. */
 function ownAdapter(config: InternalAxiosRequestConfig): Promise<AxiosResponse> {
-  return axios.getAdapter(['xhr', 'fetch'], config)(config);
+  return axios.getAdapter(axios.defaults.adapter, config)(config);
 }
 
 let worker: Worker | null | undefined;

@@ -1,8 +1,9 @@
 // The app's worker adapter for large answers, in real headless Chromium: the request leaves
 // from the worker and is the one the client's own adapter sends, header for header (but for the
 // browser's client hints, which it gives a page's requests only); failure
-// statuses, cut-off bodies and cancellations settle as the client's own do; and where no
-// worker may run, the page sends the request itself.
+// statuses, cut-off bodies and cancellations settle as the client's own do; a text's start goes
+// ahead of the rest when asked for; and where no worker may run, the page sends the request
+// itself.
 //
 //   node --import tsx --test bench/fetch/text_fetch.test.ts
 import assert from 'node:assert/strict';
@@ -20,6 +21,9 @@ const here = dirname(fileURLToPath(import.meta.url));
 const outDir = join(here, '..', '.out', 'text-fetch-check');
 // a body of many chunks, with text that is not ASCII across their edges
 const LARGE = JSON.stringify({ status: true, data: Array.from({ length: 20_000 }, (_, i) => ({ id: i, name: `Śrī Gaṇeśa ${i} — ₹` })) });
+// another one, sent in two parts with a pause between them
+const SLOW = JSON.stringify({ status: true, data: Array.from({ length: 8_000 }, (_, i) => ({ id: i, name: `Kirana ${i} ₹` })) });
+const SLOW_PAUSE_MS = 600;
 
 let server: Server;
 let origin: string;
@@ -41,6 +45,15 @@ before(async () => {
       if (kind === 'ok') res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end('{"status":true,"data":[]}');
       else if (kind === 'large') res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(LARGE);
       else if (kind === 'fail') res.writeHead(500, { 'content-type': 'text/html' }).end('<html>down</html>');
+      else if (kind === 'fail-large') res.writeHead(500, { 'content-type': 'application/json' }).end(LARGE);
+      else if (kind === 'slow') {
+        const body = Buffer.from(SLOW);
+        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
+        // cut inside a character of more than one byte
+        const cut = body.indexOf(Buffer.from('₹')) + 1 + 100_000;
+        res.write(body.subarray(0, cut));
+        setTimeout(() => res.end(body.subarray(cut)), SLOW_PAUSE_MS);
+      }
       else if (kind === 'cut') {
         res.writeHead(200, { 'content-type': 'application/json', 'content-length': '1000' });
         res.write('{"status":true,"data":[', () => setTimeout(() => res.destroy(), 50));
@@ -132,6 +145,40 @@ test('a failure status, a body cut off and a cancellation settle as the client\'
     // the cancelled requests' connections were closed, not left open
     await new Promise((resolve) => setTimeout(resolve, 300));
     assert.equal(closedEarly.filter((p) => p === '/api/hang').length, 2);
+  } finally {
+    await page.context().close();
+  }
+});
+
+test('a text\'s start goes ahead as soon as it has arrived, and the rest once the page has dealt with it', async () => {
+  const page = await openPage();
+  const sendStarted = (path: string, holdMs: number, cancelAfterMs?: number) =>
+    page.evaluate(([p, h, c]) => window.harness.sendStarted(p, h, c), [path, holdMs, cancelAfterMs] as const);
+  try {
+    const AHEAD = 64 * 1024;
+    // the start arrives while the rest is held up on the way, and the rest only after the hold
+    const slow = await sendStarted('/slow', 300);
+    assert.equal(slow.data, SLOW);
+    assert.equal(slow.start, SLOW.slice(0, AHEAD));
+    assert.ok(slow.startAfterMs! < slow.settledAfterMs - SLOW_PAUSE_MS / 2, `start at ${slow.startAfterMs} ms, settled at ${slow.settledAfterMs} ms`);
+    const large = await sendStarted('/large', 400);
+    assert.equal(large.data, LARGE);
+    assert.equal(large.start, LARGE.slice(0, AHEAD));
+    assert.ok(large.settledAfterMs >= large.startAfterMs! + 400, `start at ${large.startAfterMs} ms, settled at ${large.settledAfterMs} ms`);
+    // none for the same text again, a short text, or a failure
+    for (const [path, expected] of [
+      ['/large?again', { status: 200, data: LARGE, failed: undefined }],
+      ['/ok?started', { status: 200, data: '{"status":true,"data":[]}', failed: undefined }],
+      ['/fail-large', { status: undefined, data: undefined, failed: 'ERR_BAD_RESPONSE' }],
+    ] as const) {
+      const outcome = await sendStarted(path, 0);
+      assert.equal(outcome.start, undefined, path);
+      assert.deepEqual({ status: outcome.status, data: outcome.data, failed: outcome.failed }, expected, path);
+    }
+    // cancelled while the rest is held: the request settles as cancelled, not with the text
+    const cancelled = await sendStarted('/slow?cancelled', 5_000, 200);
+    assert.equal(cancelled.failed, 'cancelled');
+    assert.ok(cancelled.settledAfterMs < 2_000, `settled at ${cancelled.settledAfterMs} ms`);
   } finally {
     await page.context().close();
   }

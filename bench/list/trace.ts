@@ -114,11 +114,15 @@ async function traceOnce(browser: Browser, server: BenchServer): Promise<void> {
       }
     }
     const { profile } = (await cdp.send('Profiler.stop')) as { profile: Profile };
-    printFrames(await page.evaluate(() => ({ tap: performance.getEntriesByName('bench-tap')[0]?.startTime ?? 0, frames: (window as unknown as { __frames: LoafFrame[] }).__frames })));
+    const { tap, frames, paintAt } = await page.evaluate(() => {
+      const tapMark = performance.getEntriesByName('bench-tap')[0]?.startTime ?? 0;
+      return { tap: tapMark, frames: (window as unknown as { __frames: LoafFrame[] }).__frames, paintAt: (window.__listBench?.firstPaintAt ?? tapMark) - tapMark };
+    });
+    printFrames({ tap, frames });
     const events = await collectTrace(cdp);
     const file = path.join(outDir, 'list-trace.json');
     await writeFile(file, JSON.stringify({ traceEvents: events }));
-    report(events, profile);
+    report(events, profile, paintAt);
     console.log(`\nRaw trace (open in the DevTools Performance panel): ${path.relative(process.cwd(), file)}`);
   } finally {
     await context.close();
@@ -144,7 +148,8 @@ function printFrames({ tap, frames }: { tap: number; frames: LoafFrame[] }): voi
   }
 }
 
-function report(events: TraceEvent[], profile: Profile): void {
+/** `paintAt`: the list's first paint, ms after the tap. */
+function report(events: TraceEvent[], profile: Profile, paintAt: number): void {
   const mainThread = events.find((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain' && events.some((t) => t.pid === e.pid && t.name === 'bench-tap'));
   if (!mainThread) throw new Error('no renderer main thread with the tap mark in the trace');
   const { pid, tid } = mainThread;
@@ -178,20 +183,12 @@ function report(events: TraceEvent[], profile: Profile): void {
   console.log(`\nTap at 0 ms; list answers finished at ${received.map((e) => `${ms(e.ts - tap.ts)} ms`).join(', ') || '(not seen)'}`);
   console.log(`Long tasks (> ${LONG_TASK_MS} ms) on the main thread from the tap: ${tasks.length}`);
 
-  for (const task of tasks) {
-    const end = task.ts + task.dur!;
-    const inside = onMain.filter((e) => e !== task && e.ts >= task.ts && e.ts + e.dur! <= end);
-    const byName = new Map<string, number>();
-    // only the outermost events of each kind count, so nested repeats are not added twice
-    for (const e of inside) {
-      const nestedInSame = inside.some((o) => o !== e && o.name === e.name && o.ts <= e.ts && o.ts + o.dur! >= e.ts + e.dur! && o.dur! > e.dur!);
-      if (!nestedInSame) byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur!);
-    }
+  const byFunction = (from: number, to: number) => {
     const selfTime = new Map<string, number>();
     const totalTime = new Map<string, number>();
     for (let i = 0; i < profile.samples.length; i++) {
       const at = sampleTimes[i]!;
-      if (at < task.ts || at > end) continue;
+      if (at < from || at > to) continue;
       const frame = nodeById.get(profile.samples[i]!)!.callFrame;
       if (frame.functionName === '(idle)' || frame.functionName === '(program)') continue;
       const weight = profile.timeDeltas[i + 1] ?? profile.timeDeltas[i]!;
@@ -201,6 +198,38 @@ function report(events: TraceEvent[], profile: Profile): void {
       for (let id: number | undefined = profile.samples[i]; id !== undefined; id = parentOf.get(id)) onStack.add(frameKey(nodeById.get(id)!.callFrame));
       for (const key of onStack) totalTime.set(key, (totalTime.get(key) ?? 0) + weight);
     }
+    return { selfTime, totalTime };
+  };
+
+  // the wait that the first answer's receipt starts: from its end to the list's first paint
+  const firstEnd = Math.min(...received.map((e) => e.ts));
+  const paint = tap.ts + paintAt * 1000;
+  if (Number.isFinite(firstEnd) && paint > firstEnd) {
+    const windowTasks = onMain.filter((e) => e.name === 'RunTask' && e.ts + e.dur! >= firstEnd && e.ts <= paint);
+    const busy = windowTasks.reduce((sum, e) => sum + Math.min(e.ts + e.dur!, paint) - Math.max(e.ts, firstEnd), 0);
+    const inWindow = onMain.filter((e) => e.ts >= firstEnd && e.ts + e.dur! <= paint && ['FunctionCall', 'Layout', 'UpdateLayoutTree', 'Paint', 'MinorGC', 'MajorGC', 'PrePaint', 'Layerize'].includes(e.name));
+    const kinds = new Map<string, number>();
+    for (const e of inWindow) {
+      const nested = inWindow.some((o) => o !== e && o.name === e.name && o.ts <= e.ts && o.ts + o.dur! >= e.ts + e.dur! && o.dur! > e.dur!);
+      if (!nested) kinds.set(e.name, (kinds.get(e.name) ?? 0) + e.dur!);
+    }
+    console.log(`\nFrom the first answer's end to the first list paint: ${ms(paint - firstEnd)} ms, the main thread busy ${ms(busy)} ms in ${windowTasks.length} tasks`);
+    printTable('  trace events (outermost of their kind)', ['event', 'ms'], [...kinds.entries()].sort((a, b) => b[1] - a[1]).map(([name, us]) => [name, ms(us)]));
+    const { totalTime } = byFunction(firstEnd, paint);
+    const topTotal = [...totalTime.entries()].filter(([name]) => !name.startsWith('(root)')).sort((a, b) => b[1] - a[1]).slice(0, 40);
+    printTable('  JavaScript total time (with what it calls), by function', ['function', 'ms'], topTotal.map(([name, us]) => [name, ms(us)]));
+  }
+
+  for (const task of tasks) {
+    const end = task.ts + task.dur!;
+    const inside = onMain.filter((e) => e !== task && e.ts >= task.ts && e.ts + e.dur! <= end);
+    const byName = new Map<string, number>();
+    // only the outermost events of each kind count, so nested repeats are not added twice
+    for (const e of inside) {
+      const nestedInSame = inside.some((o) => o !== e && o.name === e.name && o.ts <= e.ts && o.ts + o.dur! >= e.ts + e.dur! && o.dur! > e.dur!);
+      if (!nestedInSame) byName.set(e.name, (byName.get(e.name) ?? 0) + e.dur!);
+    }
+    const { selfTime, totalTime } = byFunction(task.ts, end);
     const interesting = [...byName.entries()].filter(([name]) => name !== 'ThreadControllerImpl::RunTask').sort((a, b) => b[1] - a[1]).slice(0, 12);
     printTable(
       `Long task at ${ms(task.ts - tap.ts)} ms after the tap, ${ms(task.dur!)} ms`,

@@ -2,7 +2,7 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { captureConsole, LocalHttpServer } from '../testing/local_http_server';
 import { ApiHelper } from './api_helper';
-import { getJsonInSlices, parseJsonInSlices, parseJsonOrText } from './json_in_slices';
+import { firstSlice, getJsonInSlices, parseJsonInSlices, parseJsonOrText } from './json_in_slices';
 
 /** Parses with tiny slices and counts the pauses. */
 async function sliced(text: string, sliceChars = 8) {
@@ -124,6 +124,44 @@ describe('parseJsonInSlices', () => {
     let calls = 0;
     await parseJsonInSlices(JSON.stringify({ status: true, data: [record(1), record(2)], pad: 'x'.repeat(3000) }), { sliceChars: 1000, budgetMs: 0, pause: async () => undefined, early: () => void calls++ });
     expect(calls).toBe(0);
+  });
+});
+
+describe('firstSlice', () => {
+  it('reads the same first records from every start of a body that holds them, and nothing sooner', () => {
+    const data = Array.from({ length: 40 }, (_, i) => record(i));
+    for (const text of [
+      JSON.stringify({ status: true, message: 'ok', data, error: null }),
+      `{ "status" : true,\n "meta": {"data": [1], "x": "]}"}, "data" : [ ${data.map((r) => JSON.stringify(r)).join(' ,\n ')} ] }`,
+    ]) {
+      const whole = firstSlice(text, 600);
+      expect(whole?.records.length).toBeGreaterThan(0);
+      expect(whole?.records).toEqual(data.slice(0, whole!.records.length));
+      expect(whole?.head.status).toBe(true);
+      expect(whole?.head.data).toBeNull();
+      let seen = false;
+      for (let cut = 0; cut <= text.length; cut += 7) {
+        const start = firstSlice(text.slice(0, cut), 600);
+        // once the slice is there, a longer start gives the same
+        if (seen) expect(start).toEqual(whole);
+        else if (start) {
+          seen = true;
+          expect(start).toEqual(whole);
+        }
+      }
+      expect(seen).toBe(true);
+    }
+  });
+
+  it.each([
+    ['a list that ends within the slice', JSON.stringify({ status: true, data: [record(1), record(2)], pad: 'x'.repeat(3000) })],
+    ['a "data" that is not a list', JSON.stringify({ status: true, data: { records: Array.from({ length: 40 }, (_, i) => record(i)) } })],
+    ['no "data" at all', JSON.stringify({ status: true, records: Array.from({ length: 40 }, (_, i) => record(i)) })],
+    ['a list at the top', JSON.stringify(Array.from({ length: 40 }, (_, i) => record(i)))],
+    ['an HTML page', `<html>${'x'.repeat(3000)}</html>`],
+    ['records that are not JSON', `{"status":true,"data":[{"a":1}, {"a": nope}, ${'{"b":2},'.repeat(300)}{"c":3}]}`],
+  ])('gives nothing for %s', (_, text) => {
+    expect(firstSlice(text, 600)).toBeNull();
   });
 });
 

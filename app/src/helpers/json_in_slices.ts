@@ -1,5 +1,5 @@
 import { isAxiosError, type AxiosInstance, type AxiosResponse } from 'axios';
-import { textFetchAdapter } from '../platform/text_fetch';
+import { textFetch, textFetchAdapter } from '../platform/text_fetch';
 
 /**
  * Large list answers (thousands of records, megabytes of JSON) read without freezing the page.
@@ -44,9 +44,10 @@ export interface SliceOptions {
   known?: KnownBody;
   /**
    * Called once, when a long list's first slice of records is parsed, with the envelope as read
-   * so far (the fields before "data") and those first records (a copy): the page can show
-   * them while the rest is read. Not called when the list fits in one slice, or when what comes
-   * before the list is not an object's start. The body may still turn out not to be JSON.
+   * so far (the fields before "data") and those first records: the page can show them while the
+   * rest is read. With `getJsonInSlices`, that is as soon as the start of the text has arrived,
+   * before the rest. Not called when the list fits in one slice, or when what comes before the
+   * list is not an object's start. The body may still turn out not to be JSON.
    */
   early?: (head: Record<string, unknown>, records: unknown[]) => void;
 }
@@ -65,9 +66,20 @@ export class KnownBody {
  * or "message" as usual.
  */
 export async function getJsonInSlices(client: AxiosInstance, url: string, options: SliceOptions = {}): Promise<AxiosResponse<unknown>> {
+  const { early } = options;
+  let shownEarly = false;
+  // The first records are shown from the start of the text, while the rest is on its way; the
+  // rest is taken in once the page has drawn them.
+  const onStart = (start: string) => {
+    const first = firstSlice(start, options.sliceChars ?? SLICE_CHARS);
+    if (!first || !early) return;
+    shownEarly = true;
+    early(first.head, first.records);
+    return (options.pause ?? idlePeriod)();
+  };
   try {
-    const response = await client.get<unknown>(url, { responseType: 'text', adapter: textFetchAdapter });
-    return { ...response, data: await parseKnownBody(response.data, options) };
+    const response = await client.get<unknown>(url, { responseType: 'text', adapter: early ? textFetch(onStart) : textFetchAdapter });
+    return { ...response, data: await parseKnownBody(response.data, shownEarly ? { ...options, early: undefined } : options) };
   } catch (e) {
     if (isAxiosError(e) && e.response) e.response.data = await parseBody(e.response.data, options);
     throw e;
@@ -118,6 +130,13 @@ export async function parseJsonInSlices(text: string, options: SliceOptions = {}
   const pauseWhenDue = () => (performance.now() >= deadline ? pause() : undefined);
   // out of the task that received the answer first
   await pause();
+  const first = options.early ? firstSlice(text, sliceChars) : null;
+  if (first) {
+    options.early!(first.head, first.records);
+    // the page draws them before the parsing goes on
+    await (options.pause ?? idlePeriod)();
+    deadline = performance.now() + budgetMs;
+  }
 
   const records: unknown[] = [];
   let dataKeys = 0;
@@ -128,7 +147,6 @@ export async function parseJsonInSlices(text: string, options: SliceOptions = {}
   // a long stretch with no record end to cut at (one huge record) is looked at now and then too
   const scanLimit = Math.max(sliceChars * 4, 64 * 1024);
   let scannedSincePause = 0;
-  let earlyGiven = false;
   let depth = 0;
   const n = text.length;
   let i = open;
@@ -175,16 +193,6 @@ export async function parseJsonInSlices(text: string, options: SliceOptions = {}
         } else if (depth === 2 && i + 1 - sliceStart >= sliceChars) {
           // the end of a record, with a slice's worth of records before it
           if (!parseSlice(text.slice(sliceStart, i + 1), records)) return parseJsonOrText(text);
-          if (options.early && !earlyGiven) {
-            earlyGiven = true;
-            const head = parseJsonOrText(`${text.slice(0, listStart)}null}`);
-            if (typeof head === 'object' && head !== null && !Array.isArray(head)) {
-              options.early(head as Record<string, unknown>, records.slice());
-              // the page draws them before the parsing goes on
-              await (options.pause ?? idlePeriod)();
-              deadline = performance.now() + budgetMs;
-            }
-          }
           const next = skipSpace(text, i + 1);
           const after = text.charCodeAt(next);
           if (after === COMMA) {
@@ -215,6 +223,56 @@ export async function parseJsonInSlices(text: string, options: SliceOptions = {}
   // what the caller does with the records (drawing them) starts in a task of its own
   await pause();
   return envelope;
+}
+
+/**
+ * The first slice of records of an envelope's "data" list, read from the start of a body that
+ * may be cut short: the fields before the list, and the records up to the first record's end at
+ * least `sliceChars` into the list. Null when the text holds no such slice: not an object's
+ * start, no list as the first "data", a list that ends sooner, or not that much of it yet.
+ */
+export function firstSlice(text: string, sliceChars: number): { head: Record<string, unknown>; records: unknown[] } | null {
+  const open = skipSpace(text, 0);
+  if (text.charCodeAt(open) !== OPEN_BRACE) return null;
+  let listStart = -1;
+  let depth = 0;
+  const n = text.length;
+  let i = open;
+  while (i < n) {
+    const c = text.charCodeAt(i);
+    if (c === QUOTE) {
+      const end = stringEnd(text, i);
+      if (end < 0) return null;
+      if (depth === 1 && listStart < 0) {
+        const colon = skipSpace(text, end + 1);
+        if (text.charCodeAt(colon) === COLON && keyText(text, i, end) === 'data') {
+          const value = skipSpace(text, colon + 1);
+          if (text.charCodeAt(value) !== OPEN_BRACKET) return null;
+          listStart = value;
+          depth = 2;
+          i = value + 1;
+          continue;
+        }
+      }
+      i = end + 1;
+      continue;
+    }
+    if (c === OPEN_BRACE || c === OPEN_BRACKET) {
+      depth++;
+    } else if (c === CLOSE_BRACE || c === CLOSE_BRACKET) {
+      depth--;
+      // the envelope or the list ended first
+      if (depth < (listStart < 0 ? 1 : 2)) return null;
+      if (listStart >= 0 && depth === 2 && i - listStart >= sliceChars) {
+        const records = parseJsonOrText(`[${text.slice(listStart + 1, i + 1)}]`);
+        const head = parseJsonOrText(`${text.slice(0, listStart)}null}`);
+        if (!Array.isArray(records) || typeof head !== 'object' || head === null || Array.isArray(head)) return null;
+        return { head: head as Record<string, unknown>, records };
+      }
+    }
+    i++;
+  }
+  return null;
 }
 
 /** Parses records (the text between two commas of the list) and adds them; false when they are not JSON. */

@@ -9,7 +9,22 @@ import type { FetchOrder, FetchReply } from './protocol';
  * the response, no answer is a network error, a cancelled request is a cancellation. Where no
  * worker can run, or the worker fails to start, the client's own adapter sends it instead.
  */
-export const textFetchAdapter: AxiosAdapter = (config) => {
+export const textFetchAdapter: AxiosAdapter = textFetch();
+
+/** Takes a text's start; the rest follows when what it returns settles. */
+export type StartHandler = (start: string) => Promise<void> | void;
+
+/**
+ * `textFetchAdapter`, and `onStart` gets the first `AHEAD_CHARS` characters of a success's text
+ * as soon as they have arrived (not for a shorter text, not when the last text the worker sent
+ * starts the same, and not without a worker); the rest is handed over once the promise it
+ * returns settles, so taking it in does not hold up what the page does with the start.
+ */
+export function textFetch(onStart?: StartHandler): AxiosAdapter {
+  return (config) => send(config, onStart);
+}
+
+function send(config: InternalAxiosRequestConfig, onStart?: StartHandler): Promise<AxiosResponse> {
   const w = getWorker();
   if (!w || config.method?.toLowerCase() !== 'get' || config.data !== undefined) return ownAdapter(config);
   return new Promise<AxiosResponse>((resolve, reject) => {
@@ -27,6 +42,7 @@ export const textFetchAdapter: AxiosAdapter = (config) => {
     };
     signal?.addEventListener('abort', onAbort, { once: true });
     pending.set(id, {
+      onStart,
       settle: (reply, text) => {
         signal?.removeEventListener('abort', onAbort);
         if (!reply.ok) {
@@ -53,9 +69,9 @@ export const textFetchAdapter: AxiosAdapter = (config) => {
         ownAdapter(config).then(resolve, reject);
       },
     });
-    w.postMessage({ id, url: axios.getUri(config), headers: requestHeaders(config), referrer: location.href } satisfies FetchOrder);
+    w.postMessage({ id, url: axios.getUri(config), headers: requestHeaders(config), referrer: location.href, ahead: onStart !== undefined } satisfies FetchOrder);
   });
-};
+}
 
 /** The headers the client's own adapter would set, as text. */
 function requestHeaders(config: InternalAxiosRequestConfig): Record<string, string> {
@@ -76,8 +92,8 @@ function ownAdapter(config: InternalAxiosRequestConfig): Promise<AxiosResponse> 
 
 let worker: Worker | null | undefined;
 let nextId = 1;
-type Outcome = Exclude<FetchReply, { piece: string }>;
-const pending = new Map<number, { settle: (reply: Outcome, text: string) => void; resend: () => void }>();
+type Outcome = Exclude<FetchReply, { piece: string } | { ahead: string }>;
+const pending = new Map<number, { onStart?: StartHandler | undefined; settle: (reply: Outcome, text: string) => void; resend: () => void }>();
 /** The pieces of each text on its way. */
 const arriving = new Map<number, string[]>();
 /** The last whole text the worker sent. */
@@ -93,6 +109,20 @@ function getWorker(): Worker | null {
   }
   worker.onmessage = (event: MessageEvent<FetchReply>) => {
     const reply = event.data;
+    if ('ahead' in reply) {
+      const onStart = pending.get(reply.id)?.onStart;
+      let done: unknown;
+      try {
+        done = onStart?.(reply.ahead);
+      } catch (e) {
+        console.log('A text\'s start could not be taken:', e);
+      }
+      // the rest once the page has dealt with the start
+      void Promise.resolve(done)
+        .catch(() => undefined)
+        .then(() => worker?.postMessage({ id: reply.id, rest: true } satisfies FetchOrder));
+      return;
+    }
     if ('piece' in reply) {
       const pieces = arriving.get(reply.id);
       if (pieces) pieces.push(reply.piece);

@@ -2,7 +2,7 @@ import type { AxiosResponse } from 'axios';
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { ApiHelper } from '../../helpers/api_helper';
 import { callBackend, isObject } from '../../helpers/backend';
-import { getJsonInSlices, KnownBody, type SliceOptions } from '../../helpers/json_in_slices';
+import { getJsonInSlices, KnownBody, nextTask, type SliceOptions } from '../../helpers/json_in_slices';
 import { isLoggedIn, storage as defaultStorage, type LocalStore } from '../../main/local_store';
 import { Controller } from '../../platform/registry';
 import { showSnackbar } from '../../platform/snackbar';
@@ -50,6 +50,12 @@ export class BusinessListScreenController extends Controller {
   private early: { seq: number; shownBefore: number; listBefore: BusinessRecord[]; list: BusinessRecord[] } | null = null;
   /** How many list requests with the loading flag are still running. */
   private listRequestsLoading = 0;
+  /**
+   * List and search requests leave in the order they were made, each from a task of its own:
+   * making and sending one takes a while on a slow phone, and the tab's page, which makes the
+   * first one as it is built, is drawn meanwhile.
+   */
+  private sending: Promise<void> = Promise.resolve();
   private readonly listener = () => this._onSearchChanged();
 
   constructor(
@@ -179,6 +185,9 @@ export class BusinessListScreenController extends Controller {
    * still read to its end (its failures are still reported), but only when the page is idle.
    */
   private async readList(client: ApiHelper, path: string, seq: number): Promise<AxiosResponse<unknown>> {
+    const turn = this.sending.then(nextTask);
+    this.sending = turn;
+    await turn;
     const options: SliceOptions = {
       background: () => !this.answersLatest(seq, path),
       known: this.knownAnswer,

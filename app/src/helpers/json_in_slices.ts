@@ -1,5 +1,6 @@
 import { isAxiosError, type AxiosInstance, type AxiosResponse } from 'axios';
 import { textFetch, textFetchAdapter } from '../platform/text_fetch';
+import { idlePeriod, nextTask } from '../platform/timer';
 
 /**
  * Large list answers (thousands of records, megabytes of JSON) read without freezing the page.
@@ -328,25 +329,3 @@ const BACKSLASH = 92;
 const CLOSE_BRACKET = 93;
 const OPEN_BRACE = 123;
 const CLOSE_BRACE = 125;
-
-/** Resolves when the page has nothing else to do (at the latest after a second). */
-export function idlePeriod(): Promise<void> {
-  if (typeof requestIdleCallback !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
-  return new Promise((resolve) => requestIdleCallback(() => resolve(), { timeout: 1000 }));
-}
-
-/**
- * Resolves in a new task of the page, after whatever input and drawing is due: a message on a
- * channel of its own, which (unlike a zero timer) is not held back by the timer clamp.
- */
-export function nextTask(): Promise<void> {
-  if (typeof MessageChannel !== 'function') return new Promise((resolve) => setTimeout(resolve, 0));
-  return new Promise((resolve) => {
-    const channel = new MessageChannel();
-    channel.port1.onmessage = () => {
-      channel.port1.close();
-      resolve();
-    };
-    channel.port2.postMessage(null);
-  });
-}

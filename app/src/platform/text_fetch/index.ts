@@ -1,4 +1,5 @@
 import axios, { AxiosError, AxiosHeaders, CanceledError, type AxiosAdapter, type AxiosResponse, type InternalAxiosRequestConfig } from 'axios';
+import { idlePeriod, nextTask } from '../timer';
 import type { FetchOrder, FetchReply } from './protocol';
 
 /**
@@ -21,7 +22,9 @@ export type StartHandler = (start: string) => Promise<void> | void;
  * returns settles, so taking it in does not hold up what the page does with the start.
  */
 export function textFetch(onStart?: StartHandler): AxiosAdapter {
-  return (config) => send(config, onStart);
+  // the order is made in a task of its own: on a slow phone the client's own work on the
+  // request before it reaches here is a long task already
+  return (config) => nextTask().then(() => send(config, onStart));
 }
 
 function send(config: InternalAxiosRequestConfig, onStart?: StartHandler): Promise<AxiosResponse> {
@@ -91,6 +94,8 @@ function ownAdapter(config: InternalAxiosRequestConfig): Promise<AxiosResponse> 
 }
 
 let worker: Worker | null | undefined;
+// started in an idle moment once this is loaded, so the first request does not wait for it
+if (typeof window !== 'undefined') void idlePeriod().then(getWorker);
 let nextId = 1;
 type Outcome = Exclude<FetchReply, { piece: string } | { ahead: string }>;
 const pending = new Map<number, { onStart?: StartHandler | undefined; settle: (reply: Outcome, text: string) => void; resend: () => void }>();

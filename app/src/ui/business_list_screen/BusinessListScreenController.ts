@@ -2,13 +2,13 @@ import type { AxiosResponse } from 'axios';
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { ApiHelper } from '../../helpers/api_helper';
 import { callBackend, isObject } from '../../helpers/backend';
-import { getJsonInSlices, KnownBody, nextTask, type SliceOptions } from '../../helpers/json_in_slices';
+import { getJsonInSlices, KnownBody, type SliceOptions } from '../../helpers/json_in_slices';
 import { isLoggedIn, storage as defaultStorage, type LocalStore } from '../../main/local_store';
 import { Controller } from '../../platform/registry';
 import { showSnackbar } from '../../platform/snackbar';
 import { textForm } from '../../platform/text_form';
 import { TextFieldModel } from '../../platform/text_field_model';
-import { OneShotTimer } from '../../platform/timer';
+import { nextTask, OneShotTimer } from '../../platform/timer';
 import { pushRoute } from '../../routes';
 import type { BusinessRecord } from './business_record';
 

@@ -47,13 +47,14 @@ export const BusinessListScreen = observer(function BusinessListScreen() {
         </button>
       </div>
       <div className="biz-list-area">
+        {/* There from the start, hidden while it has nothing to show: the virtualiser is made
+            while the answer is awaited, not in the frame that first shows records. */}
+        <BusinessList records={records} shown={!controller.isLoading && records.length > 0} />
         {controller.isLoading ? (
           <div className="biz-centre">
             <Spinner />
           </div>
-        ) : records.length > 0 ? (
-          <BusinessList records={records} />
-        ) : controller.businessList.length > 0 ? (
+        ) : records.length > 0 ? null : controller.businessList.length > 0 ? (
           // the new list is on its way (drawn as a non-urgent update)
           <div className="biz-centre" />
         ) : (
@@ -70,12 +71,18 @@ export const BusinessListScreen = observer(function BusinessListScreen() {
 /** Rows kept drawn beyond each end of the view, so a scroll shows them at once. */
 const ROWS_AHEAD = 3;
 
-/** Only the rows in view are in the page, so thousands of records stay smooth. */
-function BusinessList({ records }: { records: readonly BusinessRecord[] }) {
+const NO_RECORDS: readonly BusinessRecord[] = [];
+const HIDDEN = { visibility: 'hidden' } as const;
+
+/**
+ * Only the rows in view are in the page, so thousands of records stay smooth. While not
+ * `shown`, it holds no rows and is hidden; each showing starts at the top.
+ */
+function BusinessList({ records: all, shown }: { records: readonly BusinessRecord[]; shown: boolean }) {
   const scroller = useRef<HTMLDivElement>(null);
+  const records = shown ? all : NO_RECORDS;
   // The rows in view come first; those drawn ahead of a scroll follow a frame later.
   const [overscan, setOverscan] = useState(0);
-  const shown = records.length > 0;
   useEffect(() => {
     if (!shown || overscan > 0) return;
     const frame = requestAnimationFrame(() => startTransition(() => setOverscan(ROWS_AHEAD)));
@@ -91,8 +98,15 @@ function BusinessList({ records }: { records: readonly BusinessRecord[] }) {
     // at once inside the same frame
     useFlushSync: false,
   });
+  useEffect(() => {
+    if (shown) return;
+    // Hidden: the next showing starts afresh, measured anew, rows in view first (and at the top:
+    // with no rows, the list has nothing to scroll).
+    setOverscan(0);
+    virtualizer.measure();
+  }, [shown, virtualizer]);
   return (
-    <div ref={scroller} className="biz-list" role="list" aria-label="Businesses" data-count={records.length}>
+    <div ref={scroller} className="biz-list" role="list" aria-label="Businesses" data-count={records.length} style={shown ? undefined : HIDDEN}>
       <div style={{ height: virtualizer.getTotalSize(), position: 'relative' }}>
         {virtualizer.getVirtualItems().map((item) => (
           <div key={item.key} role="listitem" className="biz-list-item" data-index={item.index} ref={virtualizer.measureElement} style={{ transform: `translateY(${item.start}px)` }}>

@@ -71,15 +71,17 @@ export async function getJsonInSlices(client: AxiosInstance, url: string, option
   let shownEarly = false;
   // The first records are shown from the start of the text, while the rest is on its way; the
   // rest is taken in once the page has drawn them.
-  const onStart = (start: string) => {
-    const first = firstSlice(start, options.sliceChars ?? SLICE_CHARS);
-    if (!first || !early) return;
-    shownEarly = true;
-    early(first.head, first.records);
-    return (options.pause ?? idlePeriod)();
-  };
+  const adapter = early
+    ? textFetch((start) => {
+        const first = firstSlice(start, options.sliceChars ?? SLICE_CHARS);
+        if (!first) return;
+        shownEarly = true;
+        early(first.head, first.records);
+        return (options.pause ?? idlePeriod)();
+      })
+    : textFetchAdapter;
   try {
-    const response = await client.get<unknown>(url, { responseType: 'text', adapter: early ? textFetch(onStart) : textFetchAdapter });
+    const response = await client.get<unknown>(url, { responseType: 'text', adapter });
     return { ...response, data: await parseKnownBody(response.data, shownEarly ? { ...options, early: undefined } : options) };
   } catch (e) {
     if (isAxiosError(e) && e.response) e.response.data = await parseBody(e.response.data, options);
@@ -131,9 +133,10 @@ export async function parseJsonInSlices(text: string, options: SliceOptions = {}
   const pauseWhenDue = () => (performance.now() >= deadline ? pause() : undefined);
   // out of the task that received the answer first
   await pause();
-  const first = options.early ? firstSlice(text, sliceChars) : null;
-  if (first) {
-    options.early!(first.head, first.records);
+  const { early } = options;
+  const first = early ? firstSlice(text, sliceChars) : null;
+  if (early && first) {
+    early(first.head, first.records);
     // the page draws them before the parsing goes on
     await (options.pause ?? idlePeriod)();
     deadline = performance.now() + budgetMs;
@@ -158,10 +161,9 @@ export async function parseJsonInSlices(text: string, options: SliceOptions = {}
       if (end < 0) return parseJsonOrText(text);
       if (depth === 1) {
         // a key of the envelope: is it "data", holding a list?
-        const colon = skipSpace(text, end + 1);
-        if (text.charCodeAt(colon) === COLON && keyText(text, i, end) === 'data') {
+        const value = dataValueAt(text, i, end);
+        if (value >= 0) {
           dataKeys++;
-          const value = skipSpace(text, colon + 1);
           if (dataKeys === 1 && text.charCodeAt(value) === OPEN_BRACKET) {
             listStart = value;
             sliceStart = value + 1;
@@ -245,9 +247,8 @@ export function firstSlice(text: string, sliceChars: number): { head: Record<str
       const end = stringEnd(text, i);
       if (end < 0) return null;
       if (depth === 1 && listStart < 0) {
-        const colon = skipSpace(text, end + 1);
-        if (text.charCodeAt(colon) === COLON && keyText(text, i, end) === 'data') {
-          const value = skipSpace(text, colon + 1);
+        const value = dataValueAt(text, i, end);
+        if (value >= 0) {
           if (text.charCodeAt(value) !== OPEN_BRACKET) return null;
           listStart = value;
           depth = 2;
@@ -286,6 +287,16 @@ function parseSlice(slice: string, into: unknown[]): boolean {
   }
   for (const record of parsed) into.push(record);
   return true;
+}
+
+/**
+ * For an envelope's key, the string from `start` to `end`: where its value begins when the key
+ * is "data", or -1 (another key, or a string that is not a key).
+ */
+function dataValueAt(text: string, start: number, end: number): number {
+  const colon = skipSpace(text, end + 1);
+  if (text.charCodeAt(colon) !== COLON || keyText(text, start, end) !== 'data') return -1;
+  return skipSpace(text, colon + 1);
 }
 
 /** The index of the quote that closes the string opening at `start`, or -1. */

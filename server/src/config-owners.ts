@@ -1,6 +1,6 @@
 import path from 'node:path';
 import { DEFAULT_SCRYPT_COST } from './lib/password.ts';
-import { number, text, type Env } from './lib/settings.ts';
+import { flag, number, text, type Env } from './lib/settings.ts';
 
 /** Settings of the owner accounts: login limits, private documents, payments. */
 export interface OwnerSettings {
@@ -22,11 +22,22 @@ export interface OwnerSettings {
   razorpayApiBase: string;
   /** Shared with the app's checkout simulator; a development key, replaced in any real setup. */
   checkoutSimulatorKey: string;
+  /**
+   * Whether payments of the checkout simulator are accepted (never once Razorpay keys are set);
+   * undefined keeps the stored switch (off on a new database; the demo seed turns it on).
+   */
+  checkoutSimulator: boolean | undefined;
+  /** A payment made longer ago than this is refused when it is first presented. */
+  paymentMaxAgeHours: number;
+  /** All calls to the payment provider for one request must be answered within this. */
+  paymentProviderDeadlineMs: number;
 }
 
 export const DEFAULT_SUBSCRIPTION_AMOUNT = 100;
 export const DEFAULT_CHECKOUT_SIMULATOR_KEY = 'varoka-checkout-simulator-dev';
 export const DEFAULT_RAZORPAY_API_BASE = 'https://api.razorpay.com';
+export const DEFAULT_PAYMENT_MAX_AGE_HOURS = 24;
+export const DEFAULT_PAYMENT_PROVIDER_DEADLINE_MS = 20_000;
 
 const isWhole = (n: number) => Number.isInteger(n) && n > 0;
 
@@ -52,6 +63,9 @@ export function loadOwnerSettings(env: Env): OwnerSettings {
     razorpayKeySecret: text(env, 'RAZORPAY_KEY_SECRET'),
     razorpayApiBase: apiBase,
     checkoutSimulatorKey: text(env, 'CHECKOUT_SIMULATOR_KEY') ?? DEFAULT_CHECKOUT_SIMULATOR_KEY,
+    checkoutSimulator: flag(env, 'CHECKOUT_SIMULATOR'),
+    paymentMaxAgeHours: number(env, 'PAYMENT_MAX_AGE_HOURS', DEFAULT_PAYMENT_MAX_AGE_HOURS, (n) => n > 0),
+    paymentProviderDeadlineMs: number(env, 'PAYMENT_PROVIDER_DEADLINE_MS', DEFAULT_PAYMENT_PROVIDER_DEADLINE_MS, isWhole),
   };
 }
 
@@ -64,4 +78,12 @@ export function privateUploadDir(config: { privateUploadDir: string | undefined;
     return path.isAbsolute(config.privateUploadDir) ? config.privateUploadDir : path.resolve(serverRoot, config.privateUploadDir);
   }
   return path.join(path.dirname(config.uploadDir), `${path.basename(config.uploadDir)}-private`);
+}
+
+/**
+ * Whether the demo seed switches the checkout simulator on: unless the environment says
+ * otherwise, it does where no Razorpay keys are set (with them, simulator payments are refused).
+ */
+export function seedsCheckoutSimulator(config: Pick<OwnerSettings, 'checkoutSimulator' | 'razorpayKeyId' | 'razorpayKeySecret'>): boolean {
+  return config.checkoutSimulator ?? !(config.razorpayKeyId !== undefined && config.razorpayKeySecret !== undefined);
 }

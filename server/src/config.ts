@@ -2,7 +2,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadOwnerSettings, type OwnerSettings } from './config-owners.ts';
-import { number, text, type Env } from './lib/settings.ts';
+import { flag, number, text, type Env } from './lib/settings.ts';
 
 /** The server workspace folder; relative paths in settings are resolved against it, not the cwd. */
 export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -44,14 +44,6 @@ export const DEFAULT_PAYMENT_ENABLED = false;
 export const DEFAULT_PAYMENT_AMOUNT = 500;
 
 export const DEFAULT_CORS_ORIGINS = ['http://localhost', 'https://localhost', 'capacitor://localhost'];
-
-function flag(env: Env, key: string): boolean | undefined {
-  const raw = text(env, key);
-  if (raw === undefined) return undefined;
-  if (['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())) return true;
-  if (['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
-  throw new Error(`Setting ${key} must be 0 or 1, got: ${raw}`);
-}
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 

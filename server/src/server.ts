@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
-import { privateUploadDir } from './config-owners.ts';
+import { privateUploadDir, seedsCheckoutSimulator } from './config-owners.ts';
 import { loadConfig, SERVER_ROOT, type AppConfig } from './config.ts';
 import { listenFault, StartupError, startupFailureLine } from './lib/startup.ts';
 import { DEMO_LOGIN_LINE, DEMO_OWNER_MOBILE, needsSeed, reseed } from './seed/index.ts';
@@ -32,6 +32,7 @@ try {
       demo: config.seedBusinesses,
       centre: { latitude: config.seedLatitude, longitude: config.seedLongitude },
       paymentsOn: config.paymentEnabled !== false,
+      checkoutSimulator: seedsCheckoutSimulator(config),
       privateDir: privateUploadDir(config, SERVER_ROOT),
     });
     app.log.info(report, 'empty database: seeded the demo directory');

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
-import { privateUploadDir } from './config-owners.ts';
+import { privateUploadDir, seedsCheckoutSimulator } from './config-owners.ts';
 import { loadConfig, SERVER_ROOT, type AppConfig } from './config.ts';
 import { reseed, type SeedOptions, type SeedReport } from './seed/index.ts';
 
@@ -33,11 +33,13 @@ export interface RunningServer {
 
 /**
  * Starts a real server on 127.0.0.1 for end-to-end tests and benchmarks. Settings not given
- * take their defaults, not the environment's, so runs do not depend on the caller's shell.
+ * take their defaults, not the environment's, so runs do not depend on the caller's shell; the
+ * checkout simulator is on unless `checkoutSimulator: false` is given.
  */
 export async function startServer(options: StartOptions): Promise<RunningServer> {
   const { seed = false, port = 0, ...overrides } = options;
-  const config: AppConfig = { ...loadConfig({ LOG_LEVEL: 'warn' }), ...overrides, host: '127.0.0.1', port };
+  // the tests pay through the app's checkout simulator unless told otherwise
+  const config: AppConfig = { ...loadConfig({ LOG_LEVEL: 'warn' }), checkoutSimulator: true, ...overrides, host: '127.0.0.1', port };
   const app = await buildApp(config);
   let seedReport: SeedReport | undefined;
   try {
@@ -46,7 +48,8 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
       seedReport = await reseed(app.db, config.uploadDir, {
         centre: { latitude: config.seedLatitude, longitude: config.seedLongitude },
         paymentsOn: config.paymentEnabled !== false,
-      privateDir: privateUploadDir(config, SERVER_ROOT),
+        checkoutSimulator: seedsCheckoutSimulator(config),
+        privateDir: privateUploadDir(config, SERVER_ROOT),
         ...seed,
       });
     }

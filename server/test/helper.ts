@@ -29,6 +29,8 @@ export function testConfig(dir: string, overrides: Partial<AppConfig> = {}): App
     appDist: path.join(dir, 'no-app-build'),
     // the reads still go through a worker thread, as in the server; one is enough for a test
     directoryWorkers: 1,
+    // tests pay through the checkout simulator unless they say otherwise
+    checkoutSimulator: true,
     ...overrides,
   };
 }

@@ -15,3 +15,12 @@ export function number(env: Env, key: string, fallback: number, check: (n: numbe
   if (!Number.isFinite(value) || !check(value)) throw new Error(`Setting ${key} has an invalid value: ${raw}`);
   return value;
 }
+
+/** A switch: 1/true/yes/on or 0/false/no/off; unset is undefined. */
+export function flag(env: Env, key: string): boolean | undefined {
+  const raw = text(env, key);
+  if (raw === undefined) return undefined;
+  if (['1', 'true', 'yes', 'on'].includes(raw.toLowerCase())) return true;
+  if (['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
+  throw new Error(`Setting ${key} must be 0 or 1, got: ${raw}`);
+}

@@ -1,6 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { DEFAULT_SUBSCRIPTION_AMOUNT } from '../config-owners.ts';
 import type { Db } from '../db/database.ts';
+import type { LatestPeriod, NewPeriod } from '../lib/periods.ts';
 import type { BusinessRow } from './businesses.ts';
 
 /** An owner's business with the review columns, as the owner's answers and the verifiers see it. */
@@ -27,17 +28,6 @@ const CHANGEABLE = new Set<string>([
   'business_address_proof',
 ]);
 
-export interface NewPayment {
-  owner_id: number;
-  business_id: number;
-  payment_id: string;
-  /** Rupees. */
-  amount: number;
-  amount_paise: number;
-  provider: string;
-  kind: 'registration' | 'subscription';
-}
-
 export const SUBSCRIPTION_AMOUNT_KEY = 'subscription_amount';
 const DOCUMENT_LINK_KEY = 'document_link_key';
 
@@ -50,8 +40,7 @@ const SELECT_OWN = `
   LEFT JOIN cities c ON c.id = b.city_id`;
 
 /**
- * What owners and verifiers write: the owner's own business, its review, and the payments and
- * paid periods recorded with it.
+ * What owners and verifiers write: the owner's own business, its review, and its paid periods.
  */
 export class AccountsRepository {
   private readonly db: Db;
@@ -60,9 +49,8 @@ export class AccountsRepository {
   private readonly pendingStmt;
   private readonly approveStmt;
   private readonly rejectStmt;
-  private readonly paymentStmt;
-  private readonly paymentUsed;
   private readonly periodEnd;
+  private readonly latestPeriodStmt;
   private readonly addPeriodStmt;
   private readonly cityOfState;
   private readonly stateExists;
@@ -85,14 +73,12 @@ export class AccountsRepository {
       `UPDATE businesses SET approved_by_admin = 0, rejection_reason = ?,
          reviewed_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE id = ?`,
     );
-    this.paymentStmt = db.prepare<NewPayment>(
-      `INSERT INTO payments (owner_id, business_id, payment_id, amount, amount_paise, provider, kind)
-       VALUES (@owner_id, @business_id, @payment_id, @amount, @amount_paise, @provider, @kind)`,
-    );
-    this.paymentUsed = db.prepare<[string], number>('SELECT 1 FROM payments WHERE payment_id = ?').pluck();
     this.periodEnd = db.prepare<[number], string | null>('SELECT max(ends_at) FROM subscriptions WHERE business_id = ?').pluck();
-    this.addPeriodStmt = db.prepare<[number, string, string, number]>(
-      'INSERT INTO subscriptions (business_id, starts_at, ends_at, amount) VALUES (?, ?, ?, ?)',
+    this.latestPeriodStmt = db.prepare<[number], LatestPeriod>(
+      `SELECT ends_at AS endsAt, anchor_at AS anchorAt, months FROM subscriptions WHERE business_id = ? ORDER BY ends_at DESC, id DESC LIMIT 1`,
+    );
+    this.addPeriodStmt = db.prepare<[number, string, string, number, string | null, number | null]>(
+      'INSERT INTO subscriptions (business_id, starts_at, ends_at, amount, anchor_at, months) VALUES (?, ?, ?, ?, ?, ?)',
     );
     this.cityOfState = db.prepare<[number, number], number>('SELECT 1 FROM cities WHERE id = ? AND state_id = ?').pluck();
     this.stateExists = db.prepare<[number], number>('SELECT 1 FROM states WHERE id = ?').pluck();
@@ -143,15 +129,6 @@ export class AccountsRepository {
     return this.cityOfState.get(cityId, stateId) === undefined ? 'no-city' : 'ok';
   }
 
-  isPaymentUsed(paymentId: string): boolean {
-    return this.paymentUsed.get(paymentId) !== undefined;
-  }
-
-  /** Records a payment; throws a SQLite constraint error when the id was used already. */
-  recordPayment(payment: NewPayment): void {
-    this.paymentStmt.run(payment);
-  }
-
   /** End of the business's paid period (ISO time), or undefined when it never had one. */
   paidUntil(businessId: number): string | undefined {
     return this.periodEnd.get(businessId) ?? undefined;
@@ -182,7 +159,21 @@ export class AccountsRepository {
     return this.getSetting.get(DOCUMENT_LINK_KEY) as string;
   }
 
-  addPaidPeriod(businessId: number, startsAt: string, endsAt: string, amount: number): void {
-    this.addPeriodStmt.run(businessId, startsAt, endsAt, amount);
+  /** The business's latest paid period, with the chain of months it belongs to. */
+  latestPeriod(businessId: number): LatestPeriod | undefined {
+    return this.latestPeriodStmt.get(businessId);
+  }
+
+  /** Adds a paid period and answers its row id. Without a chain (tests, old rows) the period's end stands alone. */
+  addPaidPeriod(businessId: number, startsAt: string, endsAt: string, amount: number): number {
+    return Number(this.addPeriodStmt.run(businessId, startsAt, endsAt, amount, null, null).lastInsertRowid);
+  }
+
+  /** Adds a month of a chain (registration, renewal) and answers its row id. */
+  addChainedPeriod(businessId: number, period: NewPeriod, amount: number): number {
+    return Number(
+      this.addPeriodStmt.run(businessId, period.startsAt.toISOString(), period.endsAt.toISOString(), amount, period.anchorAt.toISOString(), period.months)
+        .lastInsertRowid,
+    );
   }
 }

@@ -2,6 +2,7 @@ import type { Db } from '../db/database.ts';
 import { AccountsRepository } from './accounts.ts';
 import { BusinessesRepository } from './businesses.ts';
 import { OwnersRepository } from './owners.ts';
+import { PaymentsRepository } from './payments.ts';
 import { SettingsRepository } from './settings.ts';
 import { StatesRepository } from './states.ts';
 
@@ -11,6 +12,7 @@ export interface Repositories {
   owners: OwnersRepository;
   businesses: BusinessesRepository;
   accounts: AccountsRepository;
+  payments: PaymentsRepository;
 }
 
 export function createRepositories(db: Db): Repositories {
@@ -20,5 +22,6 @@ export function createRepositories(db: Db): Repositories {
     owners: new OwnersRepository(db),
     businesses: new BusinessesRepository(db),
     accounts: new AccountsRepository(db),
+    payments: new PaymentsRepository(db),
   };
 }

@@ -3,6 +3,8 @@ import { DEFAULT_PAYMENT_AMOUNT, DEFAULT_PAYMENT_ENABLED } from '../config.ts';
 
 export const PAYMENT_ENABLED_KEY = 'payment_enable_disable';
 export const PAYMENT_AMOUNT_KEY = 'payment_amount';
+/** "1" when payments of the checkout simulator are accepted (the demo seed writes it). */
+export const CHECKOUT_SIMULATOR_SETTING = 'checkout_simulator';
 
 export interface PaymentSetting {
   enabled: boolean;
@@ -46,6 +48,16 @@ export class SettingsRepository {
     } else {
       this.set(PAYMENT_AMOUNT_KEY, String(overrides.amount));
     }
+  }
+
+  /** The environment's value wins; otherwise the stored switch stays (off on a new database). */
+  applyCheckoutSimulator(override: boolean | undefined): void {
+    if (override === undefined) this.insertMissingStmt.run(CHECKOUT_SIMULATOR_SETTING, '0');
+    else this.set(CHECKOUT_SIMULATOR_SETTING, override ? '1' : '0');
+  }
+
+  checkoutSimulator(): boolean {
+    return this.get(CHECKOUT_SIMULATOR_SETTING) === '1';
   }
 
   paymentSetting(): PaymentSetting {

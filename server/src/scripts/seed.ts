@@ -1,5 +1,5 @@
 import { parseArgs } from 'node:util';
-import { privateUploadDir } from '../config-owners.ts';
+import { privateUploadDir, seedsCheckoutSimulator } from '../config-owners.ts';
 import { loadConfig, SERVER_ROOT } from '../config.ts';
 import { openDatabase } from '../db/database.ts';
 import { reseed } from '../seed/index.ts';
@@ -22,7 +22,8 @@ try {
     demo: config.seedBusinesses,
     centre: { latitude: config.seedLatitude, longitude: config.seedLongitude },
     paymentsOn: config.paymentEnabled !== false,
-      privateDir: privateUploadDir(config, SERVER_ROOT),
+    checkoutSimulator: seedsCheckoutSimulator(config),
+    privateDir: privateUploadDir(config, SERVER_ROOT),
   });
   console.log(
     `Seeded ${report.states} states, ${report.cities} cities, ${report.demo} demo and ${report.bulk} bulk businesses in ${report.ms} ms (${config.dbPath})`,

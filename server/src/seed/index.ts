@@ -9,6 +9,7 @@ import type { Position } from '../lib/geo.ts';
 import { hashPassword } from '../lib/password.ts';
 import { QR_FOLDER, qrImagePath, writeQrImage } from '../lib/qr.ts';
 import { createRepositories } from '../repositories/index.ts';
+import { CHECKOUT_SIMULATOR_SETTING, PAYMENT_ENABLED_KEY } from '../repositories/settings.ts';
 import { PALETTES, portraitSvg, renderPng, shopFrontSvg } from './artwork.ts';
 import { certificatePdf } from './certificate.ts';
 import { writeDemoDocument } from './documents.ts';
@@ -57,6 +58,11 @@ export interface SeedOptions {
    * simulator). Pass false when payments were switched off explicitly.
    */
   paymentsOn?: boolean;
+  /**
+   * Accept the app's checkout simulator payments (default true: the demo pays through it; it
+   * stays off where Razorpay keys are set). Pass false when it was switched off explicitly.
+   */
+  checkoutSimulator?: boolean;
   /** Folder of the owners' private documents, emptied with the rest (default: beside uploadDir). */
   privateDir?: string;
 }
@@ -419,14 +425,10 @@ export async function reseed(db: Db, uploadDir: string, options: SeedOptions = {
         insertDemo(db, prepared, passwordHash);
         if (pictures) bulk = insertBulk(db, pictures, bulkCount, centre, options.bulkRadiusKm ?? 30, passwordHash);
       });
-      if (options.paymentsOn ?? true) {
-        db.prepare(`INSERT INTO settings (key, value) VALUES ('payment_enable_disable', '1')
-          ON CONFLICT (key) DO UPDATE SET value = excluded.value`).run();
-      }
-      db.prepare('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value').run(
-        SEED_MARKER_KEY,
-        new Date().toISOString(),
-      );
+      const settings = createRepositories(db).settings;
+      if (options.paymentsOn ?? true) settings.set(PAYMENT_ENABLED_KEY, '1');
+      if (options.checkoutSimulator ?? true) settings.set(CHECKOUT_SIMULATOR_SETTING, '1');
+      settings.set(SEED_MARKER_KEY, new Date().toISOString());
       return { ...places, demo: prepared.length, bulk };
     })();
   } catch (err) {

@@ -77,3 +77,24 @@ test('the position index follows inserts, moves and deletes', async (t) => {
   app.db.prepare('DELETE FROM businesses WHERE id = ?').run(id);
   assert.equal(box(), undefined);
 });
+
+test('payments recorded before the ledger become used payments of their business', (t) => {
+  const db = new Database(path.join(tempDir(t), 'old.db'));
+  t.after(() => db.close());
+  const all = readMigrations();
+  migrate(db, all.filter((m) => m.version < 4));
+  db.exec(`INSERT INTO owners (id, name, mobile_number, religion, password_hash) VALUES (1, 'Old Owner', '9800000001', 'Jain', 'x')`);
+  db.exec(`INSERT INTO businesses (id, owner_id, code, business_name) VALUES (1, 1, 'OLDCODE1', 'Old Shop')`);
+  db.exec(`INSERT INTO payments (owner_id, business_id, payment_id, amount, kind, amount_paise, provider, created_at)
+           VALUES (1, 1, 'pay_sim_old', 1000, 'registration', 100000, 'simulator', '2026-01-02T03:04:05.000Z'),
+                  (1, 1, 'pay_Older', 100, 'subscription', NULL, NULL, '2026-02-02T03:04:05.000Z')`);
+  migrate(db, all);
+  assert.deepEqual(
+    db.prepare('SELECT payment_id, provider, amount_paise, amount, kind, owner_id, business_id, state, used_at FROM payments ORDER BY id').all(),
+    [
+      { payment_id: 'pay_sim_old', provider: 'simulator', amount_paise: 100000, amount: 1000, kind: 'registration', owner_id: 1, business_id: 1, state: 'used', used_at: '2026-01-02T03:04:05.000Z' },
+      { payment_id: 'pay_Older', provider: 'unknown', amount_paise: 10000, amount: 100, kind: 'subscription', owner_id: 1, business_id: 1, state: 'used', used_at: '2026-02-02T03:04:05.000Z' },
+    ],
+  );
+  assert.throws(() => db.exec(`INSERT INTO payments (provider, payment_id, amount_paise, amount, kind, state) VALUES ('simulator', 'pay_Older', 1, 0.01, 'subscription', 'captured')`), /UNIQUE/);
+});

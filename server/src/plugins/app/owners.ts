@@ -5,6 +5,7 @@ import { DocumentLinks } from '../../lib/document-links.ts';
 import { ApiError } from '../../lib/envelope.ts';
 import { LoginLimiter } from '../../lib/login-limiter.ts';
 import { hashToken, PasswordHasher } from '../../lib/password.ts';
+import { PaymentLedger } from '../../lib/payment-ledger.ts';
 import { PaymentVerifier } from '../../lib/payments.ts';
 import { shared } from '../../lib/plugin.ts';
 import { UPLOADS_URL_PREFIX } from '../external/static.ts';
@@ -14,6 +15,8 @@ export interface Owners {
   loginLimiter: LoginLimiter;
   documentLinks: DocumentLinks;
   payments: PaymentVerifier;
+  /** Presented payments, verified and recorded before they are used. */
+  ledger: PaymentLedger;
   /** Folder of the private documents (outside the static upload folder). */
   privateDir: string;
 }
@@ -39,6 +42,8 @@ export const UNAUTHORIZED_MESSAGE = 'Your session has ended. Please log in again
 const ownersPlugin: FastifyPluginAsync = async (app) => {
   const { config } = app;
   app.repositories.accounts.applySubscriptionAmount(config.subscriptionAmount);
+  const { settings } = app.repositories;
+  const payments = new PaymentVerifier(config, { simulatorOn: () => settings.checkoutSimulator(), log: app.log });
   app.decorate('owners', {
     passwords: new PasswordHasher(config.scryptCost),
     loginLimiter: new LoginLimiter({
@@ -47,12 +52,25 @@ const ownersPlugin: FastifyPluginAsync = async (app) => {
       windowMinutes: config.loginWindowMinutes,
     }),
     documentLinks: new DocumentLinks(config.documentLinkKey ?? app.repositories.accounts.documentLinkKey(), config.documentLinkTtlSeconds),
-    payments: new PaymentVerifier(config),
+    payments,
+    ledger: new PaymentLedger(app.repositories.payments, payments),
     privateDir: privateUploadDir(config, SERVER_ROOT),
   });
   // made in the background at start, so even the first login for an unknown number takes the usual time
   app.addHook('onReady', async () => {
     app.owners.passwords.dummyHash().catch(() => undefined);
+  });
+  // Anyone holding the app can sign simulator payments: say so on every start while they are taken.
+  app.addHook('onListen', async () => {
+    if (!settings.checkoutSimulator()) return;
+    if (payments.usesRazorpay) {
+      app.log.warn('The checkout simulator is switched on but Razorpay keys are set: simulator payments are refused.');
+    } else {
+      app.log.warn(
+        'Checkout simulator payments are accepted: anyone with the app can pay without money moving. ' +
+          'Set CHECKOUT_SIMULATOR=0, or Razorpay keys, anywhere real.',
+      );
+    }
   });
   app.decorateRequest('ownerId', 0);
   app.decorateRequest('tokenHash', '');

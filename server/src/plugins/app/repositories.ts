@@ -2,13 +2,14 @@ import type { FastifyPluginAsync } from 'fastify';
 import { shared } from '../../lib/plugin.ts';
 import { createRepositories } from '../../repositories/index.ts';
 
-/** Data access for the routes; also puts the payment settings from the environment in place. */
+/** Data access for the routes; also puts the payment settings (switch, fee, checkout simulator) from the environment in place. */
 const repositoriesPlugin: FastifyPluginAsync = async (app) => {
   const repositories = createRepositories(app.db);
   repositories.settings.applyPaymentSetting({
     enabled: app.config.paymentEnabled,
     amount: app.config.paymentAmount,
   });
+  repositories.settings.applyCheckoutSimulator(app.config.checkoutSimulator);
   app.decorate('repositories', repositories);
 };
 

@@ -5,8 +5,10 @@ import { newBusinessCode } from '../../../lib/codes.ts';
 import { ApiError, ok } from '../../../lib/envelope.ts';
 import { badRequest, readForm } from '../../../lib/form-input.ts';
 import { newToken } from '../../../lib/password.ts';
-import { paymentRefused, type VerifiedPayment } from '../../../lib/payments.ts';
-import { addOneMonth } from '../../../lib/periods.ts';
+import { PAYMENT_USED_MESSAGE, paymentUsed } from '../../../lib/payment-ledger.ts';
+import { paymentRefused } from '../../../lib/payments.ts';
+import { firstPeriod } from '../../../lib/periods.ts';
+import type { LedgerRow } from '../../../repositories/payments.ts';
 import { qrImagePath, writeQrImage } from '../../../lib/qr.ts';
 import { removeFile } from '../../../lib/uploads.ts';
 import { requireOwner } from '../../../plugins/app/owners.ts';
@@ -15,7 +17,7 @@ import type { BusinessChanges } from '../../../repositories/accounts.ts';
 import { editResponse, registerResponse } from './schemas.ts';
 
 export const MOBILE_TAKEN_MESSAGE = 'This mobile number is already registered. Please log in instead.';
-export const PAYMENT_USED_MESSAGE = 'This payment has already been used.';
+export { PAYMENT_USED_MESSAGE };
 export const REGISTERED_MESSAGE = 'Business registered successfully. It will be listed in the directory once it is approved.';
 export const UPDATED_MESSAGE = 'Business updated successfully.';
 export const FORBIDDEN_MESSAGE = 'You can only edit your own business.';
@@ -28,7 +30,6 @@ function conflict(message: string): ApiError {
 function constraintError(err: unknown): ApiError | undefined {
   const message = err instanceof Error ? err.message : '';
   if (/UNIQUE constraint failed: owners\.mobile_number/.test(message)) return conflict(MOBILE_TAKEN_MESSAGE);
-  if (/UNIQUE constraint failed: payments\.payment_id/.test(message)) return conflict(PAYMENT_USED_MESSAGE);
   return undefined;
 }
 
@@ -43,7 +44,7 @@ function rupeesEqual(sent: string | undefined, expected: number): boolean {
  */
 const businessRoutes: FastifyPluginAsync = async (app) => {
   const { config } = app;
-  const { owners: ownersRepo, accounts, businesses, settings } = app.repositories;
+  const { owners: ownersRepo, accounts, businesses, settings, payments } = app.repositories;
   const roots = () => ({ uploadDir: config.uploadDir, privateDir: app.owners.privateDir });
 
   const checkPlace = (fields: BusinessFields) => {
@@ -59,18 +60,21 @@ const businessRoutes: FastifyPluginAsync = async (app) => {
     checkPlace(fields);
     if (ownersRepo.mobileTaken(fields.mobile_number)) throw conflict(MOBILE_TAKEN_MESSAGE);
 
-    // With payments on, the registration fee (twice the set amount) must have been paid.
+    // With payments on, the registration fee (twice the set amount) must have been paid. The
+    // payment is recorded once verified, before its amount is compared with the fee and before
+    // anything is stored, so a registration that fails later leaves it recorded, unused, for the
+    // same mobile number's retry (or a refund).
     const setting = settings.paymentSetting();
-    let payment: VerifiedPayment | undefined;
+    let payment: LedgerRow | undefined;
     if (setting.enabled) {
       const fee = setting.amount * 2;
       const transactionId = (form.fields.get('transaction_id') ?? '').trim();
       if (transactionId === '') throw paymentRefused('A payment is required: please pay the registration fee and try again.');
+      const claim = { kind: 'registration', mobileNumber: fields.mobile_number } as const;
+      payment = await app.owners.ledger.take(transactionId, claim, Math.round(fee * 100), app.owners.payments.deadline());
       if (!rupeesEqual(form.fields.get('paid_amount'), fee)) {
         throw paymentRefused(`paid_amount must be the registration fee of ${fee} rupees.`, 400);
       }
-      if (accounts.isPaymentUsed(transactionId)) throw conflict(PAYMENT_USED_MESSAGE);
-      payment = await app.owners.payments.verify(transactionId, Math.round(fee * 100));
     }
 
     const passwordHash = await app.owners.passwords.hash(fields.password);
@@ -115,18 +119,9 @@ const businessRoutes: FastifyPluginAsync = async (app) => {
           approved_by_admin: 0,
         });
         if (payment) {
-          accounts.recordPayment({
-            owner_id: ownerId,
-            business_id: id,
-            payment_id: payment.paymentId,
-            amount: payment.amountPaise / 100,
-            amount_paise: payment.amountPaise,
-            provider: payment.provider,
-            kind: 'registration',
-          });
-          // The registration fee pays for the first month.
-          const now = new Date();
-          accounts.addPaidPeriod(id, now.toISOString(), addOneMonth(now).toISOString(), payment.amountPaise / 100);
+          // The registration fee pays for the first month, which starts the chain of months.
+          const periodId = accounts.addChainedPeriod(id, firstPeriod(new Date()), payment.amount_paise / 100);
+          if (!payments.use(payment.id, { owner_id: ownerId, business_id: id, subscription_id: periodId })) throw paymentUsed();
         }
         ownersRepo.addSession(ownerId, tokenHash);
         return id;

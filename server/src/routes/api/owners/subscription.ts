@@ -1,10 +1,10 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ApiError, ok } from '../../../lib/envelope.ts';
 import { badRequest, readForm } from '../../../lib/form-input.ts';
+import { paymentUsed } from '../../../lib/payment-ledger.ts';
 import { paymentRefused } from '../../../lib/payments.ts';
 import { isPaidAt, renewedPeriod } from '../../../lib/periods.ts';
 import { requireOwner } from '../../../plugins/app/owners.ts';
-import { PAYMENT_USED_MESSAGE } from './business.ts';
 import { subscriptionResponse } from './schemas.ts';
 
 const NO_BUSINESS = 'This account has no business registered.';
@@ -14,7 +14,8 @@ const NO_BUSINESS = 'This account has no business registered.';
  * through the checkout. While payments are off a subscription never lapses.
  */
 const subscriptionRoutes: FastifyPluginAsync = async (app) => {
-  const { accounts, settings } = app.repositories;
+  const { accounts, settings, payments } = app.repositories;
+  const { ledger } = app.owners;
   const auth = requireOwner(app);
 
   const ownBusiness = (ownerId: number) => {
@@ -35,39 +36,39 @@ const subscriptionRoutes: FastifyPluginAsync = async (app) => {
     const form = readForm(req.body);
     const amount = accounts.subscriptionAmount();
     if ((form.fields.get('payment_status') ?? '').trim() !== '1') throw badRequest('payment_status must be 1.');
+    const transactionId = (form.fields.get('transaction_id') ?? '').trim();
+    if (transactionId === '') throw paymentRefused('A payment is required: please pay the subscription and try again.');
+    const renewed = (endsAt: string) => {
+      req.log.info({ businessId: business.id, endsAt }, 'subscription renewed');
+      return ok(`Your subscription is renewed until ${endsAt.slice(0, 10)}.`, { status: true, amount });
+    };
+    // The app reports a kept payment again when the answer to its first report was lost: a
+    // payment this business's renewal used already answers that renewal again, adding nothing.
+    const replayed = ledger.renewalOf(transactionId, business.id);
+    if (replayed !== undefined) return renewed(replayed);
+
+    const claim = { kind: 'subscription', ownerId: req.ownerId, businessId: business.id } as const;
+    const payment = await ledger.take(transactionId, claim, Math.round(amount * 100), app.owners.payments.deadline());
     const paid = Number((form.fields.get('paid_amount') ?? '').trim());
     if ((form.fields.get('paid_amount') ?? '').trim() === '' || Math.round(paid * 100) !== Math.round(amount * 100)) {
       throw badRequest(`paid_amount must be the monthly subscription of ${amount} rupees.`);
     }
-    const transactionId = (form.fields.get('transaction_id') ?? '').trim();
-    if (transactionId === '') throw paymentRefused('A payment is required: please pay the subscription and try again.');
-    if (accounts.isPaymentUsed(transactionId)) throw new ApiError(409, PAYMENT_USED_MESSAGE, PAYMENT_USED_MESSAGE);
-    const payment = await app.owners.payments.verify(transactionId, Math.round(amount * 100));
 
-    let endsAt: Date;
+    let endsAt: string;
     try {
       endsAt = accounts.transaction(() => {
-        const period = renewedPeriod(accounts.paidUntil(business.id), new Date());
-        accounts.recordPayment({
-          owner_id: req.ownerId,
-          business_id: business.id,
-          payment_id: payment.paymentId,
-          amount: payment.amountPaise / 100,
-          amount_paise: payment.amountPaise,
-          provider: payment.provider,
-          kind: 'subscription',
-        });
-        accounts.addPaidPeriod(business.id, period.startsAt.toISOString(), period.endsAt.toISOString(), amount);
-        return period.endsAt;
+        const period = renewedPeriod(accounts.latestPeriod(business.id), new Date());
+        const periodId = accounts.addChainedPeriod(business.id, period, payment.amount_paise / 100);
+        if (!payments.use(payment.id, { owner_id: req.ownerId, business_id: business.id, subscription_id: periodId })) throw paymentUsed();
+        return period.endsAt.toISOString();
       });
     } catch (err) {
-      if (err instanceof Error && /UNIQUE constraint failed: payments\.payment_id/.test(err.message)) {
-        throw new ApiError(409, PAYMENT_USED_MESSAGE, PAYMENT_USED_MESSAGE);
-      }
+      // a concurrent report of the same payment may have renewed with it a moment ago
+      const replay = ledger.renewalOf(transactionId, business.id);
+      if (replay !== undefined) return renewed(replay);
       throw err;
     }
-    req.log.info({ businessId: business.id, endsAt: endsAt.toISOString() }, 'subscription renewed');
-    return ok(`Your subscription is renewed until ${endsAt.toISOString().slice(0, 10)}.`, { status: true, amount });
+    return renewed(endsAt);
   });
 };
 

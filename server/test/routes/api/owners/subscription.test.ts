@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
-import { API, json } from '../../../helper.ts';
-import { bearer, buildOwnerApp, enablePayments, multipart, registered, simulatorId } from '../../../owners.ts';
+import { addMonths } from '../../../../src/lib/periods.ts';
+import { API, buildTestApp, json, tempDir } from '../../../helper.ts';
+import { bearer, buildOwnerApp, enablePayments, multipart, ownerTestConfig, registered, simulatorId } from '../../../owners.ts';
 
 const DAY = 24 * 3600 * 1000;
 
@@ -94,4 +95,77 @@ test('renewals with a forged, reused or wrong-amount payment are refused and cha
   }
   assert.equal(app.repositories.accounts.paidUntil(owner.id), until);
   assert.equal((await status(app, owner.token)).body.data.status, false);
+});
+
+test('a renewal reported again with its own payment answers the same renewal and adds no month', async (t) => {
+  const { app } = await buildOwnerApp(t);
+  const owner = await registered(app);
+  const other = await registered(app);
+  enablePayments(app);
+  setPeriod(app, owner.id, -DAY);
+  const paymentId = simulatorId(10000);
+  const first = await renew(app, owner.token, { transaction_id: paymentId });
+  assert.equal(first.res.statusCode, 200, first.res.body);
+  const until = app.repositories.accounts.paidUntil(owner.id);
+  assert.equal(first.body.message, `Your subscription is renewed until ${until?.slice(0, 10)}.`);
+
+  // the first answer was lost: the app reports the kept payment again
+  const again = await renew(app, owner.token, { transaction_id: paymentId });
+  assert.equal(again.res.statusCode, 200, again.res.body);
+  assert.deepEqual(again.body, first.body);
+  assert.equal(app.repositories.accounts.paidUntil(owner.id), until, 'no second month');
+  assert.equal(app.db.prepare('SELECT count(*) FROM subscriptions WHERE business_id = ?').pluck().get(owner.id), 2);
+
+  // another business, or a payment used for a registration, is still refused
+  const foreign = await renew(app, other.token, { transaction_id: paymentId });
+  assert.equal(foreign.res.statusCode, 409);
+  assert.equal(foreign.body.message, 'This payment has already been used.');
+  const registration = simulatorId(1000 * 100);
+  enablePayments(app, 500);
+  const newcomer = await registered(app, { payment_status: '1', paid_amount: '1000', transaction_id: registration });
+  const asRenewal = await renew(app, newcomer.token, { transaction_id: registration });
+  assert.equal(asRenewal.res.statusCode, 409);
+  assert.equal(asRenewal.body.message, 'This payment has already been used.');
+});
+
+test('a renewal that could not be written leaves its payment recorded for this business\'s retry only', async (t) => {
+  const { app } = await buildOwnerApp(t);
+  const owner = await registered(app);
+  const other = await registered(app);
+  enablePayments(app);
+  setPeriod(app, owner.id, -DAY);
+  const paymentId = simulatorId(10000);
+  // the period cannot be written: the renewal fails after the payment was taken
+  app.db.exec(`CREATE TRIGGER refuse_periods BEFORE INSERT ON subscriptions BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+  const failed = await renew(app, owner.token, { transaction_id: paymentId });
+  assert.equal(failed.res.statusCode, 500);
+  const row = () => app.db.prepare('SELECT state, business_id FROM payments WHERE payment_id = ?').get(paymentId);
+  assert.deepEqual(row(), { state: 'captured', business_id: owner.id });
+  app.db.exec('DROP TRIGGER refuse_periods');
+
+  assert.equal((await renew(app, other.token, { transaction_id: paymentId })).res.statusCode, 409);
+  const retry = await renew(app, owner.token, { transaction_id: paymentId });
+  assert.equal(retry.res.statusCode, 200, retry.res.body);
+  assert.deepEqual(row(), { state: 'used', business_id: owner.id });
+});
+
+test('the day a chain of months started on is kept across restarts', async (t) => {
+  const dir = tempDir(t);
+  const first = await buildOwnerApp(t, {}, dir);
+  enablePayments(first.app, 500);
+  const owner = await registered(first.app, { payment_status: '1', paid_amount: '1000', transaction_id: simulatorId(100000) });
+  const periods = (app: FastifyInstance) =>
+    app.db.prepare('SELECT starts_at, ends_at, anchor_at, months FROM subscriptions WHERE business_id = ? ORDER BY id').all(owner.id) as Array<Record<string, string | number>>;
+  const [registration] = periods(first.app);
+  assert.equal(registration?.anchor_at, registration?.starts_at, 'the registration starts the chain');
+  assert.equal(registration?.months, 1);
+  await first.app.close();
+
+  const second = await buildTestApp(t, ownerTestConfig(), { dir });
+  assert.equal((await renew(second.app, owner.token, { transaction_id: simulatorId(10000) })).res.statusCode, 200);
+  const [, renewal] = periods(second.app);
+  assert.equal(renewal?.starts_at, registration?.ends_at);
+  assert.equal(renewal?.anchor_at, registration?.anchor_at);
+  assert.equal(renewal?.months, 2);
+  assert.equal(renewal?.ends_at, addMonths(new Date(String(registration?.anchor_at)), 2).toISOString());
 });

@@ -4,8 +4,10 @@ import { pathToFileURL } from 'node:url';
 import { loadConfig, type AppConfig } from '../config.ts';
 import { openDatabase, type Db } from '../db/database.ts';
 import { DocumentLinks } from '../lib/document-links.ts';
+import { PaymentVerifier } from '../lib/payments.ts';
 import { SITE_ROOT_PATH } from '../plugins/external/static.ts';
 import type { OwnBusinessRow } from '../repositories/accounts.ts';
+import type { LedgerRow, PaymentsRepository, UnusedPayment } from '../repositories/payments.ts';
 import { createRepositories } from '../repositories/index.ts';
 import { PAYMENT_AMOUNT_KEY, PAYMENT_ENABLED_KEY } from '../repositories/settings.ts';
 
@@ -19,6 +21,11 @@ Commands for the community's verifiers:
   payments on|off [--amount RUPEES] [--subscription RUPEES]
                                switch the registration fee on or off and set the fee
                                (the checkout charges twice it) and the monthly subscription
+  payments unused              list the payments taken more than an hour ago that no
+                               registration or renewal used (refund them, or wait for the
+                               owner's retry)
+  payments refund <payment id> refund an unused payment in full (through Razorpay when its
+                               keys are set; a simulator payment is marked refunded)
   help                         show this text`;
 
 /** A failure of the command as typed: printed without a stack, exit code 1. */
@@ -45,8 +52,86 @@ function rupees(raw: string | undefined, option: string): number | undefined {
   return value;
 }
 
+function paise(amount: number): string {
+  return `₹${(amount / 100).toFixed(2)}`;
+}
+
+function age(since: string, now = Date.now()): string {
+  const minutes = Math.max(0, Math.floor((now - Date.parse(since)) / 60_000));
+  if (minutes < 120) return `${minutes} min`;
+  const hours = Math.floor(minutes / 60);
+  return hours < 48 ? `${hours} h` : `${Math.floor(hours / 24)} days`;
+}
+
+const STATE_NAMES: Record<LedgerRow['state'], string> = {
+  verified: 'verified, not captured',
+  captured: 'captured',
+  used: 'used',
+  refund_requested: 'refund requested',
+  refunded: 'refunded',
+};
+
+function forWhom(p: UnusedPayment): string {
+  if (p.kind === 'registration') return `registration of mobile ${p.mobile_number ?? '?'}`;
+  return `renewal of #${p.business_id ?? '?'} ${p.business_name ?? ''}`.trimEnd();
+}
+
+/** Payments recorded over an hour ago that nothing used: the verifiers refund them, or the owner's retry uses them. */
+function listUnused(payments: PaymentsRepository, print: (line: string) => void): void {
+  const unused = payments.unused(new Date(Date.now() - 3600_000).toISOString());
+  if (unused.length === 0) {
+    print('No unused payments older than an hour.');
+    return;
+  }
+  print(`${unused.length} payment${unused.length === 1 ? '' : 's'} taken over an hour ago and not used:`);
+  for (const p of unused) {
+    print(`  ${p.payment_id}  ${p.provider}  ${paise(p.amount_paise)}  ${forWhom(p)}  ${age(p.created_at)} ago  ${STATE_NAMES[p.state]}` +
+      (p.refund_error ? ` (last refund failed: ${p.refund_error})` : ''));
+  }
+}
+
+/**
+ * Refunds one unused payment in full. "Refund requested" is recorded before the provider is
+ * asked, "refunded" with the refund's id after; a refund that fails stays requested, with its reason.
+ */
+async function refundPayment(paymentId: string | undefined, payments: PaymentsRepository, config: AppConfig, print: (line: string) => void): Promise<void> {
+  if (paymentId === undefined) throw new AdminError('Give the id of the payment (see "payments unused").');
+  const payment = payments.find(paymentId);
+  if (!payment) throw new AdminError(`No payment ${paymentId} is recorded.`);
+  if (payment.state === 'used') {
+    const by = payment.kind === 'registration' ? `the registration of business #${payment.business_id}` : `a renewal of business #${payment.business_id}`;
+    throw new AdminError(`Payment ${paymentId} was used by ${by}: it cannot be refunded with this command.`);
+  }
+  if (payment.state === 'refunded') {
+    throw new AdminError(`Payment ${paymentId} was refunded already${payment.refund_id ? ` (refund ${payment.refund_id})` : ''}.`);
+  }
+  const verifier = new PaymentVerifier(config, { simulatorOn: () => false });
+  if (payment.provider === 'razorpay' && !verifier.usesRazorpay) {
+    throw new AdminError(`Payment ${paymentId} was made through Razorpay: set RAZORPAY_KEY_ID and RAZORPAY_KEY_SECRET to refund it.`);
+  }
+  if (payment.provider !== 'razorpay' && payment.provider !== 'simulator') {
+    throw new AdminError(`Payment ${paymentId} was made through ${payment.provider}, which this command cannot refund.`);
+  }
+  if (!payments.refundRequested(payment.id)) throw new AdminError(`Payment ${paymentId} was used a moment ago: it cannot be refunded with this command.`);
+  if (payment.provider === 'simulator') {
+    payments.refunded(payment.id, null);
+    print(`Refunded ${paymentId} (${paise(payment.amount_paise)}), a checkout simulator payment: no money had moved.`);
+    return;
+  }
+  let refundId: string;
+  try {
+    refundId = await verifier.refund(paymentId, payment.amount_paise, verifier.deadline());
+  } catch (err) {
+    const reason = (err as { providerDescription?: string }).providerDescription ?? (err instanceof Error ? err.message : String(err));
+    payments.refundFailed(payment.id, reason);
+    throw new AdminError(`The refund of ${paymentId} did not go through: ${reason}. It stays "refund requested"; run the command again to retry.`);
+  }
+  payments.refunded(payment.id, refundId);
+  print(`Refunded ${paymentId} (${paise(payment.amount_paise)}) through Razorpay: refund ${refundId}.`);
+}
+
 /** Runs one command; throws AdminError for a wrong command, an unknown id or a bad value. */
-export function runAdmin(argv: readonly string[], { db, config, print }: AdminContext): void {
+export async function runAdmin(argv: readonly string[], { db, config, print }: AdminContext): Promise<void> {
   const [command, ...rest] = argv;
   const repos = createRepositories(db);
   const { accounts, settings } = repos;
@@ -113,8 +198,17 @@ export function runAdmin(argv: readonly string[], { db, config, print }: AdminCo
       }
       const { values, positionals } = parsed;
       const [state, ...extra] = positionals;
+      const withOptions = values.amount !== undefined || values.subscription !== undefined;
+      if (state === 'unused' && extra.length === 0 && !withOptions) {
+        listUnused(repos.payments, print);
+        return;
+      }
+      if (state === 'refund' && extra.length <= 1 && !withOptions) {
+        await refundPayment(extra[0], repos.payments, config, print);
+        return;
+      }
       if ((state !== 'on' && state !== 'off') || extra.length > 0) {
-        throw new AdminError('Say "payments on" or "payments off" (optionally with --amount and --subscription).');
+        throw new AdminError('Say "payments on" or "payments off" (optionally with --amount and --subscription), "payments unused" or "payments refund <payment id>".');
       }
       const amount = rupees(values.amount, '--amount');
       const subscription = rupees(values.subscription, '--subscription');
@@ -150,7 +244,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     const config = loadConfig();
     if (!fs.existsSync(config.dbPath)) throw new AdminError(`No database at ${config.dbPath}: start the server once (npm start), or set DB_PATH.`);
     db = openDatabase(config.dbPath);
-    runAdmin(process.argv.slice(2), { db, config, print: (line) => console.log(line) });
+    await runAdmin(process.argv.slice(2), { db, config, print: (line) => console.log(line) });
   } catch (err) {
     console.error(err instanceof AdminError ? err.message : err);
     process.exitCode = 1;

@@ -1,4 +1,4 @@
-import type { LedgerRow, PaymentKind, PaymentsRepository } from '../repositories/payments.ts';
+import type { LedgerRow, PaymentsRepository } from '../repositories/payments.ts';
 import { ApiError } from './envelope.ts';
 import { NOT_SET_UP_MESSAGE, paymentRefused, REFUNDED_MESSAGE, UNVERIFIED_MESSAGE, wrongAmount, type PaymentVerifier } from './payments.ts';
 
@@ -79,7 +79,7 @@ export class PaymentLedger {
   /** The end of the period a payment bought, when it was used by this business's renewal. */
   renewalOf(paymentId: string, businessId: number): string | undefined {
     const row = this.payments.find(paymentId);
-    if (!row || row.state !== 'used' || row.kind !== ('subscription' satisfies PaymentKind) || row.business_id !== businessId) return undefined;
+    if (!row || row.state !== 'used' || row.kind !== 'subscription' || row.business_id !== businessId) return undefined;
     return row.subscription_id === null ? undefined : this.payments.periodEnd(row.subscription_id);
   }
 }

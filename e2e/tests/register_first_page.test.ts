@@ -76,6 +76,36 @@ test('the State list comes from the server, narrows as typed whatever the case, 
   });
 });
 
+test('a state whose cities cannot be fetched offers no city, not those of the state chosen before', async (t) => {
+  await e2e.withPhone(t, { position: mumbai }, async (phone) => {
+    const { page } = phone;
+    await openForm(phone);
+    await stateField(page).tap();
+    await page.getByRole('textbox', { name: 'Search State' }).fill('guj');
+    await entry(page, 'State', 'Gujarat').tap();
+    await cityField(page).tap();
+    await entry(page, 'City', 'Surat').waitFor();
+    await page.keyboard.press('Escape');
+
+    // The next city request (the second state's) gets an error page.
+    let failed = 0;
+    await page.route((url) => url.pathname.endsWith('/api/city'), async (route) => {
+      failed += 1;
+      await route.fulfill({ status: 500, contentType: 'text/html', body: '<html>down</html>' });
+    });
+    await stateField(page).tap();
+    await page.getByRole('textbox', { name: 'Search State' }).fill('maha');
+    await entry(page, 'State', 'Maharashtra').tap();
+    await eventually(async () => assert.equal((await stateField(page).innerText()).trim(), 'Maharashtra'));
+    await eventually(async () => assert.match(phone.capture.text(), /\] Error: Request failed with status code 500/));
+    assert.equal(failed, 1);
+    assert.equal((await cityField(page).innerText()).trim(), 'Please select city');
+    await cityField(page).tap();
+    await page.getByText('No data found').waitFor();
+    assert.deepEqual(await entries(page, 'City').allInnerTexts(), []);
+  });
+});
+
 test('CONTINUE names the first missing entry in its order', async (t) => {
   await e2e.withPhone(t, { position: mumbai }, async (phone) => {
     const { page } = phone;

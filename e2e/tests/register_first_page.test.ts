@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { useE2E } from '../support/harness.ts';
+import { fixture, pickerField, pickWith } from '../support/owners.ts';
 import type { Phone } from '../support/phone.ts';
 import { screen } from '../support/screens.ts';
 import { eventually } from '../support/wait.ts';
@@ -149,6 +150,24 @@ test('what was typed stays when the selfie picker asks for its source and is sen
     await eventually(async () => assert.equal(await dialog.count(), 0));
     assert.equal(await page.getByLabel('Business Name').inputValue(), 'Asha Sweets');
     assert.equal(await page.getByLabel('Business Address').inputValue(), 'Lane 4\nPune');
+  });
+});
+
+test('a text file named selfie.jpg is refused as the selfie at once, and the field stays empty', async (t) => {
+  await e2e.withPhone(t, { position: mumbai }, async (phone) => {
+    const { page } = phone;
+    await openForm(phone);
+    const form = screen(page, 'RegisterScreen');
+    const notAPhoto = { name: 'selfie.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('These are the notes of the shop, not a photo.\n') };
+    await pickWith(page, pickerField(form, 'Owner selfie'), 'Camera', notAPhoto);
+    await expectSnackbar(page, 'Invalid File', 'Please choose a JPEG or PNG photo.');
+    await pickerField(form, 'Owner selfie').waitFor();
+    assert.match((await pickerField(form, 'Owner selfie').getAttribute('aria-label')) ?? '', /, no photo$/);
+    assert.equal(await pickerField(form, 'Owner selfie').locator('img').count(), 0);
+
+    // a real photo is taken after that
+    await pickWith(page, pickerField(form, 'Owner selfie'), 'Camera', fixture('selfie.jpg'));
+    await eventually(async () => assert.match((await pickerField(form, 'Owner selfie').getAttribute('aria-label')) ?? '', /, photo picked$/));
   });
 });
 

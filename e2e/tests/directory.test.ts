@@ -90,6 +90,36 @@ test('typing searches by name once, 500 ms after the last key, and an unknown na
   });
 });
 
+test('a search that fails while the list is still on its way leaves the list to show when it comes', async (t) => {
+  await e2e.withPhone(t, { position: here }, async (phone) => {
+    const { page } = phone;
+    const expected = await nearby();
+    // the list answers only once the search has failed, then from the real server
+    let releaseList!: () => void;
+    const listHeld = new Promise<void>((r) => (releaseList = r));
+    await page.route((url) => url.pathname.includes('/business/list'), async (route) => {
+      await listHeld;
+      await route.continue();
+    });
+    const searches = apiRequests(page, '/business/search');
+    await page.route((url) => url.pathname.includes('/business/search'), (route) =>
+      route.fulfill({ status: 500, contentType: 'text/html', body: '<html><body>Search is down</body></html>' }),
+    );
+    await openBusinessTab(phone);
+    const tabPage = screen(page, 'BusinessListScreen');
+    await tabPage.getByRole('progressbar').waitFor();
+    await page.getByRole('searchbox', { name: 'Search Business By Name' }).fill('Sha');
+    await page.getByRole('status').filter({ hasText: 'Error!' }).filter({ hasText: 'An error occurred' }).waitFor({ timeout: 5000 });
+    assert.equal(searches.length, 1);
+    // the list is still awaited: its indicator stays
+    assert.equal(await tabPage.getByRole('progressbar').count(), 1);
+    releaseList();
+    const first = page.getByRole('listitem').first();
+    await eventually(async () => assert.equal(await first.locator('article').getAttribute('aria-label'), expected[0].business_name), 8000);
+    assert.equal(await tabPage.getByText('No Business found.').count(), 0);
+  });
+});
+
 test('details fall back to the owner\'s phone and e-mail, dial it through a "tel" address, and the back arrow pops them', async (t) => {
   const all = await nearby();
   const withoutPhone = all.find((b) => !b.mobile_number && b.creator?.mobile_number);

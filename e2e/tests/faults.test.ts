@@ -262,6 +262,8 @@ const operations: Operation[] = [
     trigger: (phone) => screen(phone.page, 'RegisterScreen').getByRole('button', { name: 'Download QR code' }).tap(),
     leave: leaveForHome,
     writes: formWrites,
+    // the download gives up after its time limit and says so like any failed download
+    whilePending: (phone) => expectSnackbar(phone.page, 'Error!', 'timeout of 30000ms exceeded', 40_000),
     // no envelope here: every failure names itself under "Error!"
     expect: Object.fromEntries(faultNames.filter((f) => f !== 'an answer that never comes').map((f) => [f, (phone: Phone) => expectSnackbar(phone.page, 'Error!')])),
   },

@@ -5,6 +5,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { useE2E } from '../support/harness.ts';
+import { fixture, pickerField, pickWith } from '../support/owners.ts';
 import type { Phone } from '../support/phone.ts';
 import { screen } from '../support/screens.ts';
 import { eventually } from '../support/wait.ts';
@@ -76,6 +77,36 @@ test('the State list comes from the server, narrows as typed whatever the case, 
   });
 });
 
+test('a state whose cities cannot be fetched offers no city, not those of the state chosen before', async (t) => {
+  await e2e.withPhone(t, { position: mumbai }, async (phone) => {
+    const { page } = phone;
+    await openForm(phone);
+    await stateField(page).tap();
+    await page.getByRole('textbox', { name: 'Search State' }).fill('guj');
+    await entry(page, 'State', 'Gujarat').tap();
+    await cityField(page).tap();
+    await entry(page, 'City', 'Surat').waitFor();
+    await page.keyboard.press('Escape');
+
+    // The next city request (the second state's) gets an error page.
+    let failed = 0;
+    await page.route((url) => url.pathname.endsWith('/api/city'), async (route) => {
+      failed += 1;
+      await route.fulfill({ status: 500, contentType: 'text/html', body: '<html>down</html>' });
+    });
+    await stateField(page).tap();
+    await page.getByRole('textbox', { name: 'Search State' }).fill('maha');
+    await entry(page, 'State', 'Maharashtra').tap();
+    await eventually(async () => assert.equal((await stateField(page).innerText()).trim(), 'Maharashtra'));
+    await eventually(async () => assert.match(phone.capture.text(), /\] Error: Request failed with status code 500/));
+    assert.equal(failed, 1);
+    assert.equal((await cityField(page).innerText()).trim(), 'Please select city');
+    await cityField(page).tap();
+    await page.getByText('No data found').waitFor();
+    assert.deepEqual(await entries(page, 'City').allInnerTexts(), []);
+  });
+});
+
 test('CONTINUE names the first missing entry in its order', async (t) => {
   await e2e.withPhone(t, { position: mumbai }, async (phone) => {
     const { page } = phone;
@@ -119,6 +150,24 @@ test('what was typed stays when the selfie picker asks for its source and is sen
     await eventually(async () => assert.equal(await dialog.count(), 0));
     assert.equal(await page.getByLabel('Business Name').inputValue(), 'Asha Sweets');
     assert.equal(await page.getByLabel('Business Address').inputValue(), 'Lane 4\nPune');
+  });
+});
+
+test('a text file named selfie.jpg is refused as the selfie at once, and the field stays empty', async (t) => {
+  await e2e.withPhone(t, { position: mumbai }, async (phone) => {
+    const { page } = phone;
+    await openForm(phone);
+    const form = screen(page, 'RegisterScreen');
+    const notAPhoto = { name: 'selfie.jpg', mimeType: 'image/jpeg', buffer: Buffer.from('These are the notes of the shop, not a photo.\n') };
+    await pickWith(page, pickerField(form, 'Owner selfie'), 'Camera', notAPhoto);
+    await expectSnackbar(page, 'Invalid File', 'Please choose a JPEG or PNG photo.');
+    await pickerField(form, 'Owner selfie').waitFor();
+    assert.match((await pickerField(form, 'Owner selfie').getAttribute('aria-label')) ?? '', /, no photo$/);
+    assert.equal(await pickerField(form, 'Owner selfie').locator('img').count(), 0);
+
+    // a real photo is taken after that
+    await pickWith(page, pickerField(form, 'Owner selfie'), 'Camera', fixture('selfie.jpg'));
+    await eventually(async () => assert.match((await pickerField(form, 'Owner selfie').getAttribute('aria-label')) ?? '', /, photo picked$/));
   });
 });
 

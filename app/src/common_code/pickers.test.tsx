@@ -8,7 +8,8 @@ import { ImagePickerWidgetPDF } from './ImagePickerWidgetPDF';
 import { ImagePickerWidgetProfileImage } from './ImagePickerWidgetProfileImage';
 import type { PickDeps } from './pick_image';
 
-const photo = new DeviceFile('/cache/front.jpg', 'front.jpg', new Blob([new Uint8Array(100)], { type: 'image/jpeg' }));
+const photo = new DeviceFile('/cache/front.jpg', 'front.jpg', new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0]), new Uint8Array(96)], { type: 'image/jpeg' }));
+const textAsPhoto = new DeviceFile('selfie.jpg', 'selfie.jpg', new Blob(['not a picture'], { type: 'image/jpeg' }));
 const pdf = new DeviceFile('content://docs/7', 'GST.PDF', new Blob(['%PDF-1.4'], { type: 'application/pdf' }));
 
 function deps(overrides: Partial<PickDeps> = {}): PickDeps {
@@ -84,6 +85,37 @@ describe('ImagePickerWidget', () => {
     expect(onPicked).not.toHaveBeenCalled();
     const { snackbars } = await import('../platform/snackbar');
     expect(snackbars.plain.map((s) => s.message)).toContain('Could not open the camera');
+  });
+});
+
+describe('a picked file that is not what the field takes', () => {
+  it.each([
+    ['the selfie field, a text named .jpg from the camera', 'Owner selfie, no photo', 'Camera', { takePhoto: vi.fn(async () => textAsPhoto) }, 'Please choose a JPEG or PNG photo.'],
+    ['a photo field, a PDF from the gallery', 'Choose Photo, no photo', 'Gallery', { chooseFromGallery: vi.fn(async () => pdf) }, 'Please choose a JPEG or PNG photo.'],
+    ['the document field, a text named .pdf', 'Choose Photo, no document', 'Gallery', { pickDocument: vi.fn(async () => new DeviceFile('gst.pdf', 'gst.pdf', new Blob(['plain text']))) }, 'Please choose a PDF, JPEG or PNG file.'],
+    ['the document field, a text named .jpg from the camera', 'Choose Photo, no document', 'Camera', { takePhoto: vi.fn(async () => textAsPhoto) }, 'Please choose a JPEG or PNG photo.'],
+  ] as const)('%s: is refused at once, the field and the form unchanged', async (_name, field, tile, overrides, message) => {
+    const { snackbars } = await import('../platform/snackbar');
+    snackbars.titled = [];
+    const onPicked = vi.fn();
+    const d = deps(overrides);
+    const widget =
+      field === 'Owner selfie, no photo' ? (
+        <ImagePickerWidgetProfileImage imagePath="" onImagePicked={onPicked} deps={d} />
+      ) : field === 'Choose Photo, no photo' ? (
+        <ImagePickerWidget label="Choose Photo" imagePath="" onImagePicked={onPicked} deps={d} />
+      ) : (
+        <ImagePickerWidgetPDF label="Choose Photo" filePath="" pdfAllowed onFilePicked={onPicked} deps={d} />
+      );
+    const { container } = render(widget);
+    render(<NavigatorView />);
+    fireEvent.click(screen.getByRole('button', { name: field }));
+    await tapTile(tile);
+    expect(snackbars.titled.map((s) => [s.title, s.message])).toEqual([['Invalid File', message]]);
+    expect(onPicked).not.toHaveBeenCalled();
+    expect(screen.getByRole('button', { name: field })).toBeInTheDocument();
+    expect(container.querySelector('img')).toBeNull();
+    expect(d.compress).not.toHaveBeenCalled();
   });
 });
 

@@ -30,4 +30,10 @@ describe('DeviceFile', () => {
     expect([g.path, g.name, g.size]).toEqual(['/cache/a.jpg', 'a.jpg', 1]);
     expect(new TextDecoder().decode(await g.read())).toBe('z');
   });
+
+  it('reads only the first bytes asked for, or the whole of a shorter file', async () => {
+    const f = new DeviceFile('/cache/a.pdf', 'a.pdf', new Blob(['%PDF-1.7 and the rest']));
+    expect(new TextDecoder().decode(await f.readHead(8))).toBe('%PDF-1.7');
+    expect(new TextDecoder().decode(await f.withBytes(new Blob(['ab'])).readHead(8))).toBe('ab');
+  });
 });

@@ -28,6 +28,11 @@ export class DeviceFile {
     return this.blob.arrayBuffer();
   }
 
+  /** The first `length` bytes of the file (fewer when it is shorter); rejects like `read()`. */
+  async readHead(length: number): Promise<Uint8Array> {
+    return new Uint8Array(await this.blob.slice(0, length).arrayBuffer());
+  }
+
   /** The same file with other bytes (a compressed copy replaces the picked one). */
   withBytes(blob: Blob): DeviceFile {
     return new DeviceFile(this.path, this.name, blob);

@@ -216,8 +216,8 @@ describe('BusinessListScreenController', () => {
     it.each([
       // the tab opening: the same request twice, the first answered first
       ['the same list asked twice: the first answer shows at once, the second replaces it', 'same', 'answer 1'],
-      // the first asked for another position: its answer is stale
-      ['a list for another position answered first is dropped; the flag stays up', 'moved', null],
+      // the first asked for another position: it shows until the newer answer replaces it
+      ['a list for another position answered first shows until the newer one replaces it', 'moved', 'answer 1'],
       // a failed first answer must not end the flag on an empty list while the second runs
       ['a failed first answer keeps the flag up until the second', 'failed', null],
     ] as const)('two overlapping list requests: %s', async (_name, kind, shownAfterFirst) => {
@@ -268,6 +268,39 @@ describe('BusinessListScreenController', () => {
       await first;
       expect(controller.isLoading).toBe(false);
       expect(names(controller)).toEqual(['answer 2']);
+    });
+
+    type Op = 'list' | 'search' | 'lookup';
+    type Seen = { names: string[]; loading: boolean };
+    it.each<[string, Op, Op, Answer, 'first' | 'second', Seen, Seen]>([
+      ['the list pending, a search fails: the list still shows when it comes', 'list', 'search', { status: 500, body: { error: 'Search failed' } }, 'second', { names: [], loading: true }, { names: ['Nearby'], loading: false }],
+      ['the list pending, a search answered "status" false: the list still shows', 'list', 'search', { body: { status: false, message: 'No', error: 'e' } }, 'second', { names: [], loading: true }, { names: ['Nearby'], loading: false }],
+      ['the list pending, a search succeeds first: the search shows, the later list is dropped', 'list', 'search', found('Typed'), 'second', { names: ['Typed'], loading: true }, { names: ['Typed'], loading: false }],
+      ['the list pending, the list succeeds first: it shows, then the newer search replaces it', 'list', 'search', found('Typed'), 'first', { names: ['Nearby'], loading: false }, { names: ['Typed'], loading: false }],
+      ['a search pending, a newer list succeeds: the list shows, the later search is dropped', 'search', 'list', found('Nearby'), 'second', { names: ['Nearby'], loading: false }, { names: ['Nearby'], loading: false }],
+      ['the list pending, a lookup fails: the flag stays up and the list shows when it comes', 'list', 'lookup', { status: 404, body: { status: false, message: 'No business found for this QR code' } }, 'second', { names: [], loading: true }, { names: ['Nearby'], loading: false }],
+    ])('%s', async (_name, firstOp, secondOp, secondAnswer, answeredFirst, afterOne, afterBoth) => {
+      const { controller } = await make({ latitude: 1, longitude: 2 });
+      const kind = (url: string): Op => (url.includes('/business/list') ? 'list' : url.includes('/business/search') ? 'search' : 'lookup');
+      const answers: Record<Op, Answer> = { list: found('Nearby'), search: found('Typed'), lookup: found('Scanned') };
+      answers[secondOp] = secondAnswer;
+      const held = answeredFirst === 'first' ? secondOp : firstOp;
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      server.responder = async (req) => {
+        const op = kind(req.url);
+        if (op === held) await gate;
+        return answers[op];
+      };
+      const run = (op: Op) => (op === 'list' ? controller.getBusinessList() : op === 'search' ? controller.searchBusiness('Typ') : controller.searchBusinessUsingQrCode('zz'));
+      const first = run(firstOp);
+      await new Promise((r) => setTimeout(r, 20));
+      const second = run(secondOp);
+      await (answeredFirst === 'first' ? first : second);
+      expect({ names: names(controller), loading: controller.isLoading }).toEqual(afterOne);
+      release();
+      await Promise.all([first, second]);
+      expect({ names: names(controller), loading: controller.isLoading }).toEqual(afterBoth);
     });
 
     it('a failure answered late leaves the newer list and still tells the user', async () => {
@@ -350,6 +383,26 @@ describe('BusinessListScreenController', () => {
       expect(controller.businessList).toBe(before);
       expect(controller.isLoading).toBe(false);
       expect(snackbars.titled.at(-1)).toMatchObject({ title: 'Error!', message: 'An error occurred' });
+    });
+
+    it('a list answered while the first records of a newer search are on show comes back when the rest of the search breaks', async () => {
+      const text = JSON.stringify({ status: true, message: 'ok', data: many, error: null });
+      let release!: () => void;
+      const gate = new Promise<void>((r) => (release = r));
+      server.responder = async (req) => {
+        if (req.url.includes('/business/search')) return { body: text.slice(0, -200) };
+        await gate;
+        return { body: { status: true, message: 'ok', data: [{ business_name: 'Nearby' }], error: null } };
+      };
+      const { controller } = await make();
+      // the list's answer leaves once the search's first records are shown
+      const stop = reaction(() => controller.businessList.length, (n) => n > 2 && release());
+      const list = controller.getBusinessList();
+      await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+      await Promise.all([controller.searchBusiness('Shop'), list]);
+      stop();
+      expect(controller.businessList).toEqual([{ business_name: 'Nearby' }]);
+      expect(controller.isLoading).toBe(false);
     });
 
     it('the same long answer again is not read or drawn again: the list keeps the very same records', async () => {

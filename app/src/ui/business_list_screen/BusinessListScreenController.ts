@@ -31,11 +31,15 @@ export class BusinessListScreenController extends Controller {
   businessList: BusinessRecord[] = [];
   isLoading = false;
   debounceTimer: OneShotTimer | null = null;
-  /** Number of the latest list or search request; only its answer may fill the list. */
+  /** Number of the latest list or search request. */
   private listSequence = 0;
   /** The address the latest list or search request asked (none when the field was emptied). */
   private latestAddress: string | null = null;
-  /** Number of the request whose answer fills the list now. */
+  /**
+   * Number of the request whose answer fills the list now: an answer to an older request is
+   * stale and dropped. A newer request that is only made, or that failed, showed nothing, so
+   * it leaves an older success free to fill the list.
+   */
   private shownSequence = 0;
   /**
    * The last list or search answer read, and the records taken from it: the same answer again
@@ -99,16 +103,16 @@ export class BusinessListScreenController extends Controller {
     this.showLoading();
     await callBackend<unknown>({
       // a fresh client for each list request
-      request: () => this.readList(this.makeClient(), path, seq),
-      // Two list requests overlap when the tab opens (start and first frame): the flag stays up
-      // until the last one ends or an answer fills the list, so a failed or dropped earlier
-      // answer never shows the empty list; the latest request's answer ends it at once.
+      request: () => this.readList(this.makeClient(), path, seq, true),
+      // Only list requests end the flag. Two of them overlap when the tab opens (start and first
+      // frame): the flag stays up until the last one ends or an answer fills the list, so a
+      // failed or dropped answer never shows the empty list while another may still fill it.
       hide: () => {
         this.listRequestsLoading = Math.max(0, this.listRequestsLoading - 1);
-        if (this.listRequestsLoading === 0 || seq === this.listSequence) this.hideLoading();
+        if (this.listRequestsLoading === 0) this.hideLoading();
       },
       onSuccess: (body) => {
-        if (this.setLatestList(seq, path, body.data)) this.hideLoading();
+        if (this.setLatestList(seq, body.data)) this.hideLoading();
       },
     });
   }
@@ -118,9 +122,10 @@ export class BusinessListScreenController extends Controller {
     const path = `/business/list/?latitude=${this.coordinate('latitude')}&longitude=${this.coordinate('longitude')}&name=`;
     const seq = this.startListRequest(path);
     await callBackend<unknown>({
-      request: () => this.readList(this.apiClient, path, seq),
-      hide: () => this.hideLoading(),
-      onSuccess: (body) => void this.setLatestList(seq, path, body.data),
+      request: () => this.readList(this.apiClient, path, seq, false),
+      // the loading flag belongs to the list requests that set it
+      hide: keepLoadingFlag,
+      onSuccess: (body) => void this.setLatestList(seq, body.data),
     });
   }
 
@@ -129,9 +134,10 @@ export class BusinessListScreenController extends Controller {
     const path = `/business/search/?latitude=${this.coordinate('latitude')}&longitude=${this.coordinate('longitude')}&name=${encodeURIComponent(searchText)}`;
     const seq = this.startListRequest(path);
     await callBackend<unknown>({
-      request: () => this.readList(this.apiClient, path, seq),
-      hide: () => this.hideLoading(),
-      onSuccess: (body) => void this.setLatestList(seq, path, body.data),
+      request: () => this.readList(this.apiClient, path, seq, false),
+      // the loading flag belongs to the list requests that set it
+      hide: keepLoadingFlag,
+      onSuccess: (body) => void this.setLatestList(seq, body.data),
     });
   }
 
@@ -140,7 +146,6 @@ export class BusinessListScreenController extends Controller {
     if (code === '.' || code === '..') {
       // As a path segment these would climb the path instead of naming a code, so no business
       // can have them: answered as an unknown code without a request.
-      this.hideLoading();
       showSnackbar('Error!', UNKNOWN_CODE_TEXT);
       console.log(`On Error ==> "${code}" is not a code that can be looked up`);
       return;
@@ -148,8 +153,8 @@ export class BusinessListScreenController extends Controller {
     await callBackend<BusinessRecord>({
       request: () => this.apiClient.client.get(`/business/details/${encodeURIComponent(code)}`),
       failureField: 'message',
-      // The lookup never sets the flag; only a failure clears it.
-      hide: () => this.hideLoading(),
+      // The lookup never sets the flag, so it leaves it to the list request that did.
+      hide: keepLoadingFlag,
       hideOnSuccess: false,
       onSuccess: (body) => {
         if (!isObject(body.data)) throw new TypeError('"data" is not a business record');
@@ -161,8 +166,8 @@ export class BusinessListScreenController extends Controller {
   }
 
   /**
-   * Starts a list or search request for `path` (or, with none, empties the field): answers of
-   * the ones started before are stale from now on, so a late answer never replaces a newer list.
+   * Starts a list or search request for `path` (or, with none, empties the field). Answers of
+   * the ones started before may still fill the list until a newer one does.
    */
   private startListRequest(path: string | null): number {
     this.latestAddress = path;
@@ -170,34 +175,41 @@ export class BusinessListScreenController extends Controller {
   }
 
   /**
-   * Whether the answer to request `seq` for `path` may fill the list: it answers the latest
-   * request, or an earlier one that asked exactly what the latest asks (the tab sends the list
-   * request twice as it opens; the first answer need not wait for the second), and no answer at
-   * least as new fills the list already.
+   * Whether the answer to request `seq` may fill the list: no answer to a newer request fills
+   * it already (the shown request itself still qualifies while the rest of its answer is read).
    */
-  private answersLatest(seq: number, path: string): boolean {
-    // (the shown request itself still qualifies while the rest of its answer is read)
-    return seq >= this.shownSequence && (seq === this.listSequence || path === this.latestAddress);
+  private mayShow(seq: number): boolean {
+    return seq >= this.shownSequence;
   }
 
   /**
-   * Sends a list or search request and reads its answer a slice at a time. A stale answer is
-   * still read to its end (its failures are still reported), but only when the page is idle.
+   * Whether request `seq` for `path` is the one the list most likely ends with: the latest, or an
+   * earlier one that asked exactly what the latest asks (the tab sends the list request twice as
+   * it opens). Other answers are read only when the page is idle, after the newer ones.
    */
-  private async readList(client: ApiHelper, path: string, seq: number): Promise<AxiosResponse<unknown>> {
+  private isForemost(seq: number, path: string): boolean {
+    return this.mayShow(seq) && (seq === this.listSequence || path === this.latestAddress);
+  }
+
+  /**
+   * Sends a list or search request and reads its answer a slice at a time. An answer that a
+   * newer request will likely replace is still read to its end (its failures are still
+   * reported, and it still fills the list if nothing newer does), but only when the page is idle.
+   */
+  private async readList(client: ApiHelper, path: string, seq: number, withLoadingFlag: boolean): Promise<AxiosResponse<unknown>> {
     const turn = this.sending.then(nextTask);
     this.sending = turn;
     await turn;
     const options: SliceOptions = {
-      background: () => !this.answersLatest(seq, path),
+      background: () => !this.isForemost(seq, path),
       known: this.knownAnswer,
-      early: (head, data) => this.showEarly(seq, path, head, data),
+      early: (head, data) => this.showEarly(seq, head, data, withLoadingFlag),
     };
     try {
       const response = await getJsonInSlices(client.client, path, options);
       const body: unknown = response.data;
       // the first records were shown too soon: the answer as a whole is not a list to show
-      if (!isObject(body) || body.status !== true || !Array.isArray(body.data) || !this.answersLatest(seq, path)) this.dropEarly(seq);
+      if (!isObject(body) || body.status !== true || !Array.isArray(body.data) || !this.mayShow(seq)) this.dropEarly(seq);
       return response;
     } catch (e) {
       this.dropEarly(seq);
@@ -205,15 +217,15 @@ export class BusinessListScreenController extends Controller {
     }
   }
 
-  /** Shows the first records of a long success answer to the latest request while the rest is read. */
-  private showEarly(seq: number, path: string, head: Record<string, unknown>, data: unknown[]): void {
-    if (head.status !== true || !this.answersLatest(seq, path)) return;
+  /** Shows the first records of a long success answer that may fill the list while the rest is read. */
+  private showEarly(seq: number, head: Record<string, unknown>, data: unknown[], withLoadingFlag: boolean): void {
+    if (head.status !== true || !this.mayShow(seq)) return;
     const records = data.filter(isObject) as BusinessRecord[];
     const before = this.early ?? { shownBefore: this.shownSequence, listBefore: this.businessList };
     this.early = { seq, shownBefore: before.shownBefore, listBefore: before.listBefore, list: records };
     this.shownSequence = seq;
     this.setBusinessList(records);
-    if (this.isLoading) this.hideLoading();
+    if (withLoadingFlag && this.isLoading) this.hideLoading();
   }
 
   /** Takes back the first records shown of request `seq`'s answer, if they are still on show. */
@@ -227,12 +239,21 @@ export class BusinessListScreenController extends Controller {
   }
 
   /** Fills the list with an answer's records unless the answer is stale; says whether it did. */
-  private setLatestList(seq: number, path: string, data: unknown): boolean {
+  private setLatestList(seq: number, data: unknown): boolean {
     const known = this.knownRecords;
     const records = known && known.data === data ? known.records : asRecords(data);
     this.knownRecords = { data, records };
-    if (this.early?.seq === seq) this.early = null;
-    if (!this.answersLatest(seq, path)) return false;
+    const early = this.early;
+    if (early?.seq === seq) this.early = null;
+    if (!this.mayShow(seq)) {
+      // Only the first records of a newer answer are on show: should the rest of it fail, this
+      // success is what the list goes back to.
+      if (early && early.seq > seq && seq >= early.shownBefore) {
+        early.shownBefore = seq;
+        early.listBefore = records;
+      }
+      return false;
+    }
     this.shownSequence = seq;
     this.setBusinessList(records);
     return true;
@@ -261,6 +282,9 @@ export class BusinessListScreenController extends Controller {
     return textForm(this.storage.read(key));
   }
 }
+
+/** Leaves the loading flag as it is: only the list requests that raise it take it down. */
+function keepLoadingFlag(): void {}
 
 /** The records of a list answer; entries that are not objects (a null, a text) are left out. */
 function asRecords(data: unknown): BusinessRecord[] {

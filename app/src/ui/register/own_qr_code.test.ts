@@ -69,6 +69,21 @@ describe('own QR code download', () => {
     expect(downloads).toHaveLength(0);
   });
 
+  it('an image that never arrives ends in "Error!" with the failure once the time limit has passed', async () => {
+    server.responder = () => new Promise<Answer>(() => {});
+    try {
+      const started = Date.now();
+      await downloadAndSaveImage(`${base}/webadmin/public/api/qrcodes/VB1234.png`, 200);
+      expect(Date.now() - started).toBeGreaterThanOrEqual(190);
+    } finally {
+      server.responder = () => answer;
+    }
+    expect(server.requests).toHaveLength(1);
+    expect(shown()).toEqual(['Error! timeout of 200ms exceeded']);
+    expect(log.lines).toContain('Error downloading image: timeout of 200ms exceeded');
+    expect(downloads).toHaveLength(0);
+  });
+
   it('no stored path: "Failed!" and no request', async () => {
     await downloadQrCodePressed('');
     expect(shown()).toEqual(['Failed! First Register business than after you can download your QrCode.']);

@@ -14,6 +14,12 @@ export function qrCodeAddress(qrCodeImagePath: string): string {
   return `${apiPrefix}/${qrCodeImagePath}`;
 }
 
+/**
+ * How long the image may take to arrive. The download only reads, so giving up is safe; past
+ * this the owner is told, as for any failed download, instead of waiting on nothing.
+ */
+export const QR_DOWNLOAD_TIMEOUT_MS = 30_000;
+
 /** The download icon's action. */
 export function downloadQrCodePressed(qrCodeImagePath: string): Promise<void> {
   const address = qrCodeAddress(qrCodeImagePath);
@@ -25,8 +31,11 @@ export function downloadQrCodePressed(qrCodeImagePath: string): Promise<void> {
   return downloadAndSaveImage(address);
 }
 
-/** Downloads the image at `url` and saves it to the gallery as "image_<ms>"; every failure ends in a snackbar. */
-export async function downloadAndSaveImage(url: string): Promise<void> {
+/**
+ * Downloads the image at `url` and saves it to the gallery as "image_<ms>"; every failure ends
+ * in a snackbar, also an image that has not arrived within `timeoutMs`.
+ */
+export async function downloadAndSaveImage(url: string, timeoutMs = QR_DOWNLOAD_TIMEOUT_MS): Promise<void> {
   try {
     const client = axios.create();
     const permission = await requestStoragePermission();
@@ -35,7 +44,7 @@ export async function downloadAndSaveImage(url: string): Promise<void> {
       console.log('Permission denied');
       return;
     }
-    const response = await client.get<unknown>(url, { responseType: 'arraybuffer' });
+    const response = await client.get<unknown>(url, { responseType: 'arraybuffer', timeout: timeoutMs });
     const name = `image_${Date.now()}`;
     const result = await saveImageToGallery(bytesOf(response.data), name);
     showSnackbar('Success!', `Image saved to gallery:${textForm(result)}`);

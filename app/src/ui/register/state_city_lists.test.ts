@@ -105,6 +105,71 @@ describe('StateCityLists.getDataCity', () => {
   });
 });
 
+describe('the city list when a fetch fails', () => {
+  const failFor = (failing: string) => {
+    const respond = server.responder;
+    server.responder = (req) =>
+      parseMultipart(req)[0].content.toString() === failing ? { status: 500, body: '<html>down</html>', contentType: 'text/html' } : respond(req);
+  };
+
+  it.each<[string, unknown, unknown, Record<string, unknown>[]]>([
+    ['another state empties the list, and it stays empty', 7, 8, []],
+    ['the same state keeps the cities it had', 7, 7, cities[7]],
+    ['the same state sent as a number, then as text, keeps the cities it had', 7, '7', cities[7]],
+  ])('after a failed fetch for %s', async (_case, first, second, expected) => {
+    const lists = new StateCityLists(prefix);
+    await lists.getDataCity(first);
+    failFor(String(second));
+    const failing = lists.getDataCity(second);
+    expect(lists.isCityLoading).toBe(true);
+    expect(lists.cityList).toEqual(expected);
+    await expect(failing).rejects.toThrow('Failed to fetch cities');
+    expect(lists.isCityLoading).toBe(false);
+    expect(lists.cityList).toEqual(expected);
+  });
+
+  it('never shows the cities of an earlier state that arrive after the later state failed', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const respond = server.responder;
+    server.responder = async (req) => {
+      const id = parseMultipart(req)[0].content.toString();
+      if (id === '7') await held;
+      return id === '8' ? { status: 500, body: 'down', contentType: 'text/plain' } : respond(req);
+    };
+    const lists = new StateCityLists(prefix);
+    const first = lists.getDataCity(7);
+    await new Promise((r) => setTimeout(r, 20));
+    await expect(lists.getDataCity(8)).rejects.toThrow('Failed to fetch cities');
+    release();
+    await first;
+    expect(lists.cityList).toEqual([]);
+    expect(lists.isCityLoading).toBe(false);
+  });
+
+  it('takes the cities of an earlier fetch of the chosen state that ends after the later one failed', async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => (release = r));
+    const respond = server.responder;
+    let calls = 0;
+    server.responder = async (req) => {
+      const call = ++calls;
+      if (call === 2) await held;
+      return call === 3 ? { status: 500, body: 'down', contentType: 'text/plain' } : respond(req);
+    };
+    const lists = new StateCityLists(prefix);
+    await lists.getDataCity(8);
+    const first = lists.getDataCity(7);
+    await new Promise((r) => setTimeout(r, 20));
+    await expect(lists.getDataCity(7)).rejects.toThrow('Failed to fetch cities');
+    expect(lists.cityList).toEqual([]);
+    release();
+    await first;
+    expect(lists.cityList).toEqual(cities[7]);
+    expect(lists.isCityLoading).toBe(false);
+  });
+});
+
 describe('the shown choice', () => {
   const textIds = [{ id: '7', name: 'Maharashtra' }, { id: '8', name: 'Gujarat' }];
   it.each([

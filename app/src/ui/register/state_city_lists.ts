@@ -18,16 +18,24 @@ export class StateCityLists {
   cityList: readonly ListItem[] = [];
   isStateLoading = false;
   isCityLoading = false;
-  /** Numbers the city requests, so that an answer for an earlier state never replaces a later one. */
+  /**
+   * The state whose cities the city list holds or is being fetched for (its
+   * id as text), or none before the first city fetch. A fetch for another
+   * state empties the list first, so another state's cities are never
+   * offered, also when that fetch fails.
+   */
+  private cityState: string | null = null;
+  /** Numbers the city requests, so that only the last one clears the loading flag. */
   private citySequence = 0;
 
   constructor(private readonly prefix: string = apiPrefix) {
-    makeObservable<StateCityLists, 'setStates' | 'setCities'>(this, {
+    makeObservable<StateCityLists, 'setStates' | 'startCities' | 'setCities'>(this, {
       stateList: observableRef,
       cityList: observableRef,
       isStateLoading: observable,
       isCityLoading: observable,
       setStates: action,
+      startCities: action,
       setCities: action,
     });
   }
@@ -50,22 +58,26 @@ export class StateCityLists {
 
   /**
    * Fetches the cities of a state (its id sent as text; an absent id as
-   * "null"); fails with "Failed to fetch cities", keeping the list it had.
-   * When another state was chosen meanwhile, this answer is dropped and the
-   * later request decides the list.
+   * "null"); fails with "Failed to fetch cities". A fetch for another state
+   * than the list's empties the list at once; a failed fetch for the same
+   * state keeps what the list had. An answer for a state that is no longer
+   * the chosen one is dropped.
    */
   async getDataCity(stateId: unknown): Promise<readonly ListItem[]> {
+    const state = textForm(stateId);
     const request = ++this.citySequence;
     const isLatest = () => request === this.citySequence;
-    this.setCities(true);
+    const isChosen = () => state === this.cityState;
+    this.startCities(state);
     try {
       const form = new FormData();
-      form.append('state_id', textForm(stateId));
+      form.append('state_id', state);
       const response = await axios.create().post(`${this.prefix}/city`, form);
       const cities = innerData(response.data);
       console.log(`Response data => ${maskedText(cities)}`);
       const list = itemsOf(cities, 'Unexpected city data format');
-      if (isLatest()) this.setCities(false, list);
+      // The last request is always for the chosen state; an earlier one of the same state may still fill the list.
+      if (isChosen()) this.setCities(isLatest() ? false : this.isCityLoading, list);
       return list;
     } catch (e) {
       if (isLatest()) this.setCities(false);
@@ -77,6 +89,12 @@ export class StateCityLists {
   private setStates(loading: boolean, list?: readonly ListItem[]): void {
     this.isStateLoading = loading;
     if (list) this.stateList = list;
+  }
+
+  private startCities(state: string): void {
+    this.isCityLoading = true;
+    if (state !== this.cityState) this.cityList = [];
+    this.cityState = state;
   }
 
   private setCities(loading: boolean, list?: readonly ListItem[]): void {

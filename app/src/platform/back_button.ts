@@ -4,11 +4,12 @@ import type { AppNavigator } from './navigator';
 
 /**
  * The system back (Android's button, the browser's back) pops one route and
- * leaves the app at the root.
+ * leaves the app at the root, unless something takes the step there (a
+ * write's wait that the user steps out of, see `AppNavigator.back`).
  *
  * In a browser the stack is mirrored by a single guard entry in the session
  * history while there is something to pop: the browser's back consumes the
- * guard, we pop, and re-arm it if more routes remain. At the root there is
+ * guard, we go back, and re-arm it if there is more to go back from. At the root there is
  * no guard, so back leaves the page as it would leave the app.
  */
 export function bindSystemBack(navigator: AppNavigator, win: Window = window): () => void {
@@ -16,7 +17,7 @@ export function bindSystemBack(navigator: AppNavigator, win: Window = window): (
 
   if (Capacitor.isNativePlatform()) {
     const handle = App.addListener('backButton', () => {
-      if (!navigator.pop()) void App.exitApp();
+      if (!navigator.back()) void App.exitApp();
     });
     cleanups.push(() => void handle.then((h) => h.remove()));
     return () => cleanups.forEach((c) => c());
@@ -27,10 +28,10 @@ export function bindSystemBack(navigator: AppNavigator, win: Window = window): (
   let ignorePops = 0;
 
   const sync = () => {
-    if (navigator.canPop && !guarded) {
+    if (navigator.canGoBack && !guarded) {
       history.pushState({ varokaGuard: true }, '');
       guarded = true;
-    } else if (!navigator.canPop && guarded) {
+    } else if (!navigator.canGoBack && guarded) {
       // Drop the guard so that back at the root leaves the app.
       guarded = false;
       ignorePops++;
@@ -45,7 +46,7 @@ export function bindSystemBack(navigator: AppNavigator, win: Window = window): (
     }
     if (!guarded) return;
     guarded = false;
-    navigator.pop();
+    navigator.back();
     sync();
   };
 

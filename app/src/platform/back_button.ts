@@ -25,23 +25,28 @@ export function bindSystemBack(navigator: AppNavigator, win: Window = window): (
 
   const history = win.history;
   let guarded = false;
-  let ignorePops = 0;
+  // Our own step back that drops the guard is on its way: history moves later, in a task of
+  // its own, so the guard is re-armed (if wanted by then) only once it has landed. Arming it
+  // before would leave the step to consume the new guard, and a later drop would leave the app.
+  let dropping = false;
 
   const sync = () => {
+    if (dropping) return;
     if (navigator.canGoBack && !guarded) {
       history.pushState({ varokaGuard: true }, '');
       guarded = true;
     } else if (!navigator.canGoBack && guarded) {
       // Drop the guard so that back at the root leaves the app.
       guarded = false;
-      ignorePops++;
+      dropping = true;
       history.back();
     }
   };
 
   const onPopState = () => {
-    if (ignorePops > 0) {
-      ignorePops--;
+    if (dropping) {
+      dropping = false;
+      sync();
       return;
     }
     if (!guarded) return;

@@ -4,7 +4,7 @@ import { ApiHelper } from '../../helpers/api_helper';
 import { ApiHelperWithToken } from '../../helpers/api_helper_with_token';
 import { LoadingScreen } from '../../helpers/loading/loading_screen';
 import { LocalStore } from '../../main/local_store';
-import { appNavigator } from '../../platform/app_context';
+import { appNavigator, registry } from '../../platform/app_context';
 import { DeviceFile } from '../../platform/device_file';
 import { snackbars } from '../../platform/snackbar';
 import { MemoryTextStore } from '../../platform/storage';
@@ -379,6 +379,28 @@ describe('leaving page two while the answer is awaited', () => {
       next.prefill();
       expect(next.businessNameController.text).toBe('Asha Sweets');
     }
+  });
+
+  it('edit: a form opened before the left edit is answered takes the saved values in the fields the owner has not changed', async () => {
+    let answer: () => void = () => {};
+    server.responder = (req) => (req.url.includes('/business/edit/') ? new Promise((resolve) => (answer = () => resolve(success(req)))) : { body: { status: true, message: 'ok', data: {}, error: null } });
+    const { store, controller } = await setup({ isLogin: 'yes', authToken: 'tok-owner-abc123', userId: 42, business_name: 'Old Sweets', name: 'Old Name', pincode: '400001' });
+    appNavigator.push('page two, on top');
+    const outcome = controller.editProfileAPI(appNavigator);
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    appNavigator.pop();
+    // the owner opens the form again: a new one, filled from the store as it is now
+    const api = `${base}/webadmin/public/api`;
+    const open = registry.put(new AddBusinessScreenController(store, () => new ApiHelper(api), () => new ApiHelperWithToken(store, api)));
+    expect(open).not.toBe(controller);
+    expect(open.businessNameController.text).toBe('Old Sweets');
+    open.ownerNameController.setValue('Typed Meanwhile');
+
+    answer();
+    expect((await outcome)?.ok).toBe(true);
+    expect([open.businessNameController.text, open.ownerNameController.text, open.pincodeController.text]).toEqual(['Asha Sweets', 'Typed Meanwhile', '400014']);
+    expect([open.stateName, open.cityId, open.qrCodeImagePath]).toEqual(['Maharashtra', '1043', 'uploads/qr.png']);
+    registry.reset();
   });
 
   it('a registration answer that never comes: leaving uncovers the page and lets a second operation hold the overlay alone', async () => {

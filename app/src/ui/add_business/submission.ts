@@ -227,6 +227,8 @@ export interface SubmissionDeps {
   makeTokenClient: () => { client: AxiosInstance };
   /** Replaces the whole stack with the shell on Home. */
   openShellOnHome: () => void;
+  /** Told once an edit's answer is stored, for a form opened meanwhile to take it. */
+  profileStored?: () => void;
 }
 
 /** Builds the body under the overlay; on an unreadable file lets go of the overlay and says so. */
@@ -308,6 +310,7 @@ export async function editProfileAPI(
     onSuccess: (envelope: Envelope) => {
       const writes = profileWrites(envelope.data, 'edit');
       for (const [key, value] of writes) deps.store.write(key, value);
+      deps.profileStored?.();
       showSnackbar('Success!', textForm(envelope.message));
     },
   });

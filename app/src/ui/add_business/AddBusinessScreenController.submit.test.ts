@@ -403,7 +403,7 @@ describe('leaving page two while the answer is awaited', () => {
     registry.reset();
   });
 
-  it('a registration answer that never comes: leaving uncovers the page and lets a second operation hold the overlay alone', async () => {
+  it('a registration answer that never comes: leaving uncovers the page, and the request stays pending with nothing stored', async () => {
     // a server that takes the request and never answers
     const held: Array<() => void> = [];
     const silent = createServer((req) => held.push(() => req.socket.destroy()));

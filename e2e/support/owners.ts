@@ -164,6 +164,13 @@ export const sampleOwner: NewOwner = {
   email: 'kavita@example.org',
 };
 
+let ownersMade = 0;
+/** Another new owner like `sampleOwner`, with a mobile number and a password of its own. */
+export function anotherOwner(label: string): NewOwner {
+  ownersMade++;
+  return { ...sampleOwner, name: `Kavita ${label}`, mobile: `93${String(Date.now() + ownersMade).slice(-8)}`, password: testPassword(label) };
+}
+
 /** Page one as a new owner fills it. */
 export async function fillFirstPage(page: Page, owner: NewOwner = sampleOwner): Promise<void> {
   const first = screen(page, 'RegisterScreen');
@@ -200,9 +207,9 @@ async function chooseSearchable(page: Page, label: string, entry: string): Promi
 
 
 /** Both pages filled as a new owner does, up to SUBMIT, with the small fixture files. */
-export async function fillRegistration(page: Page): Promise<void> {
+export async function fillRegistration(page: Page, owner: NewOwner = sampleOwner): Promise<void> {
   await page.getByRole('button', { name: 'Add Business' }).tap();
-  await fillFirstPage(page);
+  await fillFirstPage(page, owner);
   await screen(page, 'RegisterScreen').getByRole('button', { name: 'CONTINUE' }).tap();
   await fillSecondPage(page, {
     location: fixture('shop.jpg'),

@@ -85,8 +85,8 @@ const emptyOnEveryFault = (field: typeof stateField) =>
 const submissionWrites = [...formWrites, 'latitude', 'longitude', 'MySubscriptionAmount'];
 
 /**
- * Out of a registration's page two to Home: the system back leaves page two (cancelling a
- * request still running), then the first page's back arrow opens the shell on Home.
+ * Out of a registration's page two to Home: the system back leaves page two (a request still
+ * running goes on; only the overlay goes), then the first page's back arrow opens the shell on Home.
  */
 async function leaveTheForm(phone: Phone): Promise<void> {
   await phone.page.goBack();
@@ -239,9 +239,15 @@ const operations: Operation[] = [
       await page.getByRole('dialog').getByText('Your Subscription payment is paid successfully.').waitFor();
     },
     trigger: (phone) => phone.page.getByRole('dialog').getByRole('button', { name: 'Okay' }).tap(),
-    // the overlay holds the owner until the report's own time limit, then says so
-    whilePending: (phone) => expectSnackbar(phone.page, 'Error!', 'An error occurred', 30_000),
-    leave: leaveForHome,
+    // the report waits for its answer however long it takes, and says so after a while
+    whilePending: (phone) => phone.page.getByRole('alertdialog', { name: 'Loading' }).getByText(/Updating subscription\.\.\. Still waiting for the server's answer/).waitFor({ timeout: 30_000 }),
+    // While the report waits, the system back at the shell's root steps out of the wait (the
+    // report goes on); after any other fault the overlay is gone already, and the back would
+    // leave the app.
+    leave: async (phone) => {
+      if ((await phone.page.getByRole('alertdialog', { name: 'Loading' }).count()) > 0) await phone.page.goBack();
+      await leaveForHome(phone);
+    },
     // a report the server takes lets go of the kept payment
     writes: [...formWrites, 'keptRenewalPayment'],
     expect: {
@@ -294,7 +300,7 @@ const operations: Operation[] = [
       await openSecondPageAsOwner(phone.page);
     },
     trigger: (phone) => screen(phone.page, 'AddBusinessScreenSecond').getByRole('button', { name: 'SUBMIT' }).tap(),
-    // the system back leaves page two for the Profile tab, where the tabs are
+    // the system back leaves page two for the Profile tab, where the tabs are; the edit goes on
     leave: async (phone) => {
       await phone.page.goBack();
       await screen(phone.page, 'AddBusinessScreenSecond').waitFor({ state: 'detached', timeout: 5000 });

@@ -288,6 +288,42 @@ test('a lapsed owner renews: the expiry dialog stays under a failed and an exter
   });
 });
 
+test('a renewal whose answer takes longer than 20 s ends as renewed, the overlay saying meanwhile that it still waits', async (t) => {
+  await e2e.withPhone(t, { position: here }, async (phone) => {
+    const { page } = phone;
+    // lapsed whatever an earlier test renewed: the status says so
+    await page.route((url) => url.pathname.endsWith('/webadmin/public/api/subscription_status'), (route) =>
+      route.fulfill({ json: { status: true, message: 'Your subscription has expired.', data: { status: false, amount: SUBSCRIPTION_RUPEES }, error: null } }),
+    );
+    await logIn(phone, LAPSED_OWNER_MOBILE);
+    const business = businessOf(e2e.server.dbPath, LAPSED_OWNER_MOBILE);
+    await tab(page, 'Profile').tap();
+    await dialog(page, 'Subscribe Now!').getByRole('button', { name: 'Subscribe' }).tap();
+    await checkoutSheet(page).getByRole('button', { name: 'Pay', exact: true }).tap();
+    const paid = dialog(page, 'Payment Successfully');
+    await paid.getByRole('button', { name: 'Okay' }).waitFor();
+    const paymentId = String(await readStore(page, 'paymentId'));
+
+    // the real server's answer, 22 s late
+    const SLOW_MS = 22_000;
+    await page.route((url) => url.pathname.endsWith('/webadmin/public/api/update_subscription'), async (route) => {
+      await new Promise((resolve) => setTimeout(resolve, SLOW_MS));
+      await route.fallback().catch(() => undefined);
+    });
+    const answered = page.waitForResponse((r) => r.url().endsWith('/update_subscription'), { timeout: SLOW_MS + 30_000 });
+    await paid.getByRole('button', { name: 'Okay' }).tap();
+    const loading = page.getByRole('alertdialog', { name: 'Loading' });
+    await loading.getByText('Updating subscription...', { exact: true }).waitFor();
+    await loading.getByText(/Still waiting for the server's answer\. It is safe to go back/).waitFor({ timeout: SLOW_MS });
+    assert.equal((await answered).status(), 200);
+    await snackbar(page, 'Success!', /renewed/);
+    await screen(page, 'HomeScreen').waitFor();
+    assert.equal(await page.locator('.snack-titled').filter({ hasText: 'Error!' }).count(), 0);
+    assert.equal(await readStore(page, 'keptRenewalPayment'), '');
+    assert.deepEqual(recordedPayments(e2e.server.dbPath).filter((p) => p.payment_id === paymentId).map((p) => [p.kind, p.business_id]), [['subscription', business.id]]);
+  });
+});
+
 test('an approved owner saves the QR code: a PNG named "image_" and the time, holding the business code', async (t) => {
   await e2e.withPhone(t, { position: here }, async (phone) => {
     const { page } = phone;

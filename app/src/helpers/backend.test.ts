@@ -8,7 +8,7 @@ import { captureConsole, LocalHttpServer, unreachableAddress, type Responder } f
 import { ApiHelper } from './api_helper';
 import { ApiHelperWithToken } from './api_helper_with_token';
 import { callBackend, type BackendCallOptions } from './backend';
-import { LoadingScreen } from './loading/loading_screen';
+import { LoadingScreen, type OverlayHold } from './loading/loading_screen';
 
 const server = new LocalHttpServer();
 let base = '';
@@ -20,6 +20,8 @@ beforeAll(async () => {
 afterAll(() => server.stop());
 
 let log: ReturnType<typeof captureConsole>;
+/** The hold of the operation under test on the overlay. */
+let overlay: OverlayHold;
 let unhandled: unknown[] = [];
 const onUnhandled = (e: unknown) => unhandled.push(e);
 beforeEach(() => {
@@ -27,12 +29,12 @@ beforeEach(() => {
   unhandled = [];
   process.on('unhandledRejection', onUnhandled);
   log = captureConsole();
-  new LoadingScreen().show(appNavigator, 'Working...');
+  overlay = new LoadingScreen().show(appNavigator, 'Working...');
 });
 afterEach(() => {
   log.restore();
   process.off('unhandledRejection', onUnhandled);
-  new LoadingScreen().hide();
+  new LoadingScreen().reset();
 });
 
 const html = '<!doctype html><html><body>Sign in to the Wi-Fi</body></html>';
@@ -94,6 +96,7 @@ describe('callBackend', () => {
     if (c.responder) server.responder = c.responder;
     const before = server.requests.length;
     const outcome = await callBackend({
+      overlay,
       request: (c.request ?? plainGet)(),
       successSnackbar: true,
       onSuccess: c.onSuccess,

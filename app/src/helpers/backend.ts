@@ -1,7 +1,7 @@
 import { isAxiosError, isCancel } from 'axios';
 import { textForm } from '../platform/text_form';
 import { showSnackbar } from '../platform/snackbar';
-import { LoadingScreen } from './loading/loading_screen';
+import { LoadingScreen, type OverlayHold } from './loading/loading_screen';
 import { maskedText } from './request_log';
 
 /**
@@ -71,7 +71,12 @@ export interface BackendCallOptions<T> {
   successSnackbar?: boolean;
   /** What to log with the answer; the masked, shortened body by default. */
   logAnswer?: (body: unknown) => void;
-  /** What to hide when the operation ends; the loading overlay by default. Called once. */
+  /** The operation's hold on the loading overlay (what its `show` gave), let go when it ends. */
+  overlay?: OverlayHold;
+  /**
+   * What to hide when the operation ends, in place of the overlay's hold. Called once. By
+   * default: the hold given as `overlay`, or, without one, `hide()` of a caller that holds nothing.
+   */
   hide?: () => void;
   /** Whether a success hides too (the QR lookup leaves the list's flag alone on success). */
   hideOnSuccess?: boolean;
@@ -83,6 +88,7 @@ export interface BackendCallOptions<T> {
  * The one pattern of every controller's backend operation.
  *
  *   const outcome = await callBackend<Profile>({
+ *     overlay: new LoadingScreen().show(navigator, 'Working...'),
  *     request: () => new ApiHelper().client.post('/login', form),
  *     successSnackbar: true,
  *     onSuccess: (body) => storeProfile(body.data),
@@ -96,15 +102,15 @@ export interface BackendCallOptions<T> {
  *   `onSuccess` throw, a client that could not be made): hide, "Error!" / "An error occurred",
  *   and the error in the console.
  *
- * Whatever happens the overlay is hidden (a `finally`) and the promise resolves with the
- * outcome: it never rejects, so an operation started without waiting leaves no uncaught error.
+ * Whatever happens the operation lets go of its hold on the overlay (a `finally`) and the
+ * promise resolves with the outcome: it never rejects, so an operation started without waiting leaves no uncaught error.
  */
 export async function callBackend<T = unknown>(options: BackendCallOptions<T>): Promise<BackendOutcome<T>> {
   let hidden = false;
   const hide = () => {
     if (hidden) return;
     hidden = true;
-    (options.hide ?? (() => new LoadingScreen().hide()))();
+    (options.hide ?? (() => new LoadingScreen().hide(options.overlay)))();
   };
   let succeeded = false;
   try {
@@ -113,7 +119,7 @@ export async function callBackend<T = unknown>(options: BackendCallOptions<T>): 
       body = (await options.request()).data;
     } catch (e) {
       if (isCancel(e)) {
-        // Called off by the app (the user left the screen): nothing to tell the user.
+        // Called off by the app (a read or the login whose screen left): nothing to tell the user.
         hide();
         console.log('Backend operation cancelled');
         return { ok: false, message: '', error: e };

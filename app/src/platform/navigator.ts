@@ -13,6 +13,9 @@ export interface Route {
   readonly settle: (result: unknown) => void;
 }
 
+/** What changed: the stack, or (`back`) what the system back may do at the root. */
+export type NavigatorChange = 'push' | 'pop' | 'replace' | 'back';
+
 export interface OverlayEntry {
   readonly id: number;
   readonly element: ReactNode;
@@ -28,7 +31,8 @@ export class AppNavigator {
   overlays: OverlayEntry[] = [];
   private nextId = 1;
   private readonly removedListeners = new Set<(ids: ReadonlySet<number>) => void>();
-  private readonly changeListeners = new Set<(change: 'push' | 'pop' | 'replace') => void>();
+  private readonly changeListeners = new Set<(change: NavigatorChange) => void>();
+  private readonly backTakers = new Set<() => boolean>();
 
   constructor() {
     makeObservable(this, {
@@ -49,6 +53,33 @@ export class AppNavigator {
 
   get canPop(): boolean {
     return this.routes.length > 1;
+  }
+
+  /** Whether the system back has something to do here: a route to pop, or a taker of the back. */
+  get canGoBack(): boolean {
+    return this.canPop || this.backTakers.size > 0;
+  }
+
+  /**
+   * The system back: pops the top route; at the root, offers the step to the takers (the newest
+   * first). False when nothing took it, so the app is left.
+   */
+  back(): boolean {
+    if (this.pop()) return true;
+    for (const take of [...this.backTakers].reverse()) if (take()) return true;
+    return false;
+  }
+
+  /**
+   * Registers something that the system back at the root acts on in place of leaving the app (a
+   * wait the user may step out of); `take` answers whether it took the step. Returns the removal.
+   */
+  takeBackAtRoot(take: () => boolean): () => void {
+    this.backTakers.add(take);
+    this.emitChange('back');
+    return () => {
+      if (this.backTakers.delete(take)) this.emitChange('back');
+    };
   }
 
   /** Pushes a screen; the promise settles with the value it is popped with. */
@@ -106,7 +137,7 @@ export class AppNavigator {
     return () => this.removedListeners.delete(listener);
   }
 
-  onChange(listener: (change: 'push' | 'pop' | 'replace') => void): () => void {
+  onChange(listener: (change: NavigatorChange) => void): () => void {
     this.changeListeners.add(listener);
     return () => this.changeListeners.delete(listener);
   }
@@ -134,7 +165,7 @@ export class AppNavigator {
     for (const listener of this.removedListeners) listener(ids);
   }
 
-  private emitChange(change: 'push' | 'pop' | 'replace'): void {
+  private emitChange(change: NavigatorChange): void {
     for (const listener of this.changeListeners) listener(change);
   }
 }

@@ -1,10 +1,10 @@
 // @vitest-environment node
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiHelper } from '../../helpers/api_helper';
 import { ApiHelperWithToken } from '../../helpers/api_helper_with_token';
 import { LoadingScreen } from '../../helpers/loading/loading_screen';
 import { LocalStore } from '../../main/local_store';
-import { appNavigator } from '../../platform/app_context';
+import { appNavigator, registry } from '../../platform/app_context';
 import { DeviceFile } from '../../platform/device_file';
 import { snackbars } from '../../platform/snackbar';
 import { MemoryTextStore } from '../../platform/storage';
@@ -92,7 +92,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   log.restore();
-  new LoadingScreen().hide();
+  new LoadingScreen().reset();
 });
 
 async function setup(values: Record<string, string | number> = {}, address = base, entries: BusinessFormValues = form()) {
@@ -346,26 +346,79 @@ describe('failures of either operation', () => {
   }
 });
 
-describe('an answer that never comes', () => {
-  it.each(['register', 'edit'] as const)('%s: leaving page two cancels the request, hides the overlay and stores nothing', async (mode) => {
+describe('leaving page two while the answer is awaited', () => {
+  it.each(['register', 'edit'] as const)('%s: the overlay goes, the request goes on, and its late success is stored and shown where the user is', async (mode) => {
+    let answer: () => void = () => {};
+    server.responder = (req) => new Promise((resolve) => (answer = () => resolve(success(req))));
+    const start: Record<string, string | number> = mode === 'edit' ? { isLogin: 'yes', authToken: 'tok-owner-abc123', userId: 42, business_name: 'Old Sweets' } : {};
+    const { store, controller } = await setup(start);
+    appNavigator.push('page two, on top');
+    const outcome = mode === 'register' ? controller.registerBusiness(appNavigator) : controller.editProfileAPI(appNavigator);
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    expect(new LoadingScreen().controller).not.toBeNull();
+    appNavigator.pop();
+    // the form that sent it is discarded too, as when its route leaves
+    controller.onClose();
+    expect(new LoadingScreen().controller).toBeNull();
+    expect(appNavigator.overlays).toHaveLength(0);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(titled()).toEqual([]);
+
+    answer();
+    expect((await outcome)?.ok).toBe(true);
+    expect(store.read('business_name')).toBe('Asha Sweets');
+    if (mode === 'register') {
+      expect([store.read('isLogin'), store.read('authToken')]).toEqual(['yes', answerData.token]);
+      expect(titled()).toEqual([['Success!', 'Business registered successfully']]);
+      expect(shellOnHome()).toBe(true);
+    } else {
+      expect(titled()).toEqual([['Success!', 'Business registered successfully']]);
+      expect(appNavigator.current?.element).toBe('page two');
+      // a form made after the answer starts from the stored profile, so its next edit sends what was saved
+      const next = new AddBusinessScreenController(store, () => new ApiHelper(`${base}/webadmin/public/api`));
+      next.prefill();
+      expect(next.businessNameController.text).toBe('Asha Sweets');
+    }
+  });
+
+  it('edit: a form opened before the left edit is answered takes the saved values in the fields the owner has not changed', async () => {
+    let answer: () => void = () => {};
+    server.responder = (req) => (req.url.includes('/business/edit/') ? new Promise((resolve) => (answer = () => resolve(success(req)))) : { body: { status: true, message: 'ok', data: {}, error: null } });
+    const { store, controller } = await setup({ isLogin: 'yes', authToken: 'tok-owner-abc123', userId: 42, business_name: 'Old Sweets', name: 'Old Name', pincode: '400001' });
+    appNavigator.push('page two, on top');
+    const outcome = controller.editProfileAPI(appNavigator);
+    await vi.waitFor(() => expect(server.requests).toHaveLength(1));
+    appNavigator.pop();
+    // the owner opens the form again: a new one, filled from the store as it is now
+    const api = `${base}/webadmin/public/api`;
+    const open = registry.put(new AddBusinessScreenController(store, () => new ApiHelper(api), () => new ApiHelperWithToken(store, api)));
+    expect(open).not.toBe(controller);
+    expect(open.businessNameController.text).toBe('Old Sweets');
+    open.ownerNameController.setValue('Typed Meanwhile');
+
+    answer();
+    expect((await outcome)?.ok).toBe(true);
+    expect([open.businessNameController.text, open.ownerNameController.text, open.pincodeController.text]).toEqual(['Asha Sweets', 'Typed Meanwhile', '400014']);
+    expect([open.stateName, open.cityId, open.qrCodeImagePath]).toEqual(['Maharashtra', '1043', 'uploads/qr.png']);
+    registry.reset();
+  });
+
+  it('a registration answer that never comes: leaving uncovers the page, and the request stays pending with nothing stored', async () => {
     // a server that takes the request and never answers
     const held: Array<() => void> = [];
     const silent = createServer((req) => held.push(() => req.socket.destroy()));
     await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
     const address = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
     try {
-      const start: Record<string, string | number> = mode === 'edit' ? { isLogin: 'yes', authToken: 'tok-owner-abc123', userId: 42 } : {};
-      const { store, controller, writes } = await setup(start, address);
-      const before = writes.length;
+      const { store, controller, writes } = await setup({}, address);
       appNavigator.push('page two, on top');
-      const outcome = mode === 'register' ? controller.registerBusiness(appNavigator) : controller.editProfileAPI(appNavigator);
-      await new Promise((r) => setTimeout(r, 100));
-      expect(new LoadingScreen().controller).not.toBeNull();
+      let settled = false;
+      void controller.registerBusiness(appNavigator).then(() => (settled = true));
+      await vi.waitFor(() => expect(held).toHaveLength(1));
       appNavigator.pop();
-      expect((await outcome)?.ok).toBe(false);
       expect(new LoadingScreen().controller).toBeNull();
-      expect(writes.length).toBe(before);
-      expect(store.read('isLogin')).toBe(mode === 'edit' ? 'yes' : null);
+      await new Promise((r) => setTimeout(r, 100));
+      expect([settled, writes.length, store.read('isLogin')]).toEqual([false, 0, null]);
       expect(appNavigator.current?.element).toBe('page two');
     } finally {
       held.forEach((close) => close());

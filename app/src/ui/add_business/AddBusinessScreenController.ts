@@ -8,7 +8,7 @@ import type { DeviceFile } from '../../platform/device_file';
 import { Controller } from '../../platform/registry';
 import { textForm } from '../../platform/text_form';
 import { TextFieldModel } from '../../platform/text_field_model';
-import { appNavigator } from '../../platform/app_context';
+import { appNavigator, registry } from '../../platform/app_context';
 import { replaceRoutes } from '../../routes';
 import * as submission from './submission';
 import { updateSubscription } from '../register/subscription';
@@ -118,6 +118,7 @@ export class AddBusinessScreenController extends Controller implements BusinessF
       cityId: observable,
       set: action,
       prefill: action,
+      refreshFromStore: action,
       chooseState: action,
       chooseCity: action,
     });
@@ -196,6 +197,32 @@ export class AddBusinessScreenController extends Controller implements BusinessF
     this.businessAddressProofImage = text('proof_of_business_location_attachment');
     this.gstCertificatePdfImage = text('gst_certificate_pdf');
     this.qrCodeImagePath = text('qrocode_image');
+    this.prefilled = this.filledValues();
+  }
+
+  /** What `prefill` last put in the fields, to tell which ones the owner has changed since. */
+  private prefilled: Map<PrefilledField, string | null> | null = null;
+
+  private filledValues(): Map<PrefilledField, string | null> {
+    return new Map(PREFILLED_FIELDS.map((f) => [f, isTextField(f) ? this[f].text : this[f]]));
+  }
+
+  /**
+   * The stored profile was saved anew while this form was open (an edit sent from an earlier
+   * form was answered after its page had gone): the fields the owner has not changed take the
+   * stored values, so that this form's next edit does not send the old ones back.
+   */
+  refreshFromStore(): void {
+    const filled = this.prefilled;
+    if (filled === null) return;
+    const current = this.filledValues();
+    this.prefill();
+    for (const field of PREFILLED_FIELDS) {
+      const own = current.get(field) ?? null;
+      if (own === (filled.get(field) ?? null)) continue;
+      if (isTextField(field)) this[field].setValue(own ?? '');
+      else (this as Record<PrefilledScalar, string | null>)[field] = own;
+    }
   }
 
   /**
@@ -240,9 +267,24 @@ export class AddBusinessScreenController extends Controller implements BusinessF
       apiClient: this.apiClient,
       makeTokenClient: this.makeTokenClient,
       openShellOnHome: () => void replaceRoutes('BottomBarScreen', { index: 0 }),
+      // This form may be gone by the time the edit is answered, and another one open.
+      profileStored: () => {
+        const open = registry.find(AddBusinessScreenController);
+        if (open && open !== this) open.refreshFromStore();
+      },
     };
   }
 }
+
+const TEXT_FIELDS = ['businessNameController', 'ownerNameController', 'mobileNumberController', 'emailController', 'religionController', 'addressController',
+  'pincodeController', 'gstNumberController'] as const;
+const SCALAR_FIELDS = ['cityName', 'stateName', 'identityProofType', 'addressProofType', 'personalPhotoPath', 'selectedCityName', 'selectedStateName', 'cityId',
+  'stateId', 'identityFrontImagePath', 'identityBackImagePath', 'businessAddressProofImage', 'gstCertificatePdfImage', 'qrCodeImagePath'] as const;
+type PrefilledScalar = (typeof SCALAR_FIELDS)[number];
+type PrefilledField = (typeof TEXT_FIELDS)[number] | PrefilledScalar;
+/** The fields `prefill` fills from the local store. */
+const PREFILLED_FIELDS: readonly PrefilledField[] = [...TEXT_FIELDS, ...SCALAR_FIELDS];
+const isTextField = (f: PrefilledField): f is (typeof TEXT_FIELDS)[number] => (TEXT_FIELDS as readonly string[]).includes(f);
 
 /** One entry of the state or city list: the backend's object, copied. */
 export type ListItem = Readonly<Record<string, unknown>>;

@@ -64,7 +64,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   log.restore();
-  new LoadingScreen().hide();
+  new LoadingScreen().reset();
 });
 
 function submit() {

@@ -1,11 +1,10 @@
 import type { AxiosInstance } from 'axios';
 import { apiPrefix, callBackend, isObject, type BackendOutcome, type Envelope } from '../../helpers/backend';
-import { LoadingScreen, type OverlayContext } from '../../helpers/loading/loading_screen';
+import { showForWrite, type OverlayContext, type OverlayHold } from '../../helpers/loading/loading_screen';
 import { sendFormAsTyped } from '../../helpers/multipart_body';
 import { isSecretKey, SECRET_MASK } from '../../helpers/request_log';
 import type { LocalStore, StoreValue } from '../../main/local_store';
 import { appNavigator } from '../../platform/app_context';
-import type { AppNavigator } from '../../platform/navigator';
 import type { DeviceFile } from '../../platform/device_file';
 import { showSnackbar } from '../../platform/snackbar';
 import { textForm } from '../../platform/text_form';
@@ -228,31 +227,16 @@ export interface SubmissionDeps {
   makeTokenClient: () => { client: AxiosInstance };
   /** Replaces the whole stack with the shell on Home. */
   openShellOnHome: () => void;
+  /** Told once an edit's answer is stored, for a form opened meanwhile to take it. */
+  profileStored?: () => void;
 }
 
-/**
- * A signal that aborts when the screen now on top (dialogs aside) leaves the stack: a request
- * sent from it is cancelled when the user goes back (the system back works under the overlay),
- * so an answer that never comes does not hold the overlay up for good. `release` stops watching.
- */
-export function whileRouteStays(navigator: AppNavigator = appNavigator): { signal: AbortSignal; release: () => void } {
-  const abort = new AbortController();
-  const route = [...navigator.routes].reverse().find((r) => r.kind === 'screen');
-  if (!route) return { signal: abort.signal, release: () => {} };
-  const release = navigator.onRoutesRemoved((ids) => {
-    if (!ids.has(route.id)) return;
-    release();
-    abort.abort();
-  });
-  return { signal: abort.signal, release: () => void release() };
-}
-
-/** Builds the body under the overlay; on an unreadable file hides the overlay and says so. */
-async function prepare(fields: TextFields, parts: FilePart[]): Promise<FormData | null> {
+/** Builds the body under the overlay; on an unreadable file lets go of the overlay and says so. */
+async function prepare(fields: TextFields, parts: FilePart[], overlay: OverlayHold): Promise<FormData | null> {
   try {
     return await multipartBody(fields, parts);
   } catch (e) {
-    new LoadingScreen().hide();
+    overlay.release();
     const name = e instanceof UnreadableFileError ? e.file.name : 'a picked file';
     console.log(`Submission stopped ==> ${e instanceof Error ? e.message : String(e)}`);
     showSnackbar('Error!', `Could not read ${name}. Please pick it again.`);
@@ -262,37 +246,25 @@ async function prepare(fields: TextFields, parts: FilePart[]): Promise<FormData 
 
 /**
  * The registration: POST "/register" as multipart; on success the profile, the token and the
- * login flag are stored and the shell opens on Home. Leaving the page that sent it cancels the
- * request.
+ * login flag are stored and the shell opens on Home. Once sent it is never called off: leaving
+ * the page only lets go of the page's hold on the overlay, and the answer is stored and shown
+ * wherever the user is by then. Resolves with the outcome (null when nothing was sent).
  */
 export async function registerBusiness(
   form: BusinessFormValues,
   deps: SubmissionDeps,
   context: OverlayContext = appNavigator,
 ): Promise<BackendOutcome | null> {
-  return untilPageLeaves(context, (signal) => sendRegistration(form, deps, context, signal));
-}
-
-/** Runs a submission with a signal that cancels it when the page that sent it leaves. */
-async function untilPageLeaves<T>(context: OverlayContext, send: (signal: AbortSignal) => Promise<T>): Promise<T> {
-  const leaving = whileRouteStays(context);
-  try {
-    return await send(leaving.signal);
-  } finally {
-    leaving.release();
-  }
-}
-
-async function sendRegistration(form: BusinessFormValues, deps: SubmissionDeps, context: OverlayContext, signal: AbortSignal): Promise<BackendOutcome | null> {
   const fields = registrationTextFields(form, deps.store);
   const parts = fileParts(form, 'register');
-  new LoadingScreen().show(context, 'Registering business...');
+  const overlay = showForWrite(context, 'Registering business...');
   warnIfNotPdf(form.gstCertificateFile);
-  const body = await prepare(fields, parts);
+  const body = await prepare(fields, parts, overlay);
   if (!body) return null;
   console.log(`send data register business=====> ${fieldsLogText(fields)}`);
   return callBackend({
-    request: () => deps.apiClient.client.post('/register', body, { signal, transformRequest: sendFormAsTyped }),
+    overlay,
+    request: () => deps.apiClient.client.post('/register', body, { transformRequest: sendFormAsTyped }),
     onSuccess: (envelope: Envelope) => {
       const writes = profileWrites(envelope.data, 'register');
       for (const [key, value] of writes) deps.store.write(key, value);
@@ -303,16 +275,16 @@ async function sendRegistration(form: BusinessFormValues, deps: SubmissionDeps, 
   });
 }
 
-/** The edit: POST "/business/edit/<id>" as multipart with the token; on success the profile is stored again and the page stays. */
+/**
+ * The edit: POST "/business/edit/<id>" as multipart with the token; on success the profile is
+ * stored again and the page stays. Never called off once sent, like the registration: its answer
+ * reaches the store even when the page, or the form that sent it, is gone by then.
+ */
 export async function editProfileAPI(
   form: BusinessFormValues,
   deps: SubmissionDeps,
   context: OverlayContext = appNavigator,
 ): Promise<BackendOutcome | null> {
-  return untilPageLeaves(context, (signal) => sendEdit(form, deps, context, signal));
-}
-
-async function sendEdit(form: BusinessFormValues, deps: SubmissionDeps, context: OverlayContext, signal: AbortSignal): Promise<BackendOutcome | null> {
   // The token client is made first, so it carries the token stored at this moment; a missing
   // token ends the operation through the call pattern like any other failure.
   let client: { client: AxiosInstance } | null = null;
@@ -324,19 +296,21 @@ async function sendEdit(form: BusinessFormValues, deps: SubmissionDeps, context:
   }
   const fields = editTextFields(form, deps.store);
   const parts = fileParts(form, 'edit');
-  new LoadingScreen().show(context, 'Updating business...');
+  const overlay = showForWrite(context, 'Updating business...');
   warnIfNotPdf(form.gstCertificateFile);
-  const body = await prepare(fields, parts);
+  const body = await prepare(fields, parts, overlay);
   if (!body) return null;
   console.log(`Edit Api request:==> ${fieldsLogText(fields)}`);
   for (const line of editFileLogLines(form)) console.log(line);
   // Written out in full: the API base address, the API prefix and the business's path.
   const address = `${(client?.client.defaults.baseURL ?? apiPrefix).replace(/\/+$/, '')}/business/edit/${textForm(deps.store.read('userId'))}`;
   return callBackend({
-    request: () => (client ? client.client.post(address, body, { signal, transformRequest: sendFormAsTyped }) : Promise.reject(clientError)),
+    overlay,
+    request: () => (client ? client.client.post(address, body, { transformRequest: sendFormAsTyped }) : Promise.reject(clientError)),
     onSuccess: (envelope: Envelope) => {
       const writes = profileWrites(envelope.data, 'edit');
       for (const [key, value] of writes) deps.store.write(key, value);
+      deps.profileStored?.();
       showSnackbar('Success!', textForm(envelope.message));
     },
   });

@@ -40,7 +40,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   log.restore();
-  new LoadingScreen().hide();
+  new LoadingScreen().reset();
 });
 
 async function make(address = base) {

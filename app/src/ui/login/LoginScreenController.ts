@@ -45,10 +45,11 @@ export class LoginScreenController extends Controller {
    * any failure leaves the store as it was and the fields as typed.
    */
   loginUser(context?: OverlayContext): Promise<BackendOutcome> {
-    new LoadingScreen().show(context, 'Registering business...');
+    const overlay = new LoadingScreen().show(context, 'Registering business...');
     const abort = new AbortController();
     this.cancelPending = () => abort.abort();
     return callBackend<unknown>({
+      overlay,
       request: () => {
         const form = new FormData();
         form.append('mobile_number', this.mobileNumberController.text);

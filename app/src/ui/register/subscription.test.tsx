@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import axios from 'axios';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiHelperWithToken } from '../../helpers/api_helper_with_token';
-import { LoadingScreen } from '../../helpers/loading/loading_screen';
+import { LoadingScreen, STILL_WAITING_AFTER_MS } from '../../helpers/loading/loading_screen';
 import { LocalStore } from '../../main/local_store';
 import { appNavigator } from '../../platform/app_context';
 import { CheckoutClient, EVENT_EXTERNAL_WALLET, EVENT_PAYMENT_ERROR, EVENT_PAYMENT_SUCCESS, type CheckoutOptions, type CheckoutOutcome } from '../../platform/checkout';
@@ -10,7 +10,7 @@ import { snackbars } from '../../platform/snackbar';
 import { MemoryTextStore } from '../../platform/storage';
 import { captureConsole, LocalHttpServer, unreachableAddress, type Answer, type RecordedRequest } from '../../testing/local_http_server';
 import { KEPT_RENEWAL_PAYMENT, readKeptPayment } from '../add_business/payment_rules';
-import { RENEWAL_REPORT_TIMEOUT_MS, SubscriptionCheck, updateSubscription } from './subscription';
+import { SubscriptionCheck, updateSubscription } from './subscription';
 
 // Requests go out through node's HTTP, as on the phone (no page origin to check them against).
 axios.defaults.adapter = 'http';
@@ -45,7 +45,7 @@ beforeEach(() => {
 });
 afterEach(() => {
   log.restore();
-  new LoadingScreen().hide();
+  new LoadingScreen().reset();
   snackbars.titled = [];
 });
 
@@ -194,25 +194,33 @@ describe('subscription check', () => {
     server.responder = (req: RecordedRequest) => (req.url.endsWith('/subscription_status') ? statusAnswer : (updateAnswers.shift() ?? { status: 500, body: 'no answer left' }));
   });
 
-  it('a report that goes unanswered ends in "Error!" after its time limit, the overlay gone and the payment kept', async () => {
+  it('a renewal answered after longer than 20 s ends as renewed, shown on the screen the owner went on to after leaving the page', async () => {
     store.write(KEPT_RENEWAL_PAYMENT, JSON.stringify({ paymentId: 'pay_R4', amount: '250' }));
     let release: () => void = () => {};
     server.responder = (req) => (req.url.endsWith('/update_subscription') ? new Promise<Answer>((r) => (release = () => r(renewed))) : statusAnswer);
+    appNavigator.push('page one, pushed');
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
+    let report: Promise<unknown> = Promise.resolve();
     try {
-      const report = updateSubscription('pay_R4', '250', { store, makeTokenClient: tokenClient(base) });
+      report = updateSubscription('pay_R4', '250', { store, makeTokenClient: tokenClient(base) });
       await vi.waitFor(() => expect(updates()).toHaveLength(1));
-      expect(new LoadingScreen().controller).not.toBeNull();
-      await vi.advanceTimersByTimeAsync(RENEWAL_REPORT_TIMEOUT_MS);
-      await expect(report).resolves.toEqual({ kind: 'lost' });
+      await vi.advanceTimersByTimeAsync(STILL_WAITING_AFTER_MS);
+      expect(appNavigator.overlays).toHaveLength(1);
+      expect(new LoadingScreen().holdCount).toBe(1);
+      await vi.advanceTimersByTimeAsync(25_000 - STILL_WAITING_AFTER_MS);
+      // the owner goes back: the screen is uncovered, the report still waits
+      appNavigator.pop();
+      expect(new LoadingScreen().controller).toBeNull();
+      expect(snackbars.titled).toEqual([]);
     } finally {
       vi.useRealTimers();
       release();
       server.responder = (req: RecordedRequest) => (req.url.endsWith('/subscription_status') ? statusAnswer : (updateAnswers.shift() ?? { status: 500, body: 'no answer left' }));
     }
-    expect(new LoadingScreen().controller).toBeNull();
-    expect(snackbars.titled.map((s) => s.title)).toContain('Error!');
-    expect(readKeptPayment(store, KEPT_RENEWAL_PAYMENT)?.paymentId).toBe('pay_R4');
+    await expect(report).resolves.toEqual({ kind: 'accepted' });
+    expect(snackbars.titled.map((s) => [s.title, s.message])).toEqual([['Success!', 'Your subscription is renewed until 2027-01-20.']]);
+    expect(appNavigator.routes.map((r) => r.args)).toEqual([{ index: 0 }]);
+    expect(readKeptPayment(store, KEPT_RENEWAL_PAYMENT)).toBeNull();
   });
 
   it('the amount falls back to 100 when the status gives none', async () => {

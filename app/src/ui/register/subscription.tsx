@@ -1,7 +1,7 @@
 import type { AxiosInstance } from 'axios';
 import { BackendRequestError, callBackend, isObject, settings } from '../../helpers/backend';
 import { ApiHelperWithToken } from '../../helpers/api_helper_with_token';
-import { LoadingScreen, type OverlayContext } from '../../helpers/loading/loading_screen';
+import { showForWrite, type OverlayContext } from '../../helpers/loading/loading_screen';
 import { maskedText } from '../../helpers/request_log';
 import { storage, type LocalStore } from '../../main/local_store';
 import { appNavigator } from '../../platform/app_context';
@@ -144,13 +144,6 @@ export class SubscriptionCheck {
   }
 }
 
-/**
- * How long the renewal report may go unanswered. It holds the modal overlay over an owner who
- * has paid: past this the overlay goes, "Error!" says so, and the payment stays kept, to be
- * reported again by the next status check.
- */
-export const RENEWAL_REPORT_TIMEOUT_MS = 20_000;
-
 /** What reporting a renewal needs. */
 export interface RenewalDeps {
   store: LocalStore;
@@ -162,19 +155,23 @@ export interface RenewalDeps {
 /**
  * `UpdatePayment`: reports a renewal payment. Renewed: "Success!" and the
  * shell on Home. Otherwise the page stays, and the payment stays kept unless
- * the backend refused the payment itself.
+ * the backend refused the payment itself. The report waits for the answer
+ * however long the backend takes (it bounds its own calls to the payment
+ * service): it is never called off, and leaving the page only uncovers the
+ * screen, so a renewal that went through is never shown as failed.
  */
 export async function updateSubscription(paymentId: string, paidAmount: string, deps: RenewalDeps): Promise<PaymentUseAnswer> {
   const { store } = deps;
-  new LoadingScreen().show(deps.context ?? appNavigator, 'Updating subscription...');
+  const overlay = showForWrite(deps.context ?? appNavigator, 'Updating subscription...');
   const outcome = await callBackend({
+    overlay,
     request: () => {
       const client = deps.makeTokenClient().client;
       const form = new FormData();
       form.append('payment_status', '1');
       form.append('paid_amount', paidAmount);
       form.append('transaction_id', paymentId);
-      return client.post('/update_subscription', form, { timeout: RENEWAL_REPORT_TIMEOUT_MS });
+      return client.post('/update_subscription', form);
     },
     onSuccess: (body) => {
       showSnackbar('Success!', textForm(body.message));

@@ -1,14 +1,16 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import axios from 'axios';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { ApiHelper } from '../../helpers/api_helper';
 import { ApiHelperWithToken } from '../../helpers/api_helper_with_token';
 import { LoadingScreen } from '../../helpers/loading/loading_screen';
 import { LocalStore } from '../../main/local_store';
 import { appNavigator } from '../../platform/app_context';
-import { CheckoutClient, EVENT_EXTERNAL_WALLET, EVENT_PAYMENT_ERROR, EVENT_PAYMENT_SUCCESS, type CheckoutOptions, type CheckoutOutcome } from '../../platform/checkout';
+import { CheckoutClient, CheckoutGate, EVENT_EXTERNAL_WALLET, EVENT_PAYMENT_ERROR, EVENT_PAYMENT_SUCCESS, type CheckoutOptions, type CheckoutOutcome } from '../../platform/checkout';
 import { snackbars } from '../../platform/snackbar';
 import { MemoryTextStore } from '../../platform/storage';
 import { captureConsole, LocalHttpServer, unreachableAddress, type Answer, type RecordedRequest } from '../../testing/local_http_server';
+import { AddBusinessScreenController } from '../add_business/AddBusinessScreenController';
 import { KEPT_RENEWAL_PAYMENT, readKeptPayment } from '../add_business/payment_rules';
 import { RENEWAL_REPORT_TIMEOUT_MS, SubscriptionCheck, updateSubscription } from './subscription';
 
@@ -20,14 +22,20 @@ let base = '';
 let log: ReturnType<typeof captureConsole>;
 let store: LocalStore;
 let statusAnswer: Answer;
+let settingsAnswer: Answer;
 let updateAnswers: Answer[];
+let gate: CheckoutGate;
 /** The checkouts opened, with a way to answer each. */
 let checkouts: { options: CheckoutOptions; report: (o: CheckoutOutcome) => void }[];
 let active: boolean;
 
+/** The status, the payment settings, and the renewal reports in turn. */
+const answering = (req: RecordedRequest): Answer =>
+  req.url.endsWith('/subscription_status') ? statusAnswer : req.url.endsWith('/paymet/setting') ? settingsAnswer : (updateAnswers.shift() ?? { status: 500, body: 'no answer left' });
+
 beforeAll(async () => {
   base = await server.start();
-  server.responder = (req: RecordedRequest) => (req.url.endsWith('/subscription_status') ? statusAnswer : (updateAnswers.shift() ?? { status: 500, body: 'no answer left' }));
+  server.responder = answering;
 });
 afterAll(() => server.stop());
 
@@ -38,7 +46,9 @@ beforeEach(() => {
   store.write('isLogin', 'yes');
   store.write('authToken', 'tok-owner');
   statusAnswer = { body: { status: true, message: 'Your subscription has expired.', data: { status: false, amount: 250 } } };
+  settingsAnswer = { body: { status: true, message: 'Payment setting', data: { payment_enable_disable: 1, payment_amount: 500 } } };
   updateAnswers = [];
+  gate = new CheckoutGate();
   checkouts = [];
   active = true;
   appNavigator.replaceAll('page one');
@@ -50,9 +60,12 @@ afterEach(() => {
 });
 
 const tokenClient = (baseURL: string) => () => new ApiHelperWithToken(store, baseURL);
+/** The payment settings read through the form controller, as the page does. */
+const paymentSetting = () => new AddBusinessScreenController(store, () => new ApiHelper(base)).paymentSetting();
+const recordingCheckout = () => new CheckoutClient({ kind: 'test', open: (options, report) => void checkouts.push({ options, report }) });
 function check(baseURL = base) {
   const updatePayment = (id: string, amount: string) => updateSubscription(id, amount, { store, makeTokenClient: tokenClient(baseURL) });
-  return new SubscriptionCheck({ prefill: () => ({ contact: '9820012345', email: 'a@b.in' }), updatePayment, isActive: () => active }, store, tokenClient(baseURL), () => new CheckoutClient({ kind: 'test', open: (options, report) => void checkouts.push({ options, report }) }));
+  return new SubscriptionCheck({ prefill: () => ({ contact: '9820012345', email: 'a@b.in' }), updatePayment, isActive: () => active, paymentSetting }, store, tokenClient(baseURL), recordingCheckout, gate);
 }
 
 /** Draws the dialog on top, as the navigator would. */
@@ -65,7 +78,8 @@ function drawTop() {
 const updates = () => server.requests.filter((r) => r.url.endsWith('/update_subscription'));
 const fields = (req: RecordedRequest) => [...req.body.matchAll(/name="([^"]+)"\r\n\r\n([^\r]*)/g)].map((m) => `${m[1]}=${m[2]}`);
 const renewed: Answer = { body: { status: true, message: 'Your subscription is renewed until 2027-01-20.', data: { status: true, amount: 250 } } };
-const refused: Answer = { body: { status: false, message: 'paid_amount must be the monthly subscription of 300 rupees.', error: 'paid_amount' } };
+
+const underReview: Answer = { body: { status: false, message: 'The business is under review; please try again later.', error: 'review' } };
 
 describe('subscription check', () => {
   it('a lapsed subscription: the dialog with the amount, the renewal checkout at that amount, the expiry dialog closed on payment, then the report', async () => {
@@ -80,7 +94,8 @@ describe('subscription check', () => {
     expect(screen.getByText('Amount :- ₹.250.00/Month.')).toBeInTheDocument();
 
     fireEvent.click(screen.getByRole('button', { name: 'Subscribe' }));
-    expect(checkouts).toHaveLength(1);
+    await vi.waitFor(() => expect(checkouts).toHaveLength(1));
+    expect(server.requests.map((r) => r.url)).toEqual(['/subscription_status', '/paymet/setting']);
     expect(checkouts[0]?.options).toMatchObject({ amount: 25000, description: 'register fee', prefill: { contact: '9820012345', email: 'a@b.in' } });
     view.unmount();
 
@@ -138,13 +153,13 @@ describe('subscription check', () => {
     const c = check();
     await c.getSubscriptionStatus();
     const expiry = appNavigator.current!;
-    c.razorpayCode();
+    await c.razorpayCode();
     act(() => checkouts[0]?.report({ event: EVENT_PAYMENT_ERROR, response: { code: null, message: 'cancelled' } }));
     drawTop();
     expect(screen.getByText('Payment Failed')).toBeInTheDocument();
     fireEvent.click(screen.getByRole('button', { name: 'Okay' }));
     expect(appNavigator.current).toBe(expiry);
-    c.razorpayCode();
+    await c.razorpayCode();
     act(() => checkouts[1]?.report({ event: EVENT_EXTERNAL_WALLET, response: { walletName: 'paytm' } }));
     expect(appNavigator.current?.dismissible).toBe(true);
     drawTop();
@@ -156,9 +171,9 @@ describe('subscription check', () => {
   it('a refused update keeps the payment, and the next check reports it again before offering a new payment', async () => {
     const c = check();
     await c.getSubscriptionStatus();
-    c.razorpayCode();
+    await c.razorpayCode();
     act(() => checkouts[0]?.report({ event: EVENT_PAYMENT_SUCCESS, response: { paymentId: 'pay_R2', orderId: null, signature: null } }));
-    updateAnswers = [refused];
+    updateAnswers = [underReview];
     drawTop();
     fireEvent.click(screen.getByRole('button', { name: 'Okay' }));
     await vi.waitFor(() => expect(updates()).toHaveLength(1));
@@ -177,7 +192,7 @@ describe('subscription check', () => {
 
   it('a kept payment refused again: the dialog offers a new payment; one whose report is lost waits', async () => {
     store.write(KEPT_RENEWAL_PAYMENT, JSON.stringify({ paymentId: 'pay_R3', amount: '250' }));
-    updateAnswers = [refused];
+    updateAnswers = [underReview];
     await check().getSubscriptionStatus();
     expect(updates()).toHaveLength(1);
     expect(appNavigator.current?.kind).toBe('dialog');
@@ -186,12 +201,12 @@ describe('subscription check', () => {
     const down = await unreachableAddress();
     // The status answers, the report does not: no new payment is offered meanwhile.
     server.responder = (req) => (req.url.endsWith('/subscription_status') ? statusAnswer : { status: 500, body: '' });
-    const c = new SubscriptionCheck({ prefill: () => ({ contact: '', email: '' }), updatePayment: (id, amount) => updateSubscription(id, amount, { store, makeTokenClient: tokenClient(down) }), isActive: () => true }, store, tokenClient(base));
+    const c = new SubscriptionCheck({ prefill: () => ({ contact: '', email: '' }), updatePayment: (id, amount) => updateSubscription(id, amount, { store, makeTokenClient: tokenClient(down) }), isActive: () => true, paymentSetting }, store, tokenClient(base));
     await c.getSubscriptionStatus();
     expect(appNavigator.routes).toHaveLength(1);
     expect(readKeptPayment(store, KEPT_RENEWAL_PAYMENT)?.paymentId).toBe('pay_R3');
     expect(new LoadingScreen().controller).toBeNull();
-    server.responder = (req: RecordedRequest) => (req.url.endsWith('/subscription_status') ? statusAnswer : (updateAnswers.shift() ?? { status: 500, body: 'no answer left' }));
+    server.responder = answering;
   });
 
   it('a report that goes unanswered ends in "Error!" after its time limit, the overlay gone and the payment kept', async () => {
@@ -208,7 +223,7 @@ describe('subscription check', () => {
     } finally {
       vi.useRealTimers();
       release();
-      server.responder = (req: RecordedRequest) => (req.url.endsWith('/subscription_status') ? statusAnswer : (updateAnswers.shift() ?? { status: 500, body: 'no answer left' }));
+      server.responder = answering;
     }
     expect(new LoadingScreen().controller).toBeNull();
     expect(snackbars.titled.map((s) => s.title)).toContain('Error!');
@@ -222,7 +237,7 @@ describe('subscription check', () => {
     expect(store.read('MySubscriptionAmount')).toBe('100');
     drawTop();
     expect(screen.getByText('Amount :- ₹.100.00/Month.')).toBeInTheDocument();
-    c.razorpayCode();
+    await c.razorpayCode();
     expect(checkouts[0]?.options.amount).toBe(10000);
   });
 

@@ -11,7 +11,8 @@ import { snackbars } from '../../platform/snackbar';
 import { MemoryTextStore } from '../../platform/storage';
 import { captureConsole, LocalHttpServer, unreachableAddress, type Answer, type RecordedRequest } from '../../testing/local_http_server';
 import { AddBusinessScreenController } from '../add_business/AddBusinessScreenController';
-import { KEPT_RENEWAL_PAYMENT, readKeptPayment } from '../add_business/payment_rules';
+import { keepPayment, KEPT_RENEWAL_PAYMENT, readKeptPayment } from '../add_business/payment_rules';
+import { nativeCheckout } from '../../platform/checkout/native_checkout';
 import { RENEWAL_REPORT_TIMEOUT_MS, SubscriptionCheck, updateSubscription } from './subscription';
 
 // Requests go out through node's HTTP, as on the phone (no page origin to check them against).
@@ -79,6 +80,7 @@ const updates = () => server.requests.filter((r) => r.url.endsWith('/update_subs
 const fields = (req: RecordedRequest) => [...req.body.matchAll(/name="([^"]+)"\r\n\r\n([^\r]*)/g)].map((m) => `${m[1]}=${m[2]}`);
 const renewed: Answer = { body: { status: true, message: 'Your subscription is renewed until 2027-01-20.', data: { status: true, amount: 250 } } };
 
+const refused: Answer = { body: { status: false, message: 'paid_amount must be the monthly subscription of 300 rupees.', error: 'paid_amount' } };
 const underReview: Answer = { body: { status: false, message: 'The business is under review; please try again later.', error: 'review' } };
 
 describe('subscription check', () => {
@@ -247,5 +249,107 @@ describe('subscription check', () => {
     fireEvent.click(screen.getByRole('button', { name: 'No, Thanks' }));
     expect(appNavigator.routes).toHaveLength(1);
     expect(appNavigator.current?.args).toEqual({ index: 0 });
+  });
+
+  it('a report refused for its "paid_amount" lets the payment go: the next "Subscribe" charges anew', async () => {
+    store.write(KEPT_RENEWAL_PAYMENT, JSON.stringify({ paymentId: 'pay_R5', amount: '250' }));
+    updateAnswers = [refused];
+    const c = check();
+    await c.getSubscriptionStatus();
+    expect(updates()).toHaveLength(1);
+    expect(readKeptPayment(store, KEPT_RENEWAL_PAYMENT)).toBeNull();
+    await c.razorpayCode();
+    expect(checkouts).toHaveLength(1);
+    expect(updates()).toHaveLength(1);
+  });
+
+  it('a kept payment of another month\'s amount is said to be refunded and let go, then the new amount is offered', async () => {
+    keepPayment(store, KEPT_RENEWAL_PAYMENT, { paymentId: 'pay_R6', amount: '200' });
+    const c = check();
+    const done = c.getSubscriptionStatus();
+    await vi.waitFor(() => expect(appNavigator.current?.kind).toBe('dialog'));
+    const view = drawTop();
+    expect(screen.getByRole('heading', { name: 'Fee Changed' })).toBeInTheDocument();
+    expect(screen.getByText('The monthly subscription has changed from ₹200.00 to ₹250.00. Your earlier payment of ₹200.00 will be refunded by the community.')).toBeInTheDocument();
+    expect(readKeptPayment(store, KEPT_RENEWAL_PAYMENT)).toBeNull();
+    act(() => fireEvent.click(screen.getByRole('button', { name: 'Okay' })));
+    view.unmount();
+    await done;
+    drawTop();
+    expect(screen.getByText('Amount :- ₹.250.00/Month.')).toBeInTheDocument();
+    expect(updates()).toHaveLength(0);
+  });
+
+  it('"Subscribe" pressed again while the settings are read or the checkout is open does nothing', async () => {
+    const c = check();
+    await c.getSubscriptionStatus();
+    const first = c.razorpayCode();
+    await c.razorpayCode();
+    await first;
+    await c.razorpayCode();
+    expect(checkouts).toHaveLength(1);
+    expect(server.requests.filter((r) => r.url.endsWith('/paymet/setting'))).toHaveLength(1);
+    act(() => checkouts[0]?.report({ event: EVENT_PAYMENT_ERROR, response: { code: null, message: 'cancelled' } }));
+    await c.razorpayCode();
+    expect(checkouts).toHaveLength(2);
+  });
+
+  it.each<[string, Answer, string]>([
+    ['payments now off: nothing to pay, the expiry dialog goes', { body: { status: true, message: 'Payment setting', data: { payment_enable_disable: 0, payment_amount: 500 } } }, 'Success! No payment is needed now: payments are switched off.'],
+    ['the settings cannot be read: said', { status: 500, body: { status: false, message: 'Server Error', error: 'Server Error' } }, 'Error! The payment settings could not be checked, so no payment was taken. Please try again.'],
+  ])('"Subscribe" with %s; no checkout', async (_name, answer, said) => {
+    const c = check();
+    await c.getSubscriptionStatus();
+    settingsAnswer = answer;
+    await c.razorpayCode();
+    expect(checkouts).toHaveLength(0);
+    expect(snackbars.titled.map((s) => `${s.title} ${s.message}`)).toContain(said);
+    expect(appNavigator.current?.kind).toBe(said.startsWith('Success!') ? 'screen' : 'dialog');
+  });
+
+  it('a native sheet given up as silent that pays after all: the payment is kept, the owner told, and "Subscribe" reports it without charging again', async () => {
+    let succeed: (v: { response?: unknown }) => void = () => {};
+    let opened = 0;
+    const native = () =>
+      new CheckoutClient(
+        nativeCheckout({
+          open: () => {
+            opened += 1;
+            return new Promise((resolve) => (succeed = resolve));
+          },
+          watchAppState: () => () => {},
+          openTimeoutMs: 30,
+          answerTimeoutMs: 30,
+        }),
+      );
+    const page = { prefill: () => ({ contact: '', email: '' }), updatePayment: (id: string, amount: string) => updateSubscription(id, amount, { store, makeTokenClient: tokenClient(base) }), isActive: () => true, paymentSetting };
+    const c = new SubscriptionCheck(page, store, tokenClient(base), native, gate);
+    await c.getSubscriptionStatus();
+    await c.razorpayCode();
+    await vi.waitFor(() => {
+      const view = drawTop();
+      try {
+        expect(screen.getByText('Payment Failed')).toBeInTheDocument();
+      } finally {
+        view.unmount();
+      }
+    });
+    drawTop();
+    fireEvent.click(screen.getByRole('button', { name: 'Okay' }));
+
+    act(() => succeed({ response: { razorpay_payment_id: 'pay_late_R' } }));
+    await vi.waitFor(() => expect(readKeptPayment(store, KEPT_RENEWAL_PAYMENT)).toEqual({ paymentId: 'pay_late_R', amount: '250' }));
+    expect(store.read('paymentId')).toBe('pay_late_R');
+    expect(snackbars.titled.map((s) => `${s.title} ${s.message}`)).toContain(
+      'Success! Your payment of ₹250.00 went through after all. Press Subscribe, or open your profile again, to renew with it: you will not be charged again.',
+    );
+    expect(updates()).toHaveLength(0);
+
+    updateAnswers = [renewed];
+    await c.razorpayCode();
+    await vi.waitFor(() => expect(appNavigator.current?.args).toEqual({ index: 0 }));
+    expect(opened).toBe(1);
+    expect(fields(updates()[0]!)).toEqual(['payment_status=1', 'paid_amount=250', 'transaction_id=pay_late_R']);
+    expect(readKeptPayment(store, KEPT_RENEWAL_PAYMENT)).toBeNull();
   });
 });

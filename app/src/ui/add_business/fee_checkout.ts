@@ -1,4 +1,4 @@
-import { settings } from '../../helpers/backend';
+import { settings, type BackendOutcome } from '../../helpers/backend';
 import { storage as defaultStorage, type LocalStore } from '../../main/local_store';
 import { appNavigator } from '../../platform/app_context';
 import {
@@ -60,12 +60,27 @@ export function razorpayCode(
   });
 }
 
+/** How long the payment settings may take to be read again before a checkout: past it, none is opened. */
+export const SETTINGS_READ_LIMIT_MS = 15_000;
+
+/**
+ * Reads the payment settings again before a checkout; false, and the owner told `failed`, when
+ * they could not be read in time (the read's own "Error!" says why). A read past the limit may
+ * still answer and store them: it is a read, and the next try uses what it stored.
+ */
+export async function settingsReadAgain(read: () => Promise<BackendOutcome>, failed: string, limitMs = SETTINGS_READ_LIMIT_MS): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), limitMs)));
+  const outcome = await Promise.race([read(), late]);
+  clearTimeout(timer);
+  if (outcome !== 'late' && outcome.ok) return true;
+  showSnackbar('Error!', failed);
+  return false;
+}
+
 async function payFee(form: FeeCheckoutForm, store: LocalStore, checkout: () => CheckoutClient, attempt: CheckoutAttempt): Promise<void> {
   const knownBefore = store.read('payment_amount');
-  const read = await form.paymentSetting();
-  if (!read.ok) {
-    // The read's own "Error!" says why; this says what it means for the payment.
-    showSnackbar('Error!', 'The registration fee could not be checked, so no payment was taken. Please try again.');
+  if (!(await settingsReadAgain(() => form.paymentSetting(), 'The registration fee could not be checked, so no payment was taken. Please try again.'))) {
     attempt.end();
     return;
   }

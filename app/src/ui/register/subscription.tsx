@@ -38,6 +38,7 @@ import {
   type CheckoutPrefill,
   type PaymentUseAnswer,
 } from '../add_business/payment_rules';
+import { settingsReadAgain } from '../add_business/fee_checkout';
 import { openDialog, showExternalWalletDialog, showFeeChangedDialog, showPaymentFailedDialog, showRenewalPaidDialog, type OpenDialog } from '../add_business/payment_dialogs';
 import './subscription.css';
 
@@ -154,9 +155,7 @@ export class SubscriptionCheck {
   }
 
   private async renew(attempt: CheckoutAttempt): Promise<void> {
-    const read = await this.page.paymentSetting();
-    if (!read.ok) {
-      showSnackbar('Error!', 'The payment settings could not be checked, so no payment was taken. Please try again.');
+    if (!(await settingsReadAgain(() => this.page.paymentSetting(), 'The payment settings could not be checked, so no payment was taken. Please try again.'))) {
       attempt.end();
       return;
     }

@@ -25,7 +25,7 @@ import { snackbars } from '../../platform/snackbar';
 import { MemoryTextStore } from '../../platform/storage';
 import { captureConsole, LocalHttpServer, parseMultipart, type Answer, type RecordedRequest } from '../../testing/local_http_server';
 import { AddBusinessScreenController } from './AddBusinessScreenController';
-import { razorpayCode, settingsReadAgain } from './fee_checkout';
+import { razorpayCode, registerWithoutFee, settingsReadAgain } from './fee_checkout';
 import { KEPT_FEE_PAYMENT, keepPayment, readKeptPayment } from './payment_rules';
 
 const server = new LocalHttpServer();
@@ -361,5 +361,25 @@ describe('the payment settings read again before a checkout', () => {
   ])('%s: a checkout may open: %s', async (_name, read, goesOn) => {
     expect(await settingsReadAgain(read, 'Not checked.', 30)).toBe(goesOn);
     expect(shown().includes('Error! Not checked.')).toBe(!goesOn);
+  });
+});
+
+describe('a registration without the fee', () => {
+  it('refused for want of a payment (payments switched on since): the settings are read again, so the next SUBMIT takes the fee', async () => {
+    store.write('payment_enable_disable', 0);
+    registerAnswers = [{ status: 402, body: { status: false, message: 'A payment is required: please pay the registration fee and try again.', error: 'A payment is required: please pay the registration fee and try again.' } }];
+    await registerWithoutFee(form);
+    expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['POST /register', 'GET /paymet/setting']);
+    expect(store.read('payment_enable_disable')).toBe(1);
+  });
+
+  it.each<[string, Answer]>([
+    ['registered', registered],
+    ['refused for another reason', mobileTaken],
+  ])('%s: nothing more is read', async (_name, answer) => {
+    store.write('payment_enable_disable', 0);
+    registerAnswers = [answer];
+    await registerWithoutFee(form);
+    expect(server.requests.map((r) => `${r.method} ${r.url}`)).toEqual(['POST /register']);
   });
 });

@@ -182,3 +182,15 @@ async function registerWithPayment(form: FeeCheckoutForm, store: LocalStore, pay
     showSnackbar('Failed!', 'This payment could not be used. If money was taken, the community will refund it. Press SUBMIT to pay the fee again.');
   }
 }
+
+/**
+ * SUBMIT with the fee off as last read: registers at once. A refusal for want of a payment
+ * (HTTP 402: payments were switched on since the form read its settings) reads them again, so
+ * that the next SUBMIT takes the fee instead of meeting the same refusal.
+ */
+export async function registerWithoutFee(form: FeeCheckoutForm): Promise<void> {
+  const outcome = await form.registerBusiness(appNavigator);
+  if (outcome === null) return;
+  const answer = paymentUseAnswer(outcome);
+  if (answer.kind === 'refused' && answer.httpStatus === 402) await form.paymentSetting();
+}

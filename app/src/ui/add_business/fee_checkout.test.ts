@@ -246,6 +246,22 @@ describe('fee checkout', () => {
     expect(checkouts).toHaveLength(1);
   });
 
+  it('the owner leaves the page while the fee is read: no checkout opens over the other screen', async () => {
+    let answer: () => void = () => {};
+    const answering = server.responder;
+    server.responder = (req) => (req.url === '/paymet/setting' ? new Promise<Answer>((r) => (answer = () => r(answering(req) as Answer))) : answering(req));
+    try {
+      press();
+      await vi.waitFor(() => expect(settingsReads()).toHaveLength(1));
+      appNavigator.replaceAll('page one');
+      answer();
+      await vi.waitFor(() => expect(gate.busy).toBe(false));
+      expect(checkouts).toHaveLength(0);
+    } finally {
+      server.responder = answering;
+    }
+  });
+
   it('no known fee: a clear message and no checkout', async () => {
     serverFee = 0;
     press();

@@ -1,6 +1,7 @@
 import { settings, type BackendOutcome } from '../../helpers/backend';
 import { storage as defaultStorage, type LocalStore } from '../../main/local_store';
 import { appNavigator } from '../../platform/app_context';
+import type { Route } from '../../platform/navigator';
 import {
   checkoutGate,
   createCheckoutClient,
@@ -78,9 +79,17 @@ export async function settingsReadAgain(read: () => Promise<BackendOutcome>, fai
   return false;
 }
 
+/** The screen now on top, dialogs aside. */
+function topScreen(): Route | undefined {
+  return [...appNavigator.routes].reverse().find((r) => r.kind === 'screen');
+}
+
 async function payFee(form: FeeCheckoutForm, store: LocalStore, checkout: () => CheckoutClient, attempt: CheckoutAttempt): Promise<void> {
   const knownBefore = store.read('payment_amount');
-  if (!(await settingsReadAgain(() => form.paymentSetting(), 'The registration fee could not be checked, so no payment was taken. Please try again.'))) {
+  const page = topScreen();
+  const read = await settingsReadAgain(() => form.paymentSetting(), 'The registration fee could not be checked, so no payment was taken. Please try again.');
+  // The owner left the page while the fee was read: nothing opens over another screen.
+  if (!read || topScreen() !== page) {
     attempt.end();
     return;
   }

@@ -294,6 +294,17 @@ describe('subscription check', () => {
     expect(checkouts).toHaveLength(2);
   });
 
+  it('"No, Thanks" while the settings are read: no checkout opens', async () => {
+    const c = check();
+    await c.getSubscriptionStatus();
+    const subscribing = c.razorpayCode();
+    drawTop();
+    fireEvent.click(screen.getByRole('button', { name: 'No, Thanks' }));
+    await subscribing;
+    expect(checkouts).toHaveLength(0);
+    expect(gate.busy).toBe(false);
+  });
+
   it.each<[string, Answer, string]>([
     ['payments now off: nothing to pay, the expiry dialog goes', { body: { status: true, message: 'Payment setting', data: { payment_enable_disable: 0, payment_amount: 500 } } }, 'Success! No payment is needed now: payments are switched off.'],
     ['the settings cannot be read: said', { status: 500, body: { status: false, message: 'Server Error', error: 'Server Error' } }, 'Error! The payment settings could not be checked, so no payment was taken. Please try again.'],

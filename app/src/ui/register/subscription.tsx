@@ -155,7 +155,9 @@ export class SubscriptionCheck {
   }
 
   private async renew(attempt: CheckoutAttempt): Promise<void> {
-    if (!(await settingsReadAgain(() => this.page.paymentSetting(), 'The payment settings could not be checked, so no payment was taken. Please try again.'))) {
+    const read = await settingsReadAgain(() => this.page.paymentSetting(), 'The payment settings could not be checked, so no payment was taken. Please try again.');
+    // "No, Thanks" or leaving the page while the settings were read: nothing opens.
+    if (!read || this.expiryDialog === null || !this.page.isActive()) {
       attempt.end();
       return;
     }

@@ -54,6 +54,11 @@ export function renewalRupees(amount: unknown): number {
   return rupees === null || rupees <= 0 ? FALLBACK_RENEWAL_RUPEES : rupees;
 }
 
+/** The month's amount in paise. */
+export function renewalPaise(amount: unknown): number {
+  return Math.round(renewalRupees(amount) * 100);
+}
+
 /** What the renewal reports as "paid_amount": the status's amount in its text form as received, or the fallback charged in its place. */
 export function renewalPaidAmountText(amount: unknown): string {
   return rupeesOf(amount) === renewalRupees(amount) ? String(amount) : String(FALLBACK_RENEWAL_RUPEES);
@@ -65,7 +70,7 @@ export function renewalAmountLine(amount: unknown): string {
 }
 
 export function renewalCheckoutOptions(keyId: string, amount: unknown, prefill: CheckoutPrefill): CheckoutOptions {
-  return checkoutOptions(keyId, Math.round(renewalRupees(amount) * 100), prefill);
+  return checkoutOptions(keyId, renewalPaise(amount), prefill);
 }
 
 /** How a registration or renewal answered, as far as a kept payment is concerned. */

@@ -32,7 +32,7 @@ import {
   renewalAmountLine,
   renewalCheckoutOptions,
   renewalPaidAmountText,
-  renewalRupees,
+  renewalPaise,
   rupeesText,
   settleKeptPayment,
   type CheckoutPrefill,
@@ -104,11 +104,10 @@ export class SubscriptionCheck {
     const kept = readKeptPayment(this.store, KEPT_RENEWAL_PAYMENT);
     if (kept !== null && !this.paysTheMonth(kept.amount)) {
       // Paid at another month's amount: it can never renew now. Said, let go, then the new amount offered.
-      const fromPaise = Math.round(renewalRupees(kept.amount) * 100);
-      const toPaise = Math.round(renewalRupees(amount) * 100);
       console.log(`Letting go of the renewal payment of another amount ==> ${kept.paymentId}`);
       this.store.write(KEPT_RENEWAL_PAYMENT, '');
-      await showFeeChangedDialog(feeChangeText({ fromPaise, toPaise, kept }, 'monthly subscription'), () => {}).closed;
+      const change = { fromPaise: renewalPaise(kept.amount), toPaise: renewalPaise(amount), kept };
+      await showFeeChangedDialog(feeChangeText(change, 'monthly subscription'), () => {}).closed;
     } else if (kept !== null) {
       console.log(`Reporting the kept renewal payment again ==> ${kept.paymentId}`);
       const next = afterKeptRenewalReport(await this.page.updatePayment(kept.paymentId, kept.amount));
@@ -130,7 +129,7 @@ export class SubscriptionCheck {
 
   /** Whether a kept renewal payment paid the month's amount as the status gives it now. */
   private paysTheMonth(paidAmount: string): boolean {
-    return renewalRupees(paidAmount) === renewalRupees(this.store.read('MySubscriptionAmount'));
+    return renewalPaise(paidAmount) === renewalPaise(this.store.read('MySubscriptionAmount'));
   }
 
   /**
@@ -189,7 +188,7 @@ export class SubscriptionCheck {
     const paidAmount = textForm(this.store.read('MySubscriptionAmount'));
     // Kept until the backend has taken it, so that a refused or lost update is reported again.
     const replaced = keepNewPayment(this.store, KEPT_RENEWAL_PAYMENT, { paymentId: response.paymentId, amount: paidAmount });
-    if (replaced !== null) showSnackbar('Failed!', `An earlier payment of ${rupeesText(Math.round(renewalRupees(replaced.amount) * 100))} went through too; it is not needed and will be refunded by the community.`);
+    if (replaced !== null) showSnackbar('Failed!', `An earlier payment of ${rupeesText(renewalPaise(replaced.amount))} went through too; it is not needed and will be refunded by the community.`);
     // The success dialog goes up first and the expiry dialog is then taken from under it, so the
     // stack never drops to the page alone in between (the browser's back guard would follow that).
     let report: Promise<unknown> = Promise.resolve();
@@ -205,7 +204,7 @@ export class SubscriptionCheck {
    */
   handleLatePayment(response: PaymentSuccessResponse, paidAmount: string): void {
     console.log(`PaymentResponse (late) ==> ${response.paymentId}`);
-    const amount = rupeesText(Math.round(renewalRupees(paidAmount) * 100));
+    const amount = rupeesText(renewalPaise(paidAmount));
     if (keepLatePayment(this.store, KEPT_RENEWAL_PAYMENT, { paymentId: response.paymentId, amount: paidAmount }) === 'kept') {
       this.store.write('paymentId', response.paymentId);
       showSnackbar('Success!', `Your payment of ${amount} went through after all. Press Subscribe, or open your profile again, to renew with it: you will not be charged again.`);

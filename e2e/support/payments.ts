@@ -4,6 +4,7 @@ import { createHmac } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import { createRequire } from 'node:module';
 import type { Locator, Page } from 'playwright-core';
+import { PAYMENT_AMOUNT_KEY, SettingsRepository } from '../../server/src/repositories/settings.ts';
 import { openDatabase } from '../../server/src/testing.ts';
 
 /** The simulator's signing key, the development default shared by app and server. */
@@ -46,6 +47,26 @@ export function paidUntil(dbPath: string, businessId: number): string | null {
   const db = openDatabase(dbPath);
   try {
     return (db.prepare('SELECT MAX(ends_at) FROM subscriptions WHERE business_id = ?').pluck().get(businessId) as string | null) ?? null;
+  } finally {
+    db.close();
+  }
+}
+
+/** Sets the registration fee setting (rupees; the checkout charges twice it) in the server's database, as the admin command does. */
+export function setRegistrationFee(dbPath: string, rupees: number): void {
+  const db = openDatabase(dbPath);
+  try {
+    new SettingsRepository(db).set(PAYMENT_AMOUNT_KEY, String(rupees));
+  } finally {
+    db.close();
+  }
+}
+
+/** Ends every paid period of a business in the past, so that its subscription has lapsed. */
+export function lapseSubscription(dbPath: string, businessId: number): void {
+  const db = openDatabase(dbPath);
+  try {
+    db.prepare("UPDATE subscriptions SET starts_at = '2020-01-01T00:00:00.000Z', ends_at = '2020-02-01T00:00:00.000Z' WHERE business_id = ?").run(businessId);
   } finally {
     db.close();
   }

@@ -68,6 +68,16 @@ async function openExpiryDialog(phone: Phone): Promise<Locator> {
   return dialog;
 }
 
+/** A lapsed owner whose kept renewal payment paid another month's amount: the Fee Changed dialog says it will be refunded. */
+async function openFeeChangedDialog(phone: Phone): Promise<void> {
+  await phone.page.route((url) => url.pathname.endsWith('/subscription_status'), (route) =>
+    route.fulfill({ json: { status: true, message: 'Your subscription has expired.', data: { status: false, amount: 100 }, error: null } }),
+  );
+  await openHomeAsOwner(phone, LAPSED_OWNER_MOBILE, demoOwnerPassword);
+  await tab(phone.page, 'Profile').tap();
+  await phone.page.getByRole('dialog', { name: 'Fee Changed' }).getByText('Your earlier payment of ₹250.00 will be refunded by the community.', { exact: false }).waitFor();
+}
+
 /** The expiry dialog's Subscribe, then one answer of the checkout simulator, and the dialog it leads to. */
 async function afterCheckout(phone: Phone, answer: 'Pay' | 'Fail' | 'paytm', title: string): Promise<void> {
   await (await openExpiryDialog(phone)).getByRole('button', { name: 'Subscribe' }).tap();
@@ -104,6 +114,7 @@ const screens: ScreenCase[] = [
   { name: 'the Payment Failed dialog', open: (p) => afterCheckout(p, 'Fail', 'Payment Failed') },
   { name: 'the External Wallet Selected dialog', open: (p) => afterCheckout(p, 'paytm', 'External Wallet Selected') },
   { name: 'the Payment Successfully dialog', open: (p) => afterCheckout(p, 'Pay', 'Payment Successfully') },
+  { name: 'the Fee Changed dialog', phone: { store: { keptRenewalPayment: JSON.stringify({ paymentId: 'pay_sim_kept', amount: '250' }) } }, open: openFeeChangedDialog },
   { name: 'AddBusinessScreenSecond, edit mode', open: async (p) => { await openHomeAsOwner(p, DEMO_OWNER_MOBILE, demoOwnerPassword); await openSecondPageAsOwner(p.page); } },
   { name: 'the pick-source dialog of page two', open: async (p) => { await openHomeAsOwner(p, DEMO_OWNER_MOBILE, demoOwnerPassword); await openPickDialog(p.page, pickerField(await openSecondPageAsOwner(p.page), 'Choose Front Photo')); } },
 ];

@@ -292,6 +292,20 @@ const operations: Operation[] = [
     writes: [...submissionWrites, 'paymentId', 'keptFeePayment'],
   },
   {
+    name: 'paymentSetting, read again on SUBMIT',
+    matches: (r) => isApi(r.url(), '/paymet/setting'),
+    records: 'one',
+    prepare: async (phone) => {
+      await openHomeWithPosition(phone);
+      await fillRegistration(phone.page);
+    },
+    // before a checkout the fee is read again: when that fails, no checkout opens
+    trigger: (phone) => screen(phone.page, 'AddBusinessScreenSecond').getByRole('button', { name: 'SUBMIT' }).tap(),
+    leave: leaveTheForm,
+    writes: submissionWrites,
+    whilePending: async (phone) => assert.equal(await checkoutSheet(phone.page).count(), 0, 'no checkout while the fee is unknown'),
+  },
+  {
     name: 'editProfileAPI',
     matches: (r) => isApi(r.url(), '/business/edit/') && r.method() === 'POST',
     records: 'one',

@@ -8,7 +8,7 @@ import { DEMO_OWNER_MOBILE, LAPSED_OWNER_MOBILE, openDatabase } from '../../serv
 import { useE2E } from '../support/harness.ts';
 import { parseMultipart } from '../support/multipart.ts';
 import { fillSecondPage, fixture, pickWith, pickerField } from '../support/owners.ts';
-import { checkoutSheet, decodeQr, paidUntil, recordedPayments, simulatorAmount } from '../support/payments.ts';
+import { checkoutSheet, decodeQr, lapseSubscription, paidUntil, recordedPayments, setRegistrationFee, simulatorAmount } from '../support/payments.ts';
 import type { Phone } from '../support/phone.ts';
 import { screen, tab } from '../support/screens.ts';
 import { testPassword } from '../support/secrets.ts';
@@ -285,6 +285,122 @@ test('a lapsed owner renews: the expiry dialog stays under a failed and an exter
     await status;
     await screen(page, 'RegisterScreen').waitFor();
     assert.equal(await dialog(page, 'Subscribe Now!').count(), 0);
+  });
+});
+
+/** Holds the app's reads of the payment settings until `release` is called: the checkout stays opening. */
+async function holdSettingsReads(page: Page): Promise<{ reads: () => number; release: () => void }> {
+  let release: () => void = () => {};
+  const released = new Promise<void>((r) => (release = r));
+  let reads = 0;
+  await page.route(
+    (url) => url.pathname.endsWith('/webadmin/public/api/paymet/setting'),
+    async (route) => {
+      reads += 1;
+      await released;
+      await route.continue();
+    },
+  );
+  return { reads: () => reads, release };
+}
+
+test('a fee changed on the server after page one: the owner is told, one checkout charges the new fee, and it registers', async (t) => {
+  await e2e.withPhone(t, { position: here }, async (phone) => {
+    const { page } = phone;
+    const owner = newOwner('newfee');
+    const registrations: Request[] = [];
+    page.on('request', (r) => {
+      if (isRegistration(r)) registrations.push(r);
+    });
+    await reachSubmit(phone, owner);
+    assert.equal(await readStore(page, 'payment_amount'), FEE_SETTING, 'page one read the fee');
+    const newFee = FEE_SETTING + 100;
+    setRegistrationFee(e2e.server.dbPath, newFee);
+    try {
+      const reread = page.waitForRequest((r) => r.url().endsWith('/webadmin/public/api/paymet/setting'));
+      await submitButton(page).tap();
+      await reread;
+      const changed = dialog(page, 'Fee Changed');
+      await changed.getByText(`The registration fee has changed from ₹${FEE_SETTING * 2}.00 to ₹${newFee * 2}.00.`, { exact: true }).waitFor();
+      assert.equal(await checkoutSheet(page).count(), 0, 'no checkout before the owner has read it');
+      await changed.getByRole('button', { name: 'Okay' }).tap();
+      const sheet = checkoutSheet(page);
+      await sheet.getByText(`₹${newFee * 2}.00`, { exact: true }).waitFor();
+      const answered = page.waitForResponse((r) => isRegistration(r.request()));
+      await sheet.getByRole('button', { name: 'Pay', exact: true }).tap();
+      assert.equal((await answered).status(), 200);
+      await screen(page, 'HomeScreen').waitFor();
+      assert.equal(await readStore(page, 'isLogin'), 'yes');
+      const fields = sentRegistrations(phone).at(-1) ?? [];
+      assert.equal(field(fields, 'paid_amount'), String(newFee * 2));
+      const paymentId = field(fields, 'transaction_id') ?? '';
+      assert.equal(simulatorAmount(paymentId), newFee * 200);
+      assert.equal(registrations.length, 1);
+      const business = businessOf(e2e.server.dbPath, owner.mobile);
+      assert.deepEqual(
+        recordedPayments(e2e.server.dbPath).filter((p) => p.business_id === business.id).map((p) => [p.kind, p.payment_id, p.amount]),
+        [['registration', paymentId, newFee * 2]],
+      );
+    } finally {
+      setRegistrationFee(e2e.server.dbPath, FEE_SETTING);
+    }
+  });
+});
+
+test('two taps on SUBMIT while the checkout is opening open one sheet, whose payment sends one registration', async (t) => {
+  await e2e.withPhone(t, { position: here }, async (phone) => {
+    const { page } = phone;
+    const owner = newOwner('twotaps');
+    const registrations: Request[] = [];
+    page.on('request', (r) => {
+      if (isRegistration(r)) registrations.push(r);
+    });
+    await reachSubmit(phone, owner);
+    const held = await holdSettingsReads(page);
+    await submitButton(page).tap();
+    await submitButton(page).tap({ timeout: 5_000 });
+    held.release();
+    const sheet = checkoutSheet(page);
+    await sheet.waitFor();
+    await page.waitForTimeout(500);
+    assert.equal(await sheet.count(), 1, 'one sheet');
+    assert.equal(held.reads(), 1, 'the second tap read nothing either');
+    await sheet.getByRole('button', { name: 'Pay', exact: true }).tap();
+    await screen(page, 'HomeScreen').waitFor();
+    assert.equal(registrations.length, 1);
+    assert.equal(await readStore(page, 'isLogin'), 'yes');
+  });
+});
+
+test('two taps on "Subscribe" while the checkout is opening open one sheet, whose payment renews once', async (t) => {
+  await e2e.withPhone(t, { position: here }, async (phone) => {
+    const { page } = phone;
+    const business = businessOf(e2e.server.dbPath, LAPSED_OWNER_MOBILE);
+    lapseSubscription(e2e.server.dbPath, business.id);
+    const reports: Request[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/webadmin/public/api/update_subscription')) reports.push(r);
+    });
+    await logIn(phone, LAPSED_OWNER_MOBILE);
+    const renewalsBefore = recordedPayments(e2e.server.dbPath).filter((p) => p.kind === 'subscription').length;
+    await tab(page, 'Profile').tap();
+    const expiry = dialog(page, 'Subscribe Now!');
+    await expiry.waitFor();
+    const held = await holdSettingsReads(page);
+    await expiry.getByRole('button', { name: 'Subscribe' }).tap();
+    await expiry.getByRole('button', { name: 'Subscribe' }).tap({ timeout: 5_000 });
+    held.release();
+    const sheet = checkoutSheet(page);
+    await sheet.waitFor();
+    await page.waitForTimeout(500);
+    assert.equal(await sheet.count(), 1, 'one sheet');
+    assert.equal(held.reads(), 1);
+    await sheet.getByRole('button', { name: 'Pay', exact: true }).tap();
+    await dialog(page, 'Payment Successfully').getByRole('button', { name: 'Okay' }).tap();
+    await snackbar(page, 'Success!', /renewed/);
+    await screen(page, 'HomeScreen').waitFor();
+    assert.equal(reports.length, 1);
+    assert.equal(recordedPayments(e2e.server.dbPath).filter((p) => p.kind === 'subscription').length, renewalsBefore + 1);
   });
 });
 

@@ -37,6 +37,34 @@ describe('CheckoutClient', () => {
     expect(client.isSettled).toBe(true);
   });
 
+  it.each<[string, CheckoutOutcome[], string[]]>([
+    ['a success after a failure', [{ event: EVENT_PAYMENT_ERROR, response: { code: 'NO_ANSWER', message: 'silent' } }, success], ['error:silent', 'late:pay_1']],
+    ['a success after an external wallet', [wallet, success], ['wallet:paytm', 'late:pay_1']],
+    ['a second success after a success', [success, { ...success, response: { ...success.response, paymentId: 'pay_2' } }], ['success:pay_1']],
+    ['a failure after a failure', [{ event: EVENT_PAYMENT_ERROR, response: { code: null, message: 'one' } }, { event: EVENT_PAYMENT_ERROR, response: { code: null, message: 'two' } }], ['error:one']],
+  ])('%s: one outcome to the handlers, a late success to its own handler', (_name, answers, expected) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const client = new CheckoutClient({ kind: 'test', open: (_o, report) => answers.forEach(report) });
+    const seen = listen(client);
+    const settled: string[] = [];
+    client.onLateSuccess((r) => seen.push(`late:${r.paymentId}`));
+    client.whenSettled((o) => settled.push(o.event));
+    client.open(sampleOptions);
+    expect(seen).toEqual(expected);
+    expect(settled).toEqual([answers[0]?.event]);
+    log.mockRestore();
+  });
+
+  it('a late success with no late-success handler is only logged', () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const client = new CheckoutClient({ kind: 'test', open: (_o, report) => [wallet, success].forEach(report) });
+    const seen = listen(client);
+    client.open(sampleOptions);
+    expect(seen).toEqual(['wallet:paytm']);
+    expect(log).toHaveBeenCalledWith('Checkout: late success pay_1 with no one to keep it');
+    log.mockRestore();
+  });
+
   it('hands the options to the sheet unchanged and refuses a second open of the same instance', () => {
     const open = vi.fn();
     const client = new CheckoutClient({ kind: 'test', open });

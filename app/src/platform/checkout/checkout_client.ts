@@ -1,8 +1,10 @@
 /**
  * The checkout client: one instance per payment attempt. Handlers are
  * registered per event name, the instance is opened once with the options
- * map, and it reports exactly one outcome, however many answers the payment
- * sheet behind it gives.
+ * map, and it reports exactly one outcome to them, however many answers the
+ * payment sheet behind it gives. A success that arrives after the instance
+ * has reported a failure (a sheet given up as silent that paid after all) is
+ * money taken: it goes to the late-success handler, never to the others.
  */
 
 export const EVENT_PAYMENT_SUCCESS = 'payment.success';
@@ -63,8 +65,10 @@ export interface CheckoutBackend {
 
 export class CheckoutClient {
   private readonly handlers = new Map<CheckoutEventName, (response: never) => void>();
+  private readonly settledListeners: Array<(outcome: CheckoutOutcome) => void> = [];
+  private lateSuccess: ((response: PaymentSuccessResponse) => void) | null = null;
   private opened = false;
-  private settled = false;
+  private outcome: CheckoutOutcome | null = null;
 
   constructor(private readonly backend: CheckoutBackend) {}
 
@@ -74,12 +78,27 @@ export class CheckoutClient {
 
   /** Whether the one outcome of this instance has been reported. */
   get isSettled(): boolean {
-    return this.settled;
+    return this.outcome !== null;
   }
 
   /** Registers the handler of one event; a later registration replaces it. */
   on<E extends CheckoutEventName>(event: E, handler: CheckoutHandler<E>): void {
     this.handlers.set(event, handler as (response: never) => void);
+  }
+
+  /**
+   * Registers the handler of a success that arrives after this instance has
+   * reported a failure or an external wallet: the payment went through after
+   * all, and whoever opened the checkout must keep it.
+   */
+  onLateSuccess(handler: (response: PaymentSuccessResponse) => void): void {
+    this.lateSuccess = handler;
+  }
+
+  /** Calls `listener` once the one outcome has been reported, after its handler (for who tracks the open checkout). */
+  whenSettled(listener: (outcome: CheckoutOutcome) => void): void {
+    if (this.outcome !== null) listener(this.outcome);
+    else this.settledListeners.push(listener);
   }
 
   /** Opens the payment sheet. An instance is opened once. */
@@ -96,18 +115,31 @@ export class CheckoutClient {
   }
 
   private settle(outcome: CheckoutOutcome): void {
-    if (this.settled) return;
-    this.settled = true;
-    const handler = this.handlers.get(outcome.event) as ((response: CheckoutOutcome['response']) => void) | undefined;
-    if (!handler) {
-      console.log(`Checkout: no handler for ${outcome.event}`);
+    if (this.outcome !== null) {
+      this.late(outcome);
       return;
     }
-    try {
-      handler(outcome.response);
-    } catch (e) {
-      console.error(`Checkout: the ${outcome.event} handler failed`, e);
-    }
+    this.outcome = outcome;
+    const handler = this.handlers.get(outcome.event) as ((response: CheckoutOutcome['response']) => void) | undefined;
+    if (handler) contained(outcome.event, () => handler(outcome.response));
+    else console.log(`Checkout: no handler for ${outcome.event}`);
+    for (const listener of this.settledListeners.splice(0)) contained('settled', () => listener(outcome));
+  }
+
+  /** An answer after the outcome: only a success after a non-success matters (money was taken). */
+  private late(outcome: CheckoutOutcome): void {
+    if (outcome.event !== EVENT_PAYMENT_SUCCESS || this.outcome?.event === EVENT_PAYMENT_SUCCESS) return;
+    const handler = this.lateSuccess;
+    console.log(`Checkout: late success ${outcome.response.paymentId}${handler ? '' : ' with no one to keep it'}`);
+    if (handler) contained('late success', () => handler(outcome.response));
+  }
+}
+
+function contained(what: string, run: () => void): void {
+  try {
+    run();
+  } catch (e) {
+    console.error(`Checkout: the ${what} handler failed`, e);
   }
 }
 

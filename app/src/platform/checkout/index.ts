@@ -40,3 +40,4 @@ function backendOf(kind: CheckoutKind): CheckoutBackend {
       return simulatorCheckout({ key: checkoutSettings.simulatorKey, navigator: appNavigator });
   }
 }
+export { checkoutGate, CheckoutGate, type CheckoutAttempt } from './checkout_gate';

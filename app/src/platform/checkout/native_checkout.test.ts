@@ -55,6 +55,7 @@ describe('native checkout: an answer that never comes', () => {
     client.on(EVENT_PAYMENT_ERROR, (r) => seen.push(`error:${String(r.code)}`));
     client.on(EVENT_PAYMENT_SUCCESS, (r) => seen.push(`success:${r.paymentId}`));
     client.on(EVENT_EXTERNAL_WALLET, (r) => seen.push(`wallet:${r.walletName}`));
+    client.onLateSuccess((r) => seen.push(`late success:${r.paymentId}`));
     client.open(sampleOptions);
     return seen;
   }
@@ -78,8 +79,7 @@ describe('native checkout: an answer that never comes', () => {
     expect(seen).toEqual(['error:NO_ANSWER']);
   });
 
-  it('takes the answer that arrives soon after the app is back, and ignores one after giving up', async () => {
-    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+  it('takes the answer that arrives soon after the app is back as the outcome', async () => {
     const seen = start();
     appState('pause');
     appState('resume');
@@ -87,13 +87,37 @@ describe('native checkout: an answer that never comes', () => {
     answer.resolve({ response: { razorpay_payment_id: 'pay_ok' } });
     await vi.advanceTimersByTimeAsync(60_000);
     expect(seen).toEqual(['success:pay_ok']);
+  });
 
-    const late = start();
-    await vi.advanceTimersByTimeAsync(20_000);
+  it.each<[string, () => Promise<void>]>([
+    ['a sheet that never came up', async () => void (await vi.advanceTimersByTimeAsync(20_000))],
+    [
+      'a sheet that returned without an answer',
+      async () => {
+        appState('pause');
+        appState('resume');
+        await vi.advanceTimersByTimeAsync(15_000);
+      },
+    ],
+  ])('after %s is given up, a success that comes after all goes to the late-success handler only', async (_name, giveUp) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const seen = start();
+    await giveUp();
+    expect(seen).toEqual(['error:NO_ANSWER']);
     answer.resolve({ response: { razorpay_payment_id: 'pay_late' } });
     await vi.advanceTimersByTimeAsync(0);
-    expect(late).toEqual(['error:NO_ANSWER']);
+    expect(seen).toEqual(['error:NO_ANSWER', 'late success:pay_late']);
     expect(log).toHaveBeenCalledWith(expect.stringContaining('pay_late'));
+    log.mockRestore();
+  });
+
+  it('a late failure or wallet after giving up reaches no handler', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => {});
+    const seen = start();
+    await vi.advanceTimersByTimeAsync(20_000);
+    answer.reject({ message: 'paytm' });
+    await vi.advanceTimersByTimeAsync(0);
+    expect(seen).toEqual(['error:NO_ANSWER']);
     log.mockRestore();
   });
 });

@@ -18,7 +18,8 @@ import {
  * data has no "error" member, or when the activity could not be started), so
  * the sheet is watched through the app's pause and resume: if the app never
  * left for the sheet, or came back from it without an answer, the attempt
- * ends as a failure after a grace period.
+ * ends as a failure after a grace period. An answer after that is still
+ * reported: the client hands a late success to its late-success handler.
  */
 
 export interface NativeCheckoutDeps {
@@ -67,8 +68,10 @@ export function nativeCheckout(deps: NativeCheckoutDeps = defaultNativeDeps): Ch
       });
       const finish = (outcome: CheckoutOutcome) => {
         if (done) {
-          // The attempt was already given up as failed; say so, since money may have moved.
-          console.log(`Checkout: late answer ignored: ${outcome.event}${outcome.event === EVENT_PAYMENT_SUCCESS ? ` ${outcome.response.paymentId}` : ''}`);
+          // The attempt was already given up as failed. A late success is money taken: the client
+          // hands it to whoever keeps late payments; anything else late is dropped there.
+          console.log(`Checkout: late answer: ${outcome.event}${outcome.event === EVENT_PAYMENT_SUCCESS ? ` ${outcome.response.paymentId}` : ''}`);
+          report(outcome);
           return;
         }
         done = true;

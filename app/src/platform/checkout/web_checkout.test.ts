@@ -1,28 +1,9 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { CheckoutClient, EVENT_EXTERNAL_WALLET, EVENT_PAYMENT_ERROR, EVENT_PAYMENT_SUCCESS } from './checkout_client';
+import { CheckoutGate } from './checkout_gate';
 import { sampleOptions } from './test_options';
-import { loadCheckoutScript, webCheckout, type RazorpayConstructor, type RazorpayInstance } from './web_checkout';
-
-/** Stands in for the checkout script's Razorpay class: keeps what it was given. */
-function fakeScript() {
-  const made: { options: Record<string, unknown>; failed: Array<(r: unknown) => void>; open: ReturnType<typeof vi.fn>; close: ReturnType<typeof vi.fn> }[] = [];
-  const Razorpay = function (this: RazorpayInstance, options: Record<string, unknown>) {
-    const entry = { options, failed: [] as Array<(r: unknown) => void>, open: vi.fn(), close: vi.fn() };
-    made.push(entry);
-    return { open: entry.open, close: entry.close, on: (_e: string, h: (r: unknown) => void) => entry.failed.push(h) };
-  } as unknown as RazorpayConstructor;
-  const last = () => {
-    const entry = made[made.length - 1];
-    if (!entry) throw new Error('no checkout made');
-    const o = entry.options as {
-      handler: (r: unknown) => void;
-      modal: { ondismiss: () => void };
-      external: { wallets: string[]; handler: (d: unknown) => void };
-    };
-    return { ...entry, success: o.handler, dismiss: o.modal.ondismiss, wallet: o.external.handler, fail: (r: unknown) => entry.failed.forEach((h) => h(r)) };
-  };
-  return { Razorpay, made, last };
-}
+import { loadCheckoutScript, webCheckout } from './web_checkout';
+import { fakeScript } from './web_checkout_stand_in';
 
 async function openWith(script: ReturnType<typeof fakeScript>, options = sampleOptions) {
   const client = new CheckoutClient(webCheckout(() => Promise.resolve(script.Razorpay)));
@@ -118,6 +99,35 @@ describe('web checkout', () => {
     client.on(EVENT_PAYMENT_ERROR, (r) => seen.push(r.message));
     client.open(sampleOptions);
     await vi.waitFor(() => expect(seen).toEqual(['The checkout script could not be loaded']));
+  });
+});
+
+describe('web checkout, one at a time', () => {
+  it('while its script loads slowly, a second tap opens nothing; once its sheet is closed, the next tap opens one', async () => {
+    const script = fakeScript();
+    let loaded: () => void = () => {};
+    const slowLoad = () => new Promise<typeof script.Razorpay>((resolve) => (loaded = () => resolve(script.Razorpay)));
+    const gate = new CheckoutGate();
+    const seen: string[] = [];
+    const tap = () => {
+      const attempt = gate.enter();
+      if (attempt === null) return false;
+      const client = new CheckoutClient(webCheckout(slowLoad));
+      client.on(EVENT_PAYMENT_ERROR, (r) => seen.push(`error:${String(r.code)}`));
+      attempt.open(client, sampleOptions);
+      return true;
+    };
+    expect(tap()).toBe(true);
+    await new Promise((r) => setTimeout(r, 20));
+    expect(tap()).toBe(false);
+    loaded();
+    await vi.waitFor(() => expect(script.made).toHaveLength(1));
+    expect(tap()).toBe(false);
+    script.last().dismiss();
+    expect(seen).toEqual(['error:CANCELLED']);
+    expect(tap()).toBe(true);
+    loaded();
+    await vi.waitFor(() => expect(script.made).toHaveLength(2));
   });
 });
 

@@ -10,7 +10,7 @@ import { showSnackbar } from '../../platform/snackbar';
 import { Dropdown, Page, PrimaryButton } from '../../platform/ui/components';
 import { pushRoute } from '../../routes';
 import { AddBusinessScreenController, type BusinessFormFields } from './AddBusinessScreenController';
-import { razorpayCode } from './fee_checkout';
+import { razorpayCode, registerWithoutFee } from './fee_checkout';
 import { secondPageCheck } from './second_page_checks';
 import './add_business.css';
 
@@ -47,7 +47,7 @@ export function submitSecondPage(
     return;
   }
   if (isFlag(store.read('payment_enable_disable'), '1')) checkout(controller, store);
-  else void controller.registerBusiness(appNavigator);
+  else void registerWithoutFee(controller);
 }
 
 /**

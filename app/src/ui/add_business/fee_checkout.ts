@@ -1,65 +1,156 @@
-import { settings } from '../../helpers/backend';
+import { settings, type BackendOutcome } from '../../helpers/backend';
 import { storage as defaultStorage, type LocalStore } from '../../main/local_store';
 import { appNavigator } from '../../platform/app_context';
+import type { Route } from '../../platform/navigator';
 import {
+  checkoutGate,
   createCheckoutClient,
   EVENT_EXTERNAL_WALLET,
   EVENT_PAYMENT_ERROR,
   EVENT_PAYMENT_SUCCESS,
+  type CheckoutAttempt,
   type CheckoutClient,
+  type CheckoutGate,
   type ExternalWalletResponse,
   type PaymentSuccessResponse,
 } from '../../platform/checkout';
 import { showSnackbar } from '../../platform/snackbar';
 import type { AddBusinessScreenController } from './AddBusinessScreenController';
-import { showExternalWalletDialog, showPaymentFailedDialog } from './payment_dialogs';
+import { showExternalWalletDialog, showFeeChangedDialog, showPaymentFailedDialog } from './payment_dialogs';
 import {
-  feePaymentToReuse,
-  keepPayment,
+  feeChangeText,
+  feeStep,
+  keepLatePayment,
+  keepNewPayment,
   KEPT_FEE_PAYMENT,
   paymentUseAnswer,
   readKeptPayment,
+  refusesThePayment,
   registrationCheckoutOptions,
+  rupeesText,
   settleKeptPayment,
+  type FeeChange,
 } from './payment_rules';
 
 /** What the fee checkout uses of the form controller. */
 export type FeeCheckoutForm = Pick<AddBusinessScreenController, 'mobileNumberController' | 'emailController' | 'registerBusiness' | 'paymentSetting'>;
 
 /**
- * SUBMIT with the fee on. A payment already taken for this fee that no
- * registration has used yet (the registration failed or its answer was lost)
- * registers again at once; otherwise a new checkout takes the fee, and its
- * success registers the business.
+ * SUBMIT with the fee on. One checkout at a time: while one is opening, open,
+ * or its payment is being registered, SUBMIT does nothing. The fee is read
+ * again from the backend first, and what it says now is charged: payments
+ * off, the registration goes without a checkout; a payment already taken for
+ * this fee that no registration has used yet registers again at once; a kept
+ * payment of another fee is let go, the owner told; otherwise a new checkout
+ * takes the fee, and its success registers the business.
  */
-export function razorpayCode(form: FeeCheckoutForm, store: LocalStore = defaultStorage, checkout: () => CheckoutClient = () => createCheckoutClient()): void {
-  const kept = feePaymentToReuse(store, store.read('payment_amount'));
-  if (kept !== null) {
-    console.log(`Registering with the payment already made ==> ${kept.paymentId}`);
-    void registerWithPayment(form, store, kept.paymentId);
+export function razorpayCode(
+  form: FeeCheckoutForm,
+  store: LocalStore = defaultStorage,
+  checkout: () => CheckoutClient = () => createCheckoutClient(),
+  gate: CheckoutGate = checkoutGate,
+): void {
+  const attempt = gate.enter();
+  if (attempt === null) {
+    console.log('A checkout is already open: SUBMIT ignored');
     return;
   }
+  payFee(form, store, checkout, attempt).catch((e: unknown) => {
+    console.log(`Fee checkout stopped ==> ${e instanceof Error ? e.message : String(e)}`);
+    attempt.end();
+  });
+}
+
+/** How long the payment settings may take to be read again before a checkout: past it, none is opened. */
+export const SETTINGS_READ_LIMIT_MS = 15_000;
+
+/**
+ * Reads the payment settings again before a checkout; false, and the owner told `failed`, when
+ * they could not be read in time (the read's own "Error!" says why). A read past the limit may
+ * still answer and store them: it is a read, and the next try uses what it stored.
+ */
+export async function settingsReadAgain(read: () => Promise<BackendOutcome>, failed: string, limitMs = SETTINGS_READ_LIMIT_MS): Promise<boolean> {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), limitMs)));
+  const outcome = await Promise.race([read(), late]);
+  clearTimeout(timer);
+  if (outcome !== 'late' && outcome.ok) return true;
+  showSnackbar('Error!', failed);
+  return false;
+}
+
+/** The screen now on top, dialogs aside. */
+function topScreen(): Route | undefined {
+  return [...appNavigator.routes].reverse().find((r) => r.kind === 'screen');
+}
+
+async function payFee(form: FeeCheckoutForm, store: LocalStore, checkout: () => CheckoutClient, attempt: CheckoutAttempt): Promise<void> {
+  const knownBefore = store.read('payment_amount');
+  const page = topScreen();
+  const read = await settingsReadAgain(() => form.paymentSetting(), 'The registration fee could not be checked, so no payment was taken. Please try again.');
+  // The owner left the page while the fee was read: nothing opens over another screen.
+  if (!read || topScreen() !== page) {
+    attempt.end();
+    return;
+  }
+  const step = feeStep(store, knownBefore);
+  switch (step.kind) {
+    case 'unknown fee':
+      showSnackbar('Error!', 'The registration fee is not known yet. Please try again in a moment.');
+      attempt.end();
+      return;
+    case 'reuse':
+      console.log(`Registering with the payment already made ==> ${step.payment.paymentId}`);
+      attempt.holdUntil(registerWithPayment(form, store, step.payment.paymentId));
+      return;
+    case 'register':
+      afterTelling(step.change, store, attempt, () => attempt.holdUntil(form.registerBusiness(appNavigator)));
+      return;
+    case 'checkout':
+      afterTelling(step.change, store, attempt, () => openCheckout(form, store, checkout, attempt));
+      return;
+  }
+}
+
+/** A changed fee is said before anything else happens; a kept payment of the old fee is let go. */
+function afterTelling(change: FeeChange | null, store: LocalStore, attempt: CheckoutAttempt, next: () => void): void {
+  if (change === null) {
+    next();
+    return;
+  }
+  if (change.kept !== null) {
+    console.log(`Letting go of the payment of the earlier fee ==> ${change.kept.paymentId}`);
+    store.write(KEPT_FEE_PAYMENT, '');
+  }
+  let okay = false;
+  const dialog = showFeeChangedDialog(feeChangeText(change, 'registration fee'), () => (okay = true));
+  // Closed without "Okay" (the system back): nothing more; SUBMIT starts again.
+  void dialog.closed.then(() => (okay ? next() : attempt.end()));
+}
+
+function openCheckout(form: FeeCheckoutForm, store: LocalStore, checkout: () => CheckoutClient, attempt: CheckoutAttempt): void {
   const options = registrationCheckoutOptions(settings.paymentKeyId, store.read('payment_amount'), {
     contact: form.mobileNumberController.text,
     email: form.emailController.text,
   });
-  if (options === null) {
-    // The fee setting never arrived or is not a number: nothing can be charged. Ask for it again.
-    showSnackbar('Error!', 'The registration fee is not known yet. Please try again in a moment.');
-    void form.paymentSetting();
-    return;
-  }
+  if (options === null) throw new Error('The fee read again is not a number');
   const client = checkout();
   client.on(EVENT_PAYMENT_ERROR, () => handlePaymentErrorResponse());
-  client.on(EVENT_PAYMENT_SUCCESS, (response) => handlePaymentSuccessResponse(form, store, response, options.amount));
+  client.on(EVENT_PAYMENT_SUCCESS, (response) => attempt.holdUntil(handlePaymentSuccessResponse(form, store, response, options.amount)));
   client.on(EVENT_EXTERNAL_WALLET, (response) => handleExternalWalletSelected(response));
-  client.open(options);
+  client.onLateSuccess((response) => handleLateFeePayment(store, response, options.amount));
+  attempt.open(client, options);
 }
 
-export function handlePaymentSuccessResponse(form: FeeCheckoutForm, store: LocalStore, response: PaymentSuccessResponse, amountPaise: number): void {
+export function handlePaymentSuccessResponse(form: FeeCheckoutForm, store: LocalStore, response: PaymentSuccessResponse, amountPaise: number): Promise<void> {
   console.log(`PaymentResponse ==> ${response.paymentId}`);
-  keepPayment(store, KEPT_FEE_PAYMENT, { paymentId: response.paymentId, amount: String(amountPaise) });
-  void registerWithPayment(form, store, response.paymentId);
+  const replaced = keepNewPayment(store, KEPT_FEE_PAYMENT, { paymentId: response.paymentId, amount: String(amountPaise) });
+  if (replaced !== null) {
+    // A late payment of an earlier checkout came while this one was open: one of the two is extra.
+    console.log(`Payment not needed ==> ${replaced.paymentId}`);
+    showSnackbar('Failed!', `An earlier payment of ${rupeesText(Number(replaced.amount))} went through too; it is not needed and will be refunded by the community.`);
+  }
+  return registerWithPayment(form, store, response.paymentId);
 }
 
 export function handlePaymentErrorResponse(): void {
@@ -70,11 +161,45 @@ export function handleExternalWalletSelected(response: ExternalWalletResponse): 
   showExternalWalletDialog(response.walletName);
 }
 
+/**
+ * A success that came after its checkout was given up as failed (the sheet
+ * stayed silent): the money was taken, so it becomes the kept payment of its
+ * fee and the next SUBMIT registers with it instead of charging again.
+ */
+export function handleLateFeePayment(store: LocalStore, response: PaymentSuccessResponse, amountPaise: number): void {
+  console.log(`PaymentResponse (late) ==> ${response.paymentId}`);
+  const amount = rupeesText(amountPaise);
+  if (keepLatePayment(store, KEPT_FEE_PAYMENT, { paymentId: response.paymentId, amount: String(amountPaise) }) === 'kept') {
+    store.write('paymentId', response.paymentId);
+    showSnackbar('Success!', `Your payment of ${amount} went through after all. Press SUBMIT to register with it: you will not be charged again.`);
+  } else {
+    showSnackbar('Failed!', `A payment of ${amount} went through after its checkout had closed; it is not needed and will be refunded by the community.`);
+  }
+}
+
 /** Registers with the payment (sent as "transaction_id"), then keeps or lets go of it by the answer. */
 async function registerWithPayment(form: FeeCheckoutForm, store: LocalStore, paymentId: string): Promise<void> {
   store.write('paymentId', paymentId);
   const outcome = await form.registerBusiness(appNavigator);
   // Nothing was sent (a picked file could not be read): the payment stays for the next SUBMIT.
   if (outcome === null) return;
-  if (readKeptPayment(store, KEPT_FEE_PAYMENT)?.paymentId === paymentId) settleKeptPayment(store, KEPT_FEE_PAYMENT, paymentUseAnswer(outcome));
+  if (readKeptPayment(store, KEPT_FEE_PAYMENT)?.paymentId !== paymentId) return;
+  const answer = paymentUseAnswer(outcome);
+  settleKeptPayment(store, KEPT_FEE_PAYMENT, answer);
+  // Refused for the payment itself (not verified, or not the fee now): the owner is not left to press SUBMIT into the same refusal.
+  if (answer.kind === 'refused' && answer.httpStatus !== 409 && refusesThePayment(answer)) {
+    showSnackbar('Failed!', 'This payment could not be used. If money was taken, the community will refund it. Press SUBMIT to pay the fee again.');
+  }
+}
+
+/**
+ * SUBMIT with the fee off as last read: registers at once. A refusal for want of a payment
+ * (HTTP 402: payments were switched on since the form read its settings) reads them again, so
+ * that the next SUBMIT takes the fee instead of meeting the same refusal.
+ */
+export async function registerWithoutFee(form: FeeCheckoutForm): Promise<void> {
+  const outcome = await form.registerBusiness(appNavigator);
+  if (outcome === null) return;
+  const answer = paymentUseAnswer(outcome);
+  if (answer.kind === 'refused' && answer.httpStatus === 402) await form.paymentSetting();
 }

@@ -2,7 +2,7 @@ import { act, fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { LocalStore } from '../../main/local_store';
 import { appNavigator } from '../../platform/app_context';
-import { CheckoutClient, EVENT_EXTERNAL_WALLET, EVENT_PAYMENT_ERROR, type CheckoutOutcome } from '../../platform/checkout';
+import { CheckoutClient, CheckoutGate, EVENT_EXTERNAL_WALLET, EVENT_PAYMENT_ERROR, type CheckoutOutcome } from '../../platform/checkout';
 import { MemoryTextStore } from '../../platform/storage';
 import { TextFieldModel } from '../../platform/text_field_model';
 import { razorpayCode, type FeeCheckoutForm } from './fee_checkout';
@@ -10,6 +10,7 @@ import { razorpayCode, type FeeCheckoutForm } from './fee_checkout';
 let store: LocalStore;
 let reports: ((o: CheckoutOutcome) => void)[];
 let form: FeeCheckoutForm;
+let gate: CheckoutGate;
 
 beforeEach(() => {
   store = new LocalStore(new MemoryTextStore(), new MemoryTextStore());
@@ -22,10 +23,16 @@ beforeEach(() => {
     registerBusiness: vi.fn(async () => null),
     paymentSetting: vi.fn(async () => ({ ok: true as const, body: {} })),
   };
+  gate = new CheckoutGate();
   appNavigator.replaceAll('page two');
 });
 
-const submit = () => razorpayCode(form, store, () => new CheckoutClient({ kind: 'test', open: (_o, report) => void reports.push(report) }));
+/** SUBMIT, up to the checkout opened (after the settings are read again). */
+async function submit() {
+  const opened = reports.length;
+  razorpayCode(form, store, () => new CheckoutClient({ kind: 'test', open: (_o, report) => void reports.push(report) }), gate);
+  await vi.waitFor(() => expect(reports).toHaveLength(opened + 1));
+}
 function drawTop() {
   const top = appNavigator.current;
   if (top?.kind !== 'dialog') throw new Error('no dialog on top');
@@ -33,8 +40,8 @@ function drawTop() {
 }
 
 describe('fee checkout dialogs', () => {
-  it('a failed checkout says "Payment Failed", which a tap outside does not close; nothing is registered; SUBMIT opens a fresh one', () => {
-    submit();
+  it('a failed checkout says "Payment Failed", which a tap outside does not close; nothing is registered; SUBMIT opens a fresh one', async () => {
+    await submit();
     act(() => reports[0]?.({ event: EVENT_PAYMENT_ERROR, response: { code: 'BAD_REQUEST_ERROR', message: 'declined' } }));
     expect(appNavigator.current?.dismissible).toBe(false);
     drawTop();
@@ -43,13 +50,13 @@ describe('fee checkout dialogs', () => {
     fireEvent.click(screen.getByRole('button', { name: 'Okay' }));
     expect(appNavigator.routes).toHaveLength(1);
     expect(store.read('paymentId')).toBeNull();
-    submit();
+    await submit();
     expect(reports).toHaveLength(2);
     expect(form.registerBusiness).not.toHaveBeenCalled();
   });
 
-  it('an external wallet only says so, in a dialog a tap outside closes', () => {
-    submit();
+  it('an external wallet only says so, in a dialog a tap outside closes', async () => {
+    await submit();
     act(() => reports[0]?.({ event: EVENT_EXTERNAL_WALLET, response: { walletName: 'paytm' } }));
     expect(appNavigator.current?.dismissible).toBe(true);
     drawTop();

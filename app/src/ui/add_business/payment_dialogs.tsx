@@ -46,6 +46,26 @@ export function showExternalWalletDialog(walletName: string): OpenDialog {
   return openDialog((close) => <MessageDialog title="External Wallet Selected" text={`Payment ID: ${walletName}`} onOkay={close} />, true);
 }
 
+/**
+ * The fee (or the monthly subscription) is not the one known before: says from what to what,
+ * and that a payment of the old amount will be refunded. "Okay" goes on; a tap outside does not close it.
+ */
+export function showFeeChangedDialog(text: string, onOkay: () => void): OpenDialog {
+  return openDialog(
+    (close) => (
+      <MessageDialog
+        title="Fee Changed"
+        text={text}
+        onOkay={() => {
+          onOkay();
+          close();
+        }}
+      />
+    ),
+    false,
+  );
+}
+
 /** The renewal was paid; "Okay" closes it and reports the payment. */
 export function showRenewalPaidDialog(onOkay: () => void): OpenDialog {
   return openDialog(

@@ -6,7 +6,11 @@ import { MemoryTextStore } from '../../platform/storage';
 import {
   KEPT_FEE_PAYMENT,
   afterKeptRenewalReport,
+  feeChangeText,
   feePaymentToReuse,
+  feeStep,
+  keepLatePayment,
+  keepNewPayment,
   keepPayment,
   keepsPayment,
   paymentUseAnswer,
@@ -79,6 +83,11 @@ describe('a payment kept for the next try', () => {
     ['refused: token', { kind: 'refused', httpStatus: 401, message: 'Please log in again' }, true],
     ['refused: the payment could not be verified', { kind: 'refused', httpStatus: 402, message: 'This payment could not be verified' }, false],
     ['refused: the payment was used already', { kind: 'refused', httpStatus: 409, message: 'This payment has already been used.' }, false],
+    ['refused: the payment is not of the fee now', { kind: 'refused', httpStatus: 402, message: 'The payment of ₹500.00 does not match the fee of ₹600.00' }, false],
+    ['refused: "paid_amount" is not the fee now (400)', { kind: 'refused', httpStatus: 400, message: 'paid_amount must be the registration fee of 600 rupees.' }, false],
+    ['refused: "paid_amount" is not the month\'s (status false)', { kind: 'refused', httpStatus: 200, message: 'paid_amount must be the monthly subscription of 300 rupees.' }, false],
+    ['refused: another field (400)', { kind: 'refused', httpStatus: 400, message: 'pincode must be 6 digits.' }, true],
+    ['refused: a conflict that is not the payment (409)', { kind: 'refused', httpStatus: 409, message: 'This business name is taken.' }, true],
   ])('%s → kept: %s', (_name, answer, kept) => {
     expect(keepsPayment(answer)).toBe(kept);
     const s = store();
@@ -95,6 +104,52 @@ describe('a payment kept for the next try', () => {
     expect(feePaymentToReuse(s, '500')?.paymentId).toBe('pay_kept');
     expect(feePaymentToReuse(s, 600)).toBeNull();
     expect(feePaymentToReuse(s, null)).toBeNull();
+  });
+
+  it.each<[string, { kept?: string; before: unknown; on: boolean; fee: unknown }, unknown]>([
+    ['the fee as known, nothing kept', { before: 500, on: true, fee: 500 }, { kind: 'checkout', feePaise: 100000, change: null }],
+    ['the fee changed, nothing kept: said', { before: 500, on: true, fee: 600 }, { kind: 'checkout', feePaise: 120000, change: { fromPaise: 100000, toPaise: 120000, kept: null } }],
+    ['the fee was never known before', { before: null, on: true, fee: 600 }, { kind: 'checkout', feePaise: 120000, change: null }],
+    ['a kept payment of this fee', { kept: '100000', before: 500, on: true, fee: 500 }, { kind: 'reuse', payment: { paymentId: 'pay_k', amount: '100000' } }],
+    ['a kept payment of the old fee: said, and let go', { kept: '100000', before: 600, on: true, fee: 600 }, { kind: 'checkout', feePaise: 120000, change: { fromPaise: 100000, toPaise: 120000, kept: { paymentId: 'pay_k', amount: '100000' } } }],
+    ['payments now off, nothing kept', { before: 500, on: false, fee: 500 }, { kind: 'register', change: { fromPaise: 100000, toPaise: null, kept: null } }],
+    ['payments now off, a payment kept', { kept: '100000', before: 500, on: false, fee: 500 }, { kind: 'register', change: { fromPaise: 100000, toPaise: null, kept: { paymentId: 'pay_k', amount: '100000' } } }],
+    ['payments off and never known', { before: null, on: false, fee: 500 }, { kind: 'register', change: null }],
+    ['payments on, the fee not a number', { kept: '100000', before: 500, on: true, fee: 'free' }, { kind: 'unknown fee' }],
+  ])('SUBMIT with the settings just read: %s', (_name, { kept, before, on, fee }, step) => {
+    const s = store();
+    if (kept !== undefined) keepPayment(s, KEPT_FEE_PAYMENT, { paymentId: 'pay_k', amount: kept });
+    s.write('payment_enable_disable', on ? 1 : 0);
+    s.write('payment_amount', fee as number);
+    expect(feeStep(s, before)).toEqual(step);
+  });
+
+  it.each<[Parameters<typeof feeChangeText>[0], 'registration fee' | 'monthly subscription', string]>([
+    [{ fromPaise: 100000, toPaise: 120000, kept: null }, 'registration fee', 'The registration fee has changed from ₹1000.00 to ₹1200.00.'],
+    [{ fromPaise: 100000, toPaise: 120000, kept: { paymentId: 'p', amount: '100000' } }, 'registration fee', 'The registration fee has changed from ₹1000.00 to ₹1200.00. Your earlier payment of ₹1000.00 will be refunded by the community.'],
+    [{ fromPaise: 100000, toPaise: null, kept: { paymentId: 'p', amount: '100000' } }, 'registration fee', 'The registration fee of ₹1000.00 is no longer charged. Your earlier payment of ₹1000.00 will be refunded by the community.'],
+    [{ fromPaise: 25000, toPaise: 30000, kept: { paymentId: 'p', amount: '250' } }, 'monthly subscription', 'The monthly subscription has changed from ₹250.00 to ₹300.00. Your earlier payment of ₹250.00 will be refunded by the community.'],
+  ])('the change said: %j', (change, what, text) => {
+    expect(feeChangeText(change, what)).toBe(text);
+  });
+
+  it.each<[string, string | null, 'kept' | 'extra', string]>([
+    ['nothing kept: the late payment is kept', null, 'kept', 'pay_late'],
+    ['the same payment kept already', 'pay_late', 'kept', 'pay_late'],
+    ['another payment kept: the late one is extra, the kept one stays', 'pay_other', 'extra', 'pay_other'],
+  ])('a late success, %s', (_name, keptId, result, stays) => {
+    const s = store();
+    if (keptId !== null) keepPayment(s, KEPT_FEE_PAYMENT, { paymentId: keptId, amount: '100000' });
+    expect(keepLatePayment(s, KEPT_FEE_PAYMENT, { paymentId: 'pay_late', amount: '100000' })).toBe(result);
+    expect(readKeptPayment(s, KEPT_FEE_PAYMENT)?.paymentId).toBe(stays);
+  });
+
+  it('a new payment replacing another kept one says which it replaced', () => {
+    const s = store();
+    expect(keepNewPayment(s, KEPT_FEE_PAYMENT, { paymentId: 'pay_1', amount: '100000' })).toBeNull();
+    expect(keepNewPayment(s, KEPT_FEE_PAYMENT, { paymentId: 'pay_1', amount: '100000' })).toBeNull();
+    expect(keepNewPayment(s, KEPT_FEE_PAYMENT, { paymentId: 'pay_2', amount: '100000' })).toEqual({ paymentId: 'pay_1', amount: '100000' });
+    expect(readKeptPayment(s, KEPT_FEE_PAYMENT)?.paymentId).toBe('pay_2');
   });
 
   it('survives a restart of the app, and a damaged entry counts as none', async () => {

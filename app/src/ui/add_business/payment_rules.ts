@@ -1,6 +1,6 @@
 import { isAxiosError } from 'axios';
 import { BackendRequestError, type BackendOutcome } from '../../helpers/backend';
-import type { LocalStore } from '../../main/local_store';
+import { isFlag, type LocalStore } from '../../main/local_store';
 import type { CheckoutOptions } from '../../platform/checkout/checkout_client';
 
 /**
@@ -54,6 +54,11 @@ export function renewalRupees(amount: unknown): number {
   return rupees === null || rupees <= 0 ? FALLBACK_RENEWAL_RUPEES : rupees;
 }
 
+/** The month's amount in paise. */
+export function renewalPaise(amount: unknown): number {
+  return Math.round(renewalRupees(amount) * 100);
+}
+
 /** What the renewal reports as "paid_amount": the status's amount in its text form as received, or the fallback charged in its place. */
 export function renewalPaidAmountText(amount: unknown): string {
   return rupeesOf(amount) === renewalRupees(amount) ? String(amount) : String(FALLBACK_RENEWAL_RUPEES);
@@ -65,7 +70,7 @@ export function renewalAmountLine(amount: unknown): string {
 }
 
 export function renewalCheckoutOptions(keyId: string, amount: unknown, prefill: CheckoutPrefill): CheckoutOptions {
-  return checkoutOptions(keyId, Math.round(renewalRupees(amount) * 100), prefill);
+  return checkoutOptions(keyId, renewalPaise(amount), prefill);
 }
 
 /** How a registration or renewal answered, as far as a kept payment is concerned. */
@@ -91,17 +96,21 @@ export function paymentUseAnswer(outcome: BackendOutcome): PaymentUseAnswer {
 
 /**
  * Whether a kept payment id stays kept after an answer. Accepted: it has been
- * used. Refused for the payment itself (HTTP 402, or a conflict about the
- * payment such as an id used already): it can never be used, so the next try
- * takes a new payment. Any other refusal (a field to correct, a mobile number
- * taken) or a lost answer: kept, for the next try to use again.
+ * used. Refused for the payment itself (HTTP 402, a conflict about the
+ * payment such as an id used already, or a "paid_amount" that is not the fee
+ * now, which the payment's amount can never become): it can never be used, so
+ * the next try takes a new payment. Any other refusal (a field to correct, a
+ * mobile number taken) or a lost answer: kept, for the next try to use again.
  */
 export function keepsPayment(answer: PaymentUseAnswer): boolean {
-  if (answer.kind === 'accepted') return false;
-  if (answer.kind === 'lost') return true;
-  if (answer.httpStatus === 402) return false;
-  if (answer.httpStatus === 409 && /payment/i.test(answer.message)) return false;
-  return true;
+  return answer.kind === 'lost' || (answer.kind === 'refused' && !refusesThePayment(answer));
+}
+
+/** Whether a refusal is about the payment itself rather than the rest of the request. */
+export function refusesThePayment(answer: Extract<PaymentUseAnswer, { kind: 'refused' }>): boolean {
+  if (answer.httpStatus === 402) return true;
+  if (answer.httpStatus === 409 && /payment/i.test(answer.message)) return true;
+  return /\bpaid_amount\b/.test(answer.message);
 }
 
 /** A payment id kept for the next try, with what it paid. */
@@ -144,6 +153,73 @@ export function feePaymentToReuse(store: LocalStore, paymentAmount: unknown): Ke
   const kept = readKeptPayment(store, KEPT_FEE_PAYMENT);
   const paise = registrationFeePaise(paymentAmount);
   return kept !== null && paise !== null && kept.amount === String(paise) ? kept : null;
+}
+
+/** An amount of paise as the owner reads it: "₹1000.00". */
+export function rupeesText(paise: number): string {
+  return `₹${(paise / 100).toFixed(2)}`;
+}
+
+/** The fee changed since the form knew it (or since a kept payment paid it); `kept` is the payment let go for it. */
+export interface FeeChange {
+  fromPaise: number;
+  /** None: payments are now off. */
+  toPaise: number | null;
+  kept: KeptPayment | null;
+}
+
+/** What SUBMIT does once the payment settings have been read again. */
+export type FeeStep =
+  | { kind: 'register'; change: FeeChange | null }
+  | { kind: 'reuse'; payment: KeptPayment }
+  | { kind: 'checkout'; feePaise: number; change: FeeChange | null }
+  | { kind: 'unknown fee' };
+
+/**
+ * SUBMIT in register mode, the settings just read again: payments off →
+ * register without a checkout; a kept payment of this very fee → register
+ * with it; otherwise a checkout for the fee now. A kept payment of another
+ * fee, or a fee that is no longer the one known before the read, is a change
+ * the owner is told of; a kept payment it concerns is let go (the community
+ * refunds it).
+ */
+export function feeStep(store: LocalStore, knownBefore: unknown): FeeStep {
+  const kept = readKeptPayment(store, KEPT_FEE_PAYMENT);
+  const keptPaise = kept === null ? null : rupeesOf(kept.amount);
+  const before = keptPaise ?? registrationFeePaise(knownBefore);
+  const on = isFlag(store.read('payment_enable_disable'), '1');
+  const now = on ? registrationFeePaise(store.read('payment_amount')) : null;
+  if (on && now === null) return { kind: 'unknown fee' };
+  if (kept !== null && now !== null && keptPaise === now) return { kind: 'reuse', payment: kept };
+  const change: FeeChange | null = before !== null && before !== now ? { fromPaise: before, toPaise: now, kept } : null;
+  return now === null ? { kind: 'register', change } : { kind: 'checkout', feePaise: now, change };
+}
+
+/** What the owner is told of a changed fee. */
+export function feeChangeText(change: FeeChange, what: 'registration fee' | 'monthly subscription'): string {
+  const from = rupeesText(change.fromPaise);
+  const first = change.toPaise === null ? `The ${what} of ${from} is no longer charged.` : `The ${what} has changed from ${from} to ${rupeesText(change.toPaise)}.`;
+  return change.kept === null ? first : `${first} Your earlier payment of ${rupeesText(change.fromPaise)} will be refunded by the community.`;
+}
+
+/**
+ * A success that came after its checkout was given up as failed: it becomes
+ * the flow's kept payment, so that the next try uses it instead of charging
+ * again. A kept payment already there stays (it may be in use right now);
+ * the late one is then extra, and refunded by the community.
+ */
+export function keepLatePayment(store: LocalStore, key: string, payment: KeptPayment): 'kept' | 'extra' {
+  const kept = readKeptPayment(store, key);
+  if (kept !== null && kept.paymentId !== payment.paymentId) return 'extra';
+  keepPayment(store, key, payment);
+  return 'kept';
+}
+
+/** Keeps a new payment; returns the other payment it replaces, if any (a late one that came meanwhile). */
+export function keepNewPayment(store: LocalStore, key: string, payment: KeptPayment): KeptPayment | null {
+  const kept = readKeptPayment(store, key);
+  keepPayment(store, key, payment);
+  return kept !== null && kept.paymentId !== payment.paymentId ? kept : null;
 }
 
 /** After a kept renewal payment was reported again: renewed, or offer a new payment, or wait for a later try. */

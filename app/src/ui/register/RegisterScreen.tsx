@@ -240,6 +240,7 @@ function use_RegisterScreenState(storage: LocalStore): RegisterScreenState {
           prefill: () => ({ contact: controller.mobileNumberController.text, email: controller.emailController.text }),
           updatePayment: (paymentId, paidAmount) => controller.UpdatePayment(appNavigator, paymentId, paidAmount),
           isActive: () => active.current,
+          paymentSetting: () => controller.paymentSetting(),
         },
         storage,
       );

@@ -1,17 +1,20 @@
 import type { AxiosInstance } from 'axios';
-import { BackendRequestError, callBackend, isObject, settings } from '../../helpers/backend';
+import { BackendRequestError, callBackend, isObject, settings, type BackendOutcome } from '../../helpers/backend';
 import { ApiHelperWithToken } from '../../helpers/api_helper_with_token';
 import { showForWrite, type OverlayContext } from '../../helpers/loading/loading_screen';
 import { maskedText } from '../../helpers/request_log';
-import { storage, type LocalStore } from '../../main/local_store';
+import { isFlag, storage, type LocalStore } from '../../main/local_store';
 import { appNavigator } from '../../platform/app_context';
 import { useDialogTitleId } from '../../platform/navigator_view';
 import {
+  checkoutGate,
   createCheckoutClient,
   EVENT_EXTERNAL_WALLET,
   EVENT_PAYMENT_ERROR,
   EVENT_PAYMENT_SUCCESS,
+  type CheckoutAttempt,
   type CheckoutClient,
+  type CheckoutGate,
   type ExternalWalletResponse,
   type PaymentSuccessResponse,
 } from '../../platform/checkout';
@@ -20,18 +23,23 @@ import { textForm } from '../../platform/text_form';
 import { replaceRoutes } from '../../routes';
 import {
   afterKeptRenewalReport,
-  keepPayment,
+  feeChangeText,
+  keepLatePayment,
+  keepNewPayment,
   KEPT_RENEWAL_PAYMENT,
   paymentUseAnswer,
   readKeptPayment,
   renewalAmountLine,
   renewalCheckoutOptions,
   renewalPaidAmountText,
+  renewalPaise,
+  rupeesText,
   settleKeptPayment,
   type CheckoutPrefill,
   type PaymentUseAnswer,
 } from '../add_business/payment_rules';
-import { openDialog, showExternalWalletDialog, showPaymentFailedDialog, showRenewalPaidDialog, type OpenDialog } from '../add_business/payment_dialogs';
+import { settingsReadAgain } from '../add_business/fee_checkout';
+import { openDialog, showExternalWalletDialog, showFeeChangedDialog, showPaymentFailedDialog, showRenewalPaidDialog, type OpenDialog } from '../add_business/payment_dialogs';
 import './subscription.css';
 
 /** What the subscription check needs of the form page that runs it. */
@@ -42,6 +50,8 @@ export interface SubscriptionPage {
   updatePayment(paymentId: string, paidAmount: string): Promise<PaymentUseAnswer>;
   /** Whether the page is still shown: a late status answer opens no dialog over another screen. */
   isActive(): boolean;
+  /** Reads the payment settings again (the form controller's `paymentSetting`), before a checkout. */
+  paymentSetting(): Promise<BackendOutcome>;
 }
 
 interface SubscriptionData {
@@ -53,7 +63,9 @@ interface SubscriptionData {
  * The subscription of a logged-in owner, checked each time the form's first
  * page is created: when it has lapsed, a dialog offers the renewal checkout.
  * A renewal payment the backend did not take is kept and reported again
- * before a new payment is offered.
+ * before a new payment is offered; one of another month's amount is let go,
+ * the owner told. One checkout at a time (shared with the fee checkout), and
+ * the payment settings are read again before each.
  */
 export class SubscriptionCheck {
   private expiryDialog: OpenDialog | null = null;
@@ -63,6 +75,7 @@ export class SubscriptionCheck {
     private readonly store: LocalStore = storage,
     private readonly makeTokenClient: () => { client: AxiosInstance } = () => new ApiHelperWithToken(store),
     private readonly checkout: () => CheckoutClient = () => createCheckoutClient(),
+    private readonly gate: CheckoutGate = checkoutGate,
   ) {}
 
   async getSubscriptionStatus(): Promise<void> {
@@ -89,7 +102,13 @@ export class SubscriptionCheck {
     if (!expired || !this.page.isActive()) return;
     this.store.write('MySubscriptionAmount', renewalPaidAmountText(amount));
     const kept = readKeptPayment(this.store, KEPT_RENEWAL_PAYMENT);
-    if (kept !== null) {
+    if (kept !== null && !this.paysTheMonth(kept.amount)) {
+      // Paid at another month's amount: it can never renew now. Said, let go, then the new amount offered.
+      console.log(`Letting go of the renewal payment of another amount ==> ${kept.paymentId}`);
+      this.store.write(KEPT_RENEWAL_PAYMENT, '');
+      const change = { fromPaise: renewalPaise(kept.amount), toPaise: renewalPaise(amount), kept };
+      await showFeeChangedDialog(feeChangeText(change, 'monthly subscription'), () => {}).closed;
+    } else if (kept !== null) {
       console.log(`Reporting the kept renewal payment again ==> ${kept.paymentId}`);
       const next = afterKeptRenewalReport(await this.page.updatePayment(kept.paymentId, kept.amount));
       if (next !== 'offer-payment') return;
@@ -108,26 +127,90 @@ export class SubscriptionCheck {
     void replaceRoutes('BottomBarScreen', { index: 0 });
   }
 
-  /** A new checkout for one month at the status's amount; the expiry dialog stays under it. */
-  razorpayCode(): void {
+  /** Whether a kept renewal payment paid the month's amount as the status gives it now. */
+  private paysTheMonth(paidAmount: string): boolean {
+    return renewalPaise(paidAmount) === renewalPaise(this.store.read('MySubscriptionAmount'));
+  }
+
+  /**
+   * "Subscribe": nothing while a checkout is opening or open. The payment
+   * settings are read again first: payments now off, there is nothing to pay;
+   * a kept payment of this month's amount is reported instead of charging
+   * again; otherwise a new checkout for one month at the status's amount,
+   * the expiry dialog staying under it.
+   */
+  async razorpayCode(): Promise<void> {
+    const attempt = this.gate.enter();
+    if (attempt === null) {
+      console.log('A checkout is already open: Subscribe ignored');
+      return;
+    }
+    try {
+      await this.renew(attempt);
+    } catch (e) {
+      console.log(`Renewal checkout stopped ==> ${e instanceof Error ? e.message : String(e)}`);
+      attempt.end();
+    }
+  }
+
+  private async renew(attempt: CheckoutAttempt): Promise<void> {
+    const read = await settingsReadAgain(() => this.page.paymentSetting(), 'The payment settings could not be checked, so no payment was taken. Please try again.');
+    // "No, Thanks" or leaving the page while the settings were read: nothing opens.
+    if (!read || this.expiryDialog === null || !this.page.isActive()) {
+      attempt.end();
+      return;
+    }
+    if (!isFlag(this.store.read('payment_enable_disable'), '1')) {
+      this.closeExpiryDialog();
+      showSnackbar('Success!', 'No payment is needed now: payments are switched off.');
+      attempt.end();
+      return;
+    }
+    const paidAmount = textForm(this.store.read('MySubscriptionAmount'));
+    const kept = readKeptPayment(this.store, KEPT_RENEWAL_PAYMENT);
+    if (kept !== null && this.paysTheMonth(kept.amount)) {
+      console.log(`Reporting the kept renewal payment again ==> ${kept.paymentId}`);
+      attempt.holdUntil(this.page.updatePayment(kept.paymentId, kept.amount));
+      return;
+    }
     const client = this.checkout();
     const options = renewalCheckoutOptions(settings.paymentKeyId, this.store.read('MySubscriptionAmount'), this.page.prefill());
     client.on(EVENT_PAYMENT_ERROR, () => this.handlePaymentErrorResponse());
-    client.on(EVENT_PAYMENT_SUCCESS, (response) => this.handlePaymentSuccessResponse(response));
+    client.on(EVENT_PAYMENT_SUCCESS, (response) => this.handlePaymentSuccessResponse(response, attempt));
     client.on(EVENT_EXTERNAL_WALLET, (response) => this.handleExternalWalletSelected(response));
-    client.open(options);
+    client.onLateSuccess((response) => this.handleLatePayment(response, paidAmount));
+    attempt.open(client, options);
   }
 
-  handlePaymentSuccessResponse(response: PaymentSuccessResponse): void {
+  handlePaymentSuccessResponse(response: PaymentSuccessResponse, attempt?: CheckoutAttempt): void {
     console.log(`PaymentResponse ==> ${response.paymentId}`);
     this.store.write('paymentId', response.paymentId);
     const paidAmount = textForm(this.store.read('MySubscriptionAmount'));
     // Kept until the backend has taken it, so that a refused or lost update is reported again.
-    keepPayment(this.store, KEPT_RENEWAL_PAYMENT, { paymentId: response.paymentId, amount: paidAmount });
+    const replaced = keepNewPayment(this.store, KEPT_RENEWAL_PAYMENT, { paymentId: response.paymentId, amount: paidAmount });
+    if (replaced !== null) showSnackbar('Failed!', `An earlier payment of ${rupeesText(renewalPaise(replaced.amount))} went through too; it is not needed and will be refunded by the community.`);
     // The success dialog goes up first and the expiry dialog is then taken from under it, so the
     // stack never drops to the page alone in between (the browser's back guard would follow that).
-    showRenewalPaidDialog(() => void this.page.updatePayment(response.paymentId, paidAmount));
+    let report: Promise<unknown> = Promise.resolve();
+    const paid = showRenewalPaidDialog(() => (report = this.page.updatePayment(response.paymentId, paidAmount)));
+    // No other checkout until the payment has been reported.
+    attempt?.holdUntil(paid.closed.then(() => report));
     this.closeExpiryDialog();
+  }
+
+  /**
+   * A success that came after its checkout was given up as failed: kept, so
+   * that "Subscribe" or the next status check reports it instead of charging again.
+   */
+  handleLatePayment(response: PaymentSuccessResponse, paidAmount: string): void {
+    console.log(`PaymentResponse (late) ==> ${response.paymentId}`);
+    const amount = rupeesText(renewalPaise(paidAmount));
+    if (keepLatePayment(this.store, KEPT_RENEWAL_PAYMENT, { paymentId: response.paymentId, amount: paidAmount }) === 'kept') {
+      this.store.write('paymentId', response.paymentId);
+      showSnackbar('Success!', `Your payment of ${amount} went through after all. Press Subscribe, or open your profile again, to renew with it: you will not be charged again.`);
+    } else {
+      showSnackbar('Failed!', `A payment of ${amount} went through after its checkout had closed; it is not needed and will be refunded by the community.`);
+    }
   }
 
   handlePaymentErrorResponse(): void {

@@ -4,6 +4,7 @@ import { pathToFileURL } from 'node:url';
 import { loadConfig, type AppConfig } from '../config.ts';
 import { openDatabase, type Db } from '../db/database.ts';
 import { DocumentLinks } from '../lib/document-links.ts';
+import { parseRupees } from '../lib/form-numbers.ts';
 import { SITE_ROOT_PATH } from '../plugins/external/static.ts';
 import type { OwnBusinessRow } from '../repositories/accounts.ts';
 import { createRepositories } from '../repositories/index.ts';
@@ -38,8 +39,8 @@ function businessId(raw: string | undefined): number {
 
 function rupees(raw: string | undefined, option: string): number | undefined {
   if (raw === undefined) return undefined;
-  const value = Number(raw);
-  if (raw.trim() === '' || !Number.isFinite(value) || value <= 0 || Math.round(value * 100) !== value * 100) {
+  const value = parseRupees(raw);
+  if (value === undefined || value <= 0) {
     throw new AdminError(`${option} must be an amount of rupees above 0 (at most two decimals), got: ${raw}`);
   }
   return value;

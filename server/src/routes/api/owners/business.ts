@@ -4,6 +4,7 @@ import { checkBusinessFields, checkBusinessFiles, type BusinessFields } from '..
 import { newBusinessCode } from '../../../lib/codes.ts';
 import { ApiError, ok } from '../../../lib/envelope.ts';
 import { badRequest, readForm } from '../../../lib/form-input.ts';
+import { parseRupees } from '../../../lib/form-numbers.ts';
 import { newToken } from '../../../lib/password.ts';
 import { paymentRefused, type VerifiedPayment } from '../../../lib/payments.ts';
 import { addOneMonth } from '../../../lib/periods.ts';
@@ -33,8 +34,8 @@ function constraintError(err: unknown): ApiError | undefined {
 }
 
 function rupeesEqual(sent: string | undefined, expected: number): boolean {
-  const value = Number((sent ?? '').trim());
-  return (sent ?? '').trim() !== '' && Number.isFinite(value) && Math.round(value * 100) === Math.round(expected * 100);
+  const value = parseRupees(sent ?? '');
+  return value !== undefined && Math.round(value * 100) === Math.round(expected * 100);
 }
 
 /**

@@ -1,6 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ApiError, ok } from '../../../lib/envelope.ts';
 import { badRequest, readForm } from '../../../lib/form-input.ts';
+import { parseRupees } from '../../../lib/form-numbers.ts';
 import { paymentRefused } from '../../../lib/payments.ts';
 import { isPaidAt, renewedPeriod } from '../../../lib/periods.ts';
 import { requireOwner } from '../../../plugins/app/owners.ts';
@@ -35,8 +36,8 @@ const subscriptionRoutes: FastifyPluginAsync = async (app) => {
     const form = readForm(req.body);
     const amount = accounts.subscriptionAmount();
     if ((form.fields.get('payment_status') ?? '').trim() !== '1') throw badRequest('payment_status must be 1.');
-    const paid = Number((form.fields.get('paid_amount') ?? '').trim());
-    if ((form.fields.get('paid_amount') ?? '').trim() === '' || Math.round(paid * 100) !== Math.round(amount * 100)) {
+    const paid = parseRupees(form.fields.get('paid_amount') ?? '');
+    if (paid === undefined || Math.round(paid * 100) !== Math.round(amount * 100)) {
       throw badRequest(`paid_amount must be the monthly subscription of ${amount} rupees.`);
     }
     const transactionId = (form.fields.get('transaction_id') ?? '').trim();

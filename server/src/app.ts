@@ -1,6 +1,6 @@
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import pretty from 'pino-pretty';
-import type { AppConfig } from './config.ts';
+import type { AppConfig, TrustProxy } from './config.ts';
 import { API_PREFIX } from './lib/addresses.ts';
 import { frameworkErrorOptions, setupErrorHandling } from './lib/errors.ts';
 import ownersPlugin from './plugins/app/owners.ts';
@@ -104,6 +104,16 @@ function loggerOptions(config: AppConfig, options: BuildOptions): FastifyServerO
   };
 }
 
+/**
+ * Fastify's own reading of a hop count believes no forwarded address at all: the count is given
+ * to it as the function it takes, which believes the socket's peer and the entries after it up
+ * to that many hops (proxy-addr walks X-Forwarded-For from the right).
+ */
+function trustProxyOption(trust: TrustProxy): FastifyServerOptions['trustProxy'] {
+  if (typeof trust === 'number') return trust === 0 ? false : (_address: string, hop: number) => hop < trust;
+  return trust;
+}
+
 /** Builds the directory server; the caller listens (or injects) and closes it. */
 export async function buildApp(config: AppConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
@@ -111,7 +121,7 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
     // The app asks for "/business/list/?latitude=..."; codes may be long once percent-encoded.
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 1000 },
     bodyLimit: 1024 * 1024,
-    trustProxy: config.trustProxy,
+    trustProxy: trustProxyOption(config.trustProxy),
     // Idle keep-alive connections close after a few seconds, a connection silent for a minute
     // is dropped, and a request must arrive whole within two (an upload over a slow link).
     keepAliveTimeout: config.keepAliveTimeoutMs,

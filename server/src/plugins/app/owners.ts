@@ -64,7 +64,8 @@ const ownersPlugin: FastifyPluginAsync = async (app) => {
 
 export default shared(ownersPlugin);
 
-const BEARER = /^Bearer ([A-Za-z0-9_-]{16,128})$/;
+// the scheme's name is case-insensitive (RFC 9110), the token is not
+const BEARER = /^bearer +([A-Za-z0-9_-]{16,128})$/i;
 
 /** preHandler of every owner route: a valid bearer token, or 401 with the envelope. */
 export function requireOwner(app: FastifyInstance) {

@@ -15,8 +15,9 @@ function tooMany(waitMs: number): ApiError {
 
 /**
  * POST /login with "mobile_number" and "password". Every success issues a new bearer token;
- * failures count against the number and the client address, and past the limit the answer is
- * 429 before any password is checked.
+ * attempts count against the number and the client address from the moment they are let in
+ * (a good one gives its place back), and past the limit the answer is 429 before any password
+ * is checked.
  */
 const loginRoutes: FastifyPluginAsync = async (app) => {
   const { owners: repo, accounts } = app.repositories;
@@ -29,21 +30,28 @@ const loginRoutes: FastifyPluginAsync = async (app) => {
     if (mobile === '') throw badRequest('Please enter the mobile number.');
     if (password === '') throw badRequest('Please enter the password.');
 
-    const wait = loginLimiter.retryAfterMs(mobile, req.ip);
-    if (wait > 0) {
-      reply.header('retry-after', String(Math.ceil(wait / 1000)));
-      throw tooMany(wait);
+    // counted before the password is checked, so guesses sent at once cannot all slip past the limit
+    const admission = loginLimiter.admit(mobile, req.ip);
+    if (!admission.attempt) {
+      reply.header('retry-after', String(Math.ceil(admission.waitMs / 1000)));
+      throw tooMany(admission.waitMs);
     }
+    const { attempt } = admission;
 
     const owner = /^\d{1,15}$/.test(mobile) && password.length <= 256 ? repo.findByMobile(mobile) : undefined;
     let good = false;
-    if (owner) good = await passwords.verify(password, owner.password_hash);
-    else await passwords.verifyNothing(password.slice(0, 256));
+    try {
+      if (owner) good = await passwords.verify(password, owner.password_hash);
+      else await passwords.verifyNothing(password.slice(0, 256));
+    } catch (err) {
+      attempt.cancelled();
+      throw err;
+    }
     if (!good || !owner) {
-      loginLimiter.recordFailure(mobile, req.ip);
+      attempt.failed();
       throw new ApiError(401, LOGIN_FAILED_MESSAGE, LOGIN_FAILED_MESSAGE);
     }
-    loginLimiter.recordSuccess(mobile);
+    attempt.succeeded();
     if (passwords.needsRehash(owner.password_hash)) {
       repo.setPasswordHash(owner.id, await passwords.hash(password));
     }

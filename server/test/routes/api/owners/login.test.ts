@@ -89,6 +89,37 @@ test('failed logins are limited per account and per address, with 429 before any
   assert.equal((await login(app, other.mobile, 'secret-pass-1', '10.0.0.3')).res.statusCode, 200);
 });
 
+test('guesses sent all at once pass the check at most the limit\'s number of times, per number and per address', async (t) => {
+  const { app } = await buildOwnerApp(t, { loginMaxFailuresPerAccount: 5, loginMaxFailuresPerAddress: 8 });
+  const { mobile } = await registered(app);
+  const statuses = async (logins: Array<Promise<{ res: { statusCode: number } }>>) => {
+    const counts = new Map<number, number>();
+    for (const { res } of await Promise.all(logins)) counts.set(res.statusCode, (counts.get(res.statusCode) ?? 0) + 1);
+    return Object.fromEntries(counts);
+  };
+  // 29 wrong guesses and the right password, at one number, from as many addresses
+  const atOneNumber = Array.from({ length: 30 }, (_, i) =>
+    login(app, mobile, i === 29 ? 'secret-pass-1' : `wrong-guess-${i}`, `10.1.0.${i + 1}`));
+  const one = await statuses(atOneNumber);
+  assert.equal(one[401], 5, JSON.stringify(one));
+  assert.equal(one[429], 25, JSON.stringify(one));
+
+  // one address guessing across many numbers at once
+  const fromOneAddress = Array.from({ length: 30 }, (_, i) => login(app, `90000001${String(i).padStart(2, '0')}`, 'guess-guess', '10.2.0.1'));
+  const address = await statuses(fromOneAddress);
+  assert.equal(address[401], 8, JSON.stringify(address));
+  assert.equal(address[429], 22, JSON.stringify(address));
+});
+
+test('a good login gives its place back: logins of one owner at once all pass', async (t) => {
+  const { app } = await buildOwnerApp(t, { loginMaxFailuresPerAccount: 3, loginMaxFailuresPerAddress: 3 });
+  const { mobile } = await registered(app);
+  for (let round = 0; round < 2; round++) {
+    const answers = await Promise.all(Array.from({ length: 3 }, () => login(app, mobile, 'secret-pass-1', '10.3.0.1')));
+    assert.deepEqual(answers.map(({ res }) => res.statusCode), [200, 200, 200]);
+  }
+});
+
 test('a hash of the old, weaker parameters still logs in and is upgraded', async (t) => {
   const { app } = await buildOwnerApp(t, { scryptCost: 12 });
   const { mobile } = await registered(app);
@@ -121,4 +152,15 @@ test('owner routes answer 401 with the envelope without a token or with a bad on
       });
     }
   }
+});
+
+test('the bearer scheme is read whatever its case; the token itself must match exactly', async (t) => {
+  const { app } = await buildOwnerApp(t);
+  const { token } = await registered(app);
+  for (const authorization of [`bearer ${token}`, `BEARER ${token}`, `BeArEr ${token}`]) {
+    const res = await app.inject({ url: `${API}/subscription_status`, headers: { authorization } });
+    assert.equal(res.statusCode, 200, authorization);
+  }
+  const wrongCase = await app.inject({ url: `${API}/subscription_status`, headers: { authorization: `Bearer ${token.toUpperCase()}` } });
+  assert.equal(wrongCase.statusCode, token === token.toUpperCase() ? 200 : 401);
 });

@@ -43,6 +43,9 @@ export interface AppConfig extends OwnerSettings {
   trustProxy: TrustProxy;
   /** Worker threads answering the directory's reads; 0 answers them on the main thread. */
   directoryWorkers: number;
+  /** Threads hashing passwords (128 MiB each while hashing), and the hashes that may wait for one. */
+  passwordHashWorkers: number;
+  passwordHashQueue: number;
 }
 
 export type TrustProxy = false | number | string[];
@@ -153,6 +156,8 @@ export function loadConfig(env: Env = process.env): AppConfig {
     rateLimitPerMinute: number(env, 'RATE_LIMIT_PER_MINUTE', 600, isCount),
     trustProxy: trustProxySetting(env),
     directoryWorkers: number(env, 'DIRECTORY_WORKERS', defaultWorkers(), (n) => Number.isInteger(n) && n >= 0 && n <= 64),
+    passwordHashWorkers: number(env, 'PASSWORD_HASH_WORKERS', 2, (n) => Number.isInteger(n) && n >= 1 && n <= 16),
+    passwordHashQueue: number(env, 'PASSWORD_HASH_QUEUE', 32, (n) => Number.isInteger(n) && n >= 1 && n <= 10_000),
     ...loadOwnerSettings(env),
   };
 }

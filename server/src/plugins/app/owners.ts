@@ -40,7 +40,7 @@ const ownersPlugin: FastifyPluginAsync = async (app) => {
   const { config } = app;
   app.repositories.accounts.applySubscriptionAmount(config.subscriptionAmount);
   app.decorate('owners', {
-    passwords: new PasswordHasher(config.scryptCost),
+    passwords: new PasswordHasher(config.scryptCost, app.pools.scrypt),
     loginLimiter: new LoginLimiter({
       perAccount: config.loginMaxFailuresPerAccount,
       perAddress: config.loginMaxFailuresPerAddress,

@@ -60,6 +60,8 @@ const businessRoutes: FastifyPluginAsync = async (app) => {
     checkPlace(fields);
     if (ownersRepo.mobileTaken(fields.mobile_number)) throw conflict(MOBILE_TAKEN_MESSAGE);
 
+    // hashed before any payment is checked, so a server too busy to hash refuses before a capture
+    const passwordHash = await app.owners.passwords.hash(fields.password);
     // With payments on, the registration fee (twice the set amount) must have been paid.
     const setting = settings.paymentSetting();
     let payment: VerifiedPayment | undefined;
@@ -74,13 +76,12 @@ const businessRoutes: FastifyPluginAsync = async (app) => {
       payment = await app.owners.payments.verify(transactionId, Math.round(fee * 100));
     }
 
-    const passwordHash = await app.owners.passwords.hash(fields.password);
     const code = newBusinessCode();
     const { columns, written } = await storeBusinessFiles(files, roots());
     const { token, tokenHash } = newToken();
     let businessId: number;
     try {
-      await writeQrImage(config.uploadDir, code);
+      await writeQrImage(config.uploadDir, code, (c) => app.pools.qr.run({ code: c }));
       businessId = accounts.transaction(() => {
         if (ownersRepo.mobileTaken(fields.mobile_number)) throw conflict(MOBILE_TAKEN_MESSAGE);
         const ownerId = ownersRepo.insert({

@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { isBusy } from '../../../lib/bounded-pool.ts';
 import { ApiError, ok } from '../../../lib/envelope.ts';
 import { badRequest, readForm } from '../../../lib/form-input.ts';
 import { newToken } from '../../../lib/password.ts';
@@ -39,21 +40,27 @@ const loginRoutes: FastifyPluginAsync = async (app) => {
     const { attempt } = admission;
 
     const owner = /^\d{1,15}$/.test(mobile) && password.length <= 256 ? repo.findByMobile(mobile) : undefined;
-    let good = false;
+    let verdict = { ok: false, rehash: false };
     try {
-      if (owner) good = await passwords.verify(password, owner.password_hash);
+      if (owner) verdict = await passwords.check(password, owner.password_hash);
       else await passwords.verifyNothing(password.slice(0, 256));
     } catch (err) {
+      // not checked (the hashing threads too busy): the attempt is given back
       attempt.cancelled();
       throw err;
     }
-    if (!good || !owner) {
+    if (!verdict.ok || !owner) {
       attempt.failed();
       throw new ApiError(401, LOGIN_FAILED_MESSAGE, LOGIN_FAILED_MESSAGE);
     }
     attempt.succeeded();
-    if (passwords.needsRehash(owner.password_hash)) {
-      repo.setPasswordHash(owner.id, await passwords.hash(password));
+    if (verdict.rehash) {
+      try {
+        repo.setPasswordHash(owner.id, await passwords.hash(password));
+      } catch (err) {
+        // the login stands; the hash is upgraded at a later one
+        if (!isBusy(err)) throw err;
+      }
     }
 
     const business = accounts.businessOfOwner(owner.id);

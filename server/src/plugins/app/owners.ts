@@ -7,6 +7,7 @@ import { LoginLimiter } from '../../lib/login-limiter.ts';
 import { hashToken, PasswordHasher } from '../../lib/password.ts';
 import { PaymentVerifier } from '../../lib/payments.ts';
 import { shared } from '../../lib/plugin.ts';
+import { checkUploadFolders } from '../../lib/upload-folders.ts';
 import { UPLOADS_URL_PREFIX } from '../external/static.ts';
 
 export interface Owners {
@@ -38,6 +39,8 @@ export const UNAUTHORIZED_MESSAGE = 'Your session has ended. Please log in again
  */
 const ownersPlugin: FastifyPluginAsync = async (app) => {
   const { config } = app;
+  const privateDir = privateUploadDir(config, SERVER_ROOT);
+  checkUploadFolders(config.uploadDir, privateDir);
   app.repositories.accounts.applySubscriptionAmount(config.subscriptionAmount);
   app.decorate('owners', {
     passwords: new PasswordHasher(config.scryptCost, app.pools.scrypt),
@@ -48,7 +51,7 @@ const ownersPlugin: FastifyPluginAsync = async (app) => {
     }),
     documentLinks: new DocumentLinks(config.documentLinkKey ?? app.repositories.accounts.documentLinkKey(), config.documentLinkTtlSeconds),
     payments: new PaymentVerifier(config),
-    privateDir: privateUploadDir(config, SERVER_ROOT),
+    privateDir,
   });
   // made in the background at start, so even the first login for an unknown number takes the usual time
   app.addHook('onReady', async () => {

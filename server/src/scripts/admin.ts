@@ -46,6 +46,17 @@ function rupees(raw: string | undefined, option: string): number | undefined {
   return value;
 }
 
+/**
+ * What the verifier reads when a command fails: the sentence of an AdminError, or the first line
+ * of any other failure (a database that cannot be used, a setting) as a sentence, never a stack.
+ */
+export function failureSentence(err: unknown): string {
+  if (err instanceof AdminError) return err.message;
+  const line = (err instanceof Error ? err.message : String(err)).split('\n')[0] ?? '';
+  const sentence = line.charAt(0).toUpperCase() + line.slice(1);
+  return /[.!?)]$/.test(sentence) ? sentence : `${sentence}.`;
+}
+
 /** Runs one command; throws AdminError for a wrong command, an unknown id or a bad value. */
 export function runAdmin(argv: readonly string[], { db, config, print }: AdminContext): void {
   const [command, ...rest] = argv;
@@ -153,7 +164,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     db = openDatabase(config.dbPath);
     runAdmin(process.argv.slice(2), { db, config, print: (line) => console.log(line) });
   } catch (err) {
-    console.error(err instanceof AdminError ? err.message : err);
+    console.error(failureSentence(err));
     process.exitCode = 1;
   } finally {
     db?.close();

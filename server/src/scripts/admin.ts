@@ -62,7 +62,7 @@ export function runAdmin(argv: readonly string[], { db, config, print }: AdminCo
   const [command, ...rest] = argv;
   const repos = createRepositories(db);
   const { accounts, settings } = repos;
-  const links = new DocumentLinks(config.documentLinkKey ?? accounts.documentLinkKey(), config.documentLinkTtlSeconds);
+  const links = new DocumentLinks(config.documentLinkKey ?? accounts.documentLinkKey(), config.documentLinkTtlSeconds, (stored) => repos.owners.documentOwnerSecret(stored));
   const siteRoot = `${config.publicBaseUrl ?? `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}`}${SITE_ROOT_PATH}`;
   const find = (id: number): OwnBusinessRow => {
     const business = accounts.business(id);

@@ -49,7 +49,11 @@ const ownersPlugin: FastifyPluginAsync = async (app) => {
       perAddress: config.loginMaxFailuresPerAddress,
       windowMinutes: config.loginWindowMinutes,
     }),
-    documentLinks: new DocumentLinks(config.documentLinkKey ?? app.repositories.accounts.documentLinkKey(), config.documentLinkTtlSeconds),
+    documentLinks: new DocumentLinks(
+      config.documentLinkKey ?? app.repositories.accounts.documentLinkKey(),
+      config.documentLinkTtlSeconds,
+      (stored) => app.repositories.owners.documentOwnerSecret(stored),
+    ),
     payments: new PaymentVerifier(config),
     privateDir,
   });

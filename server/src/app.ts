@@ -1,6 +1,6 @@
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import pretty from 'pino-pretty';
-import type { AppConfig } from './config.ts';
+import type { AppConfig, TrustProxy } from './config.ts';
 import { API_PREFIX } from './lib/addresses.ts';
 import { frameworkErrorOptions, setupErrorHandling } from './lib/errors.ts';
 import ownersPlugin from './plugins/app/owners.ts';
@@ -13,6 +13,7 @@ import formsPlugin from './plugins/external/forms.ts';
 import rateLimitPlugin from './plugins/external/rate-limit.ts';
 import securityPlugin from './plugins/external/security.ts';
 import staticPlugin from './plugins/external/static.ts';
+import workerPoolsPlugin from './plugins/external/worker-pools.ts';
 import apiRoutes from './routes/api/index.ts';
 import ownerRoutes from './routes/api/owners/index.ts';
 import documentRoutes from './routes/site/documents.ts';
@@ -104,6 +105,16 @@ function loggerOptions(config: AppConfig, options: BuildOptions): FastifyServerO
   };
 }
 
+/**
+ * Fastify's own reading of a hop count believes no forwarded address at all: the count is given
+ * to it as the function it takes, which believes the socket's peer and the entries after it up
+ * to that many hops (proxy-addr walks X-Forwarded-For from the right).
+ */
+function trustProxyOption(trust: TrustProxy): FastifyServerOptions['trustProxy'] {
+  if (typeof trust === 'number') return trust === 0 ? false : (_address: string, hop: number) => hop < trust;
+  return trust;
+}
+
 /** Builds the directory server; the caller listens (or injects) and closes it. */
 export async function buildApp(config: AppConfig, options: BuildOptions = {}): Promise<FastifyInstance> {
   const app = Fastify({
@@ -111,7 +122,7 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
     // The app asks for "/business/list/?latitude=..."; codes may be long once percent-encoded.
     routerOptions: { ignoreTrailingSlash: true, maxParamLength: 1000 },
     bodyLimit: 1024 * 1024,
-    trustProxy: config.trustProxy,
+    trustProxy: trustProxyOption(config.trustProxy),
     // Idle keep-alive connections close after a few seconds, a connection silent for a minute
     // is dropped, and a request must arrive whole within two (an upload over a slow link).
     keepAliveTimeout: config.keepAliveTimeoutMs,
@@ -137,6 +148,7 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   await app.register(corsPlugin, { origins: config.corsOrigins, publicBaseUrl: config.publicBaseUrl });
   await app.register(staticPlugin, { uploadDir: config.uploadDir, appDist: config.appDist, apiOrigin: config.publicBaseUrl });
   await app.register(repositoriesPlugin);
+  await app.register(workerPoolsPlugin, { hashThreads: config.passwordHashWorkers, hashQueue: config.passwordHashQueue });
   await app.register(ownersPlugin);
 
   await app.register(apiRoutes, { prefix: API_PREFIX });

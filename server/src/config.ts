@@ -1,3 +1,4 @@
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -34,16 +35,60 @@ export interface AppConfig extends OwnerSettings {
   keepAliveTimeoutMs: number;
   /** Directory requests one address may make per minute; 0 turns the limit off. */
   rateLimitPerMinute: number;
-  /** Take the client address from X-Forwarded-For (only behind a reverse proxy). */
-  trustProxy: boolean;
+  /**
+   * Which reverse proxies' X-Forwarded-For entries are believed: false (none: the socket's
+   * address is the client's), a number of hops (the entries added by that many proxies in
+   * front, counted from the right), or the proxies' addresses and CIDR ranges.
+   */
+  trustProxy: TrustProxy;
   /** Worker threads answering the directory's reads; 0 answers them on the main thread. */
   directoryWorkers: number;
+  /** Threads hashing passwords (128 MiB each while hashing), and the hashes that may wait for one. */
+  passwordHashWorkers: number;
+  passwordHashQueue: number;
 }
+
+export type TrustProxy = false | number | string[];
 
 export const DEFAULT_PAYMENT_ENABLED = false;
 export const DEFAULT_PAYMENT_AMOUNT = 500;
 
 export const DEFAULT_CORS_ORIGINS = ['http://localhost', 'https://localhost', 'capacitor://localhost'];
+
+/** Names proxy-addr knows for whole ranges. */
+const PROXY_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function isProxyAddress(entry: string): boolean {
+  if (PROXY_RANGE_NAMES.includes(entry)) return true;
+  const [address = '', prefix, ...rest] = entry.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  return /^\d{1,3}$/.test(prefix) && Number(prefix) <= (family === 4 ? 32 : 128);
+}
+
+/**
+ * TRUST_PROXY: 0 (the default) believes no forwarded address; a hop count believes the entries
+ * that many proxies added (the right-most ones); a comma list names the proxies. The old switch
+ * value 1 (and true/yes/on) is one hop: the entry the one proxy in front added, never the
+ * left-most one, which the client writes itself.
+ */
+function trustProxySetting(env: Env): TrustProxy {
+  const raw = text(env, 'TRUST_PROXY');
+  if (raw === undefined || ['0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return false;
+  if (['true', 'yes', 'on'].includes(raw.toLowerCase())) return 1;
+  if (/^\d+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops > 16) throw new Error(`Setting TRUST_PROXY must be a number of proxies from 0 to 16, or their addresses, got: ${raw}`);
+    return hops;
+  }
+  const entries = raw.split(',').map((entry) => entry.trim()).filter(Boolean);
+  const wrong = entries.find((entry) => !isProxyAddress(entry));
+  if (wrong !== undefined || entries.length === 0) {
+    throw new Error(`Setting TRUST_PROXY must be 0, a number of proxies, or a comma list of proxy addresses or CIDR ranges, got: ${wrong ?? raw}`);
+  }
+  return entries;
+}
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const;
 
@@ -101,8 +146,10 @@ export function loadConfig(env: Env = process.env): AppConfig {
     maxConnections: number(env, 'MAX_CONNECTIONS', 1024, (n) => Number.isInteger(n) && n > 0),
     keepAliveTimeoutMs: number(env, 'KEEP_ALIVE_TIMEOUT_MS', 5000, (n) => Number.isInteger(n) && n > 0),
     rateLimitPerMinute: number(env, 'RATE_LIMIT_PER_MINUTE', 600, isCount),
-    trustProxy: flag(env, 'TRUST_PROXY') ?? false,
+    trustProxy: trustProxySetting(env),
     directoryWorkers: number(env, 'DIRECTORY_WORKERS', defaultWorkers(), (n) => Number.isInteger(n) && n >= 0 && n <= 64),
+    passwordHashWorkers: number(env, 'PASSWORD_HASH_WORKERS', 2, (n) => Number.isInteger(n) && n >= 1 && n <= 16),
+    passwordHashQueue: number(env, 'PASSWORD_HASH_QUEUE', 32, (n) => Number.isInteger(n) && n >= 1 && n <= 10_000),
     ...loadOwnerSettings(env),
   };
 }

@@ -81,6 +81,8 @@ test('a database or setting that cannot be used stops the start with one line na
   const busyPort = (busy.address() as net.AddressInfo).port;
 
   const uploads = at('uploads');
+  fs.mkdirSync(path.join(uploads, 'docs'), { recursive: true });
+  fs.symlinkSync(path.join(uploads, 'docs'), at('documents-link'));
   const cases: Array<{ label: string; env: Record<string, string>; line: RegExp }> = [
     { label: 'a folder', env: { DB_PATH: at('folder.db') }, line: /the database \S+folder\.db is a folder, not a file/ },
     { label: 'not a database', env: { DB_PATH: at('text.db') }, line: /the database \S+text\.db is not a SQLite database$/ },
@@ -91,6 +93,10 @@ test('a database or setting that cannot be used stops the start with one line na
     { label: 'an upload folder that cannot be made', env: { DB_PATH: at('fresh.db'), UPLOAD_DIR: path.join(at('plain-file'), 'uploads') }, line: /the upload folder \S+plain-file\/uploads has a file where/ },
     { label: 'an invalid setting', env: { DB_PATH: at('fresh2.db'), PORT: 'eighty' }, line: /Setting PORT has an invalid value: eighty/ },
     { label: 'an unknown log level', env: { DB_PATH: at('fresh3.db'), LOG_LEVEL: 'verbose' }, line: /Setting LOG_LEVEL must be one of fatal, error, warn, info, debug, trace, silent, got: verbose/ },
+    { label: 'the private folder is the public one', env: { DB_PATH: at('fresh4.db'), PRIVATE_UPLOAD_DIR: uploads }, line: /the private upload folder \S+uploads is the public upload folder \S+uploads: identity documents would be served to anyone/ },
+    { label: 'the private folder inside the public one', env: { DB_PATH: at('fresh5.db'), PRIVATE_UPLOAD_DIR: path.join(uploads, 'private') }, line: /the private upload folder \S+uploads\/private is inside the public upload folder/ },
+    { label: 'the public folder inside the private one', env: { DB_PATH: at('fresh6.db'), PRIVATE_UPLOAD_DIR: dir }, line: /the public upload folder \S+uploads is inside the private upload folder/ },
+    { label: 'the private folder a link into the public one', env: { DB_PATH: at('fresh7.db'), PRIVATE_UPLOAD_DIR: at('documents-link') }, line: /the private upload folder \S+documents-link is inside the public upload folder/ },
     { label: 'a busy port', env: { DB_PATH: at('sound.db'), PORT: String(busyPort) }, line: new RegExp(`port ${busyPort} on 127\\.0\\.0\\.1 is already in use`) },
   ];
   const runs = await Promise.all(cases.map(({ env }) => runServer({ UPLOAD_DIR: uploads, ...env })));

@@ -1,5 +1,6 @@
 import type { FormInput } from './form-input.ts';
 import { badRequest } from './form-input.ts';
+import { parseDecimal } from './form-numbers.ts';
 import { PASSWORD_MIN_LENGTH } from './password.ts';
 import { sniffKind, type FileKind } from './uploads.ts';
 
@@ -89,10 +90,10 @@ function id(form: FormInput, name: string, message: string): number {
 
 /** A position as the phone stored it: a number, or "" / "null" when none was known. */
 function coordinate(form: FormInput, name: 'latitude' | 'longitude', limit: number): number | null {
-  const value = (form.fields.get(name) ?? '').trim();
+  const value = form.fields.get(name) ?? '';
   if (value === '' || value === 'null') return null;
-  const n = Number(value);
-  if (!Number.isFinite(n) || Math.abs(n) > limit) throw badRequest(`${name} must be a number from -${limit} to ${limit}`);
+  const n = parseDecimal(value, { signed: true });
+  if (n === undefined || Math.abs(n) > limit) throw badRequest(`${name} must be a number from -${limit} to ${limit}`);
   return n;
 }
 

@@ -5,6 +5,11 @@ export function badRequest(message: string, statusCode = 400): ApiError {
   return new ApiError(statusCode, message, message);
 }
 
+/** The refusal of a field that arrived more than once: which value was meant cannot be told. */
+export function repeatedField(name: string): ApiError {
+  return badRequest(`${name} was sent more than once`);
+}
+
 export interface FormInput {
   fields: Map<string, string>;
   files: Map<string, Buffer>;
@@ -18,7 +23,8 @@ interface FilePart {
 /**
  * The text fields and files of a form body: a multipart form of the upload scope (texts and
  * files with their bytes in `data`), or a url-encoded form. A field that arrives as a list
- * (sent twice in a JSON body) is refused, since which one was meant cannot be told.
+ * (sent twice in a JSON body) is refused, since which one was meant cannot be told; the form
+ * parsers refuse a name repeated in a url-encoded or multipart body the same way.
  */
 export function readForm(body: unknown): FormInput {
   const fields = new Map<string, string>();
@@ -26,7 +32,7 @@ export function readForm(body: unknown): FormInput {
   if (body === null || body === undefined) return { fields, files };
   if (typeof body !== 'object' || Array.isArray(body)) throw badRequest('The request must carry its fields as a form');
   for (const [name, raw] of Object.entries(body as Record<string, unknown>)) {
-    if (Array.isArray(raw)) throw badRequest(`${name} was sent more than once`);
+    if (Array.isArray(raw)) throw repeatedField(name);
     let value: unknown = raw;
     if (value !== null && typeof value === 'object' && !Buffer.isBuffer(value)) {
       const part = value as FilePart;

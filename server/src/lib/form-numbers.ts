@@ -2,7 +2,28 @@ import type { FastifyRequest } from 'fastify';
 import { ApiError } from './envelope.ts';
 
 const DECIMAL_INTEGER = /^[+-]?[0-9]+$/;
-const DECIMAL_NUMBER = /^[+-]?(?:[0-9]+(?:\.[0-9]+)?|\.[0-9]+)$/;
+const SIGNED_DECIMAL = /^[+-]?[0-9]+(?:\.[0-9]+)?$/;
+const UNSIGNED_DECIMAL = /^[0-9]+(?:\.([0-9]+))?$/;
+
+/**
+ * A plain decimal number as people write it: digits, an optional fraction with digits on both
+ * sides of the point, and a sign only when `signed`. JavaScript's own reading also takes hex
+ * ("0x13"), exponents ("1e3"), "Infinity" and surrounding spaces, none of which a form means.
+ * Undefined for anything else; "-0" reads as 0.
+ */
+export function parseDecimal(text: string, options: { signed?: boolean } = {}): number | undefined {
+  if (!(options.signed ? SIGNED_DECIMAL : UNSIGNED_DECIMAL).test(text)) return undefined;
+  const value = Number(text);
+  if (!Number.isFinite(value)) return undefined;
+  return value === 0 ? 0 : value;
+}
+
+/** An amount of rupees: a plain unsigned decimal with at most two decimals (paise). */
+export function parseRupees(text: string): number | undefined {
+  const fraction = UNSIGNED_DECIMAL.exec(text)?.[1];
+  if (fraction !== undefined && fraction.length > 2) return undefined;
+  return parseDecimal(text);
+}
 
 interface PropertySchema {
   type?: unknown;
@@ -26,7 +47,7 @@ function check(values: unknown, schema: unknown): void {
     if (kind === 'integer' && !(DECIMAL_INTEGER.test(value) && Number.isSafeInteger(Number(value)))) {
       throw new ApiError(400, `${name} must be a whole number`, 'Validation failed');
     }
-    if (kind === 'number' && !(DECIMAL_NUMBER.test(value) && Number.isFinite(Number(value)))) {
+    if (kind === 'number' && parseDecimal(value, { signed: true }) === undefined) {
       throw new ApiError(400, `${name} must be a number`, 'Validation failed');
     }
   }

@@ -1,4 +1,6 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual, type ScryptOptions } from 'node:crypto';
+import type { BoundedPool } from './bounded-pool.ts';
+import type { ScryptTask } from '../workers/scrypt.ts';
 
 const KEY_LENGTH = 64;
 const SALT_LENGTH = 16;
@@ -30,11 +32,25 @@ function maxmem({ N, r, p }: ScryptParams): number {
   return 128 * r * (N + p + 2) + 1024 * 1024;
 }
 
-function derive(password: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
+export type ScryptPool = Pick<BoundedPool<ScryptTask, Uint8Array>, 'run'>;
+
+async function derive(password: string, salt: Buffer, params: ScryptParams, pool: ScryptPool | undefined): Promise<Buffer> {
+  if (pool) {
+    const key = await pool.run({ password, salt, keyLength: KEY_LENGTH, N: params.N, r: params.r, p: params.p, maxmem: maxmem(params) });
+    return Buffer.from(key.buffer, key.byteOffset, key.byteLength);
+  }
   const options: ScryptOptions = { N: params.N, r: params.r, p: params.p, maxmem: maxmem(params) };
   return new Promise((resolve, reject) => {
     scrypt(password, salt, KEY_LENGTH, options, (err, key) => (err ? reject(err) : resolve(key)));
   });
+}
+
+/**
+ * Passwords are hashed in Unicode's composed form (NFC), so "é" typed as one character or as
+ * "e" and an accent is the same password whichever keyboard typed it.
+ */
+export function normalisePassword(password: string): string {
+  return password.normalize('NFC');
 }
 
 interface StoredHash {
@@ -57,13 +73,16 @@ function parse(stored: string): StoredHash | undefined {
 
 /**
  * Password hashing with scrypt. The cost is a parameter so that tests, where hashing is not
- * what is under test, can run with a cheap one; the server always uses the default.
+ * what is under test, can run with a cheap one; the server always uses the default. The server
+ * hashes on its own pool of threads (`pool`); without one, node's asynchronous scrypt is used.
  */
 export class PasswordHasher {
   readonly params: ScryptParams;
   private dummy: Promise<string> | undefined;
+  private readonly pool: ScryptPool | undefined;
 
-  constructor(cost: number = DEFAULT_SCRYPT_COST) {
+  constructor(cost: number = DEFAULT_SCRYPT_COST, pool?: ScryptPool) {
+    this.pool = pool;
     if (!Number.isInteger(cost) || cost < LOWEST_ACCEPTED_COST || cost > HIGHEST_ACCEPTED_COST) {
       throw new Error(`scrypt cost must be a whole number from ${LOWEST_ACCEPTED_COST} to ${HIGHEST_ACCEPTED_COST}, got: ${cost}`);
     }
@@ -73,17 +92,32 @@ export class PasswordHasher {
   /** Stored form: scrypt$N$r$p$salt$hash (salt and hash in base64). */
   async hash(password: string): Promise<string> {
     const salt = randomBytes(SALT_LENGTH);
-    const key = await derive(password, salt, this.params);
+    const key = await derive(normalisePassword(password), salt, this.params, this.pool);
     const { N, r, p } = this.params;
     return ['scrypt', N, r, p, salt.toString('base64'), key.toString('base64')].join('$');
   }
 
   /** Whether the password matches the stored hash, made with these parameters or older ones. */
   async verify(password: string, stored: string): Promise<boolean> {
+    return (await this.check(password, stored)).ok;
+  }
+
+  /**
+   * Checks the password in its composed form and, when that differs, as typed: hashes stored
+   * before passwords were composed hold the typed form. `rehash` says the stored hash should be
+   * replaced (weaker parameters, or made of the uncomposed form).
+   */
+  async check(password: string, stored: string): Promise<{ ok: boolean; rehash: boolean }> {
     const parsed = parse(stored);
-    if (!parsed) return false;
-    const key = await derive(password, parsed.salt, parsed.params);
-    return key.length === parsed.hash.length && timingSafeEqual(key, parsed.hash);
+    if (!parsed) return { ok: false, rehash: false };
+    const matches = async (form: string) => {
+      const key = await derive(form, parsed.salt, parsed.params, this.pool);
+      return key.length === parsed.hash.length && timingSafeEqual(key, parsed.hash);
+    };
+    const composed = normalisePassword(password);
+    if (await matches(composed)) return { ok: true, rehash: this.needsRehash(stored) };
+    if (composed !== password && (await matches(password))) return { ok: true, rehash: true };
+    return { ok: false, rehash: false };
   }
 
   /** A hash made with weaker parameters than the current ones is replaced after a good login. */
@@ -104,7 +138,14 @@ export class PasswordHasher {
 
   /** The hash verifyNothing checks against, made once (the server makes it at start). */
   dummyHash(): Promise<string> {
-    this.dummy ??= this.hash(randomBytes(16).toString('hex'));
+    if (!this.dummy) {
+      const made = this.hash(randomBytes(16).toString('hex'));
+      // a refusal (the pool too busy) is not kept: the next call tries again
+      made.catch(() => {
+        if (this.dummy === made) this.dummy = undefined;
+      });
+      this.dummy = made;
+    }
     return this.dummy;
   }
 }

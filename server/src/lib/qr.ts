@@ -14,13 +14,20 @@ export function qrPng(code: string): Promise<Buffer> {
   return QRCode.toBuffer(code, { type: 'png', errorCorrectionLevel: 'M', margin: 4, width: 480 });
 }
 
-/** Writes the QR image of the code under uploadDir; written aside and renamed so no half file is served. */
-export async function writeQrImage(uploadDir: string, code: string): Promise<string> {
+/**
+ * Writes the QR image of the code under uploadDir; written aside and renamed so no half file is
+ * served. The server passes `draw` to make the image on a worker thread.
+ */
+export async function writeQrImage(
+  uploadDir: string,
+  code: string,
+  draw: (code: string) => Promise<Uint8Array> = qrPng,
+): Promise<string> {
   const relative = qrImagePath(code);
   const target = path.join(uploadDir, relative);
   await fs.mkdir(path.dirname(target), { recursive: true });
   const temp = `${target}.${randomFileStem()}.tmp`;
-  await fs.writeFile(temp, await qrPng(code));
+  await fs.writeFile(temp, await draw(code));
   await fs.rename(temp, target);
   return relative;
 }

@@ -1,3 +1,5 @@
+import { parseDecimal } from './form-numbers.ts';
+
 /** The environment the settings are read from. */
 export type Env = Record<string, string | undefined>;
 
@@ -11,8 +13,8 @@ export function text(env: Env, key: string): string | undefined {
 export function number(env: Env, key: string, fallback: number, check: (n: number) => boolean): number {
   const raw = text(env, key);
   if (raw === undefined) return fallback;
-  const value = Number(raw);
-  if (!Number.isFinite(value) || !check(value)) throw new Error(`Setting ${key} has an invalid value: ${raw}`);
+  const value = parseDecimal(raw, { signed: true });
+  if (value === undefined || !check(value)) throw new Error(`Setting ${key} has an invalid value: ${raw}`);
   return value;
 }
 

@@ -29,6 +29,7 @@ export class OwnersRepository {
   private readonly tokenOwner;
   private readonly touchToken;
   private readonly dropOtherTokens;
+  private readonly documentOwnerHash;
 
   constructor(db: Db) {
     this.db = db;
@@ -53,6 +54,11 @@ export class OwnersRepository {
       `UPDATE auth_tokens SET last_used_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE token_hash = ?`,
     );
     this.dropOtherTokens = db.prepare<[number, string]>('DELETE FROM auth_tokens WHERE owner_id = ? AND token_hash <> ?');
+    this.documentOwnerHash = db.prepare<{ stored: string }, string>(
+      `SELECT o.password_hash FROM businesses b JOIN owners o ON o.id = b.owner_id
+       WHERE b.identity_front_image = @stored OR b.identity_back_image = @stored OR b.business_address_proof = @stored
+       LIMIT 1`,
+    ).pluck();
   }
 
   insert(owner: NewOwner): number {
@@ -94,6 +100,14 @@ export class OwnersRepository {
     const id = this.tokenOwner.get(tokenHash);
     if (id !== undefined) this.touchToken.run(tokenHash);
     return id;
+  }
+
+  /**
+   * The password hash of the owner of a private document (by its stored path), which the
+   * document's signed links stand on; undefined when no business holds it.
+   */
+  documentOwnerSecret(stored: string): string | undefined {
+    return this.documentOwnerHash.get({ stored });
   }
 
   /** After a password change only the session that made it stays. */

@@ -5,6 +5,7 @@ import { loadConfig, type AppConfig } from '../config.ts';
 import { openDatabase, type Db } from '../db/database.ts';
 import { DocumentLinks } from '../lib/document-links.ts';
 import { PaymentVerifier } from '../lib/payments.ts';
+import { parseRupees } from '../lib/form-numbers.ts';
 import { SITE_ROOT_PATH } from '../plugins/external/static.ts';
 import type { OwnBusinessRow } from '../repositories/accounts.ts';
 import type { LedgerRow, PaymentsRepository, UnusedPayment } from '../repositories/payments.ts';
@@ -45,8 +46,8 @@ function businessId(raw: string | undefined): number {
 
 function rupees(raw: string | undefined, option: string): number | undefined {
   if (raw === undefined) return undefined;
-  const value = Number(raw);
-  if (raw.trim() === '' || !Number.isFinite(value) || value <= 0 || Math.round(value * 100) !== value * 100) {
+  const value = parseRupees(raw);
+  if (value === undefined || value <= 0) {
     throw new AdminError(`${option} must be an amount of rupees above 0 (at most two decimals), got: ${raw}`);
   }
   return value;
@@ -130,12 +131,23 @@ async function refundPayment(paymentId: string | undefined, payments: PaymentsRe
   print(`Refunded ${paymentId} (${paise(payment.amount_paise)}) through Razorpay: refund ${refundId}.`);
 }
 
+/**
+ * What the verifier reads when a command fails: the sentence of an AdminError, or the first line
+ * of any other failure (a database that cannot be used, a setting) as a sentence, never a stack.
+ */
+export function failureSentence(err: unknown): string {
+  if (err instanceof AdminError) return err.message;
+  const line = (err instanceof Error ? err.message : String(err)).split('\n')[0] ?? '';
+  const sentence = line.charAt(0).toUpperCase() + line.slice(1);
+  return /[.!?)]$/.test(sentence) ? sentence : `${sentence}.`;
+}
+
 /** Runs one command; throws AdminError for a wrong command, an unknown id or a bad value. */
 export async function runAdmin(argv: readonly string[], { db, config, print }: AdminContext): Promise<void> {
   const [command, ...rest] = argv;
   const repos = createRepositories(db);
   const { accounts, settings } = repos;
-  const links = new DocumentLinks(config.documentLinkKey ?? accounts.documentLinkKey(), config.documentLinkTtlSeconds);
+  const links = new DocumentLinks(config.documentLinkKey ?? accounts.documentLinkKey(), config.documentLinkTtlSeconds, (stored) => repos.owners.documentOwnerSecret(stored));
   const siteRoot = `${config.publicBaseUrl ?? `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}`}${SITE_ROOT_PATH}`;
   const find = (id: number): OwnBusinessRow => {
     const business = accounts.business(id);
@@ -246,7 +258,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     db = openDatabase(config.dbPath);
     await runAdmin(process.argv.slice(2), { db, config, print: (line) => console.log(line) });
   } catch (err) {
-    console.error(err instanceof AdminError ? err.message : err);
+    console.error(failureSentence(err));
     process.exitCode = 1;
   } finally {
     db?.close();

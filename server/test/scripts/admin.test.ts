@@ -1,9 +1,10 @@
 import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
+import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { AdminError, runAdmin } from '../../src/scripts/admin.ts';
-import { API, json } from '../helper.ts';
+import { API, json, tempDir } from '../helper.ts';
 import { buildOwnerApp, enablePayments, login, register, registered, simulatorId } from '../owners.ts';
 import { razorpaySettings, razorpayStandIn } from '../razorpay.ts';
 
@@ -135,4 +136,15 @@ test('npm run admin reaches the command with its arguments and exits 1 on an unk
   const missing = spawnSync('npm', ['run', 'admin', '--', 'pending'], { cwd: root, env: { ...process.env, DB_PATH: `${config.dbPath}.missing` }, encoding: 'utf8' });
   assert.equal(missing.status, 1);
   assert.match(missing.stderr, /No database at .*: start the server once/);
+});
+
+test('npm run admin on a file that is not a database says so in one sentence, without a stack', async (t) => {
+  const dir = tempDir(t);
+  const notes = path.join(dir, 'notes.db');
+  fs.writeFileSync(notes, 'These are notes, not a database. '.repeat(20));
+  const root = path.resolve(import.meta.dirname, '../../..');
+  const run = spawnSync('npm', ['run', 'admin', '--', 'pending'], { cwd: root, env: { ...process.env, DB_PATH: notes }, encoding: 'utf8' });
+  assert.equal(run.status, 1);
+  const lines = run.stderr.split('\n').filter((line) => line.trim() !== '' && !line.startsWith('npm '));
+  assert.deepEqual(lines, [`The database ${notes} is not a SQLite database.`]);
 });

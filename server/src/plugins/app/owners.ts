@@ -8,6 +8,7 @@ import { hashToken, PasswordHasher } from '../../lib/password.ts';
 import { PaymentLedger } from '../../lib/payment-ledger.ts';
 import { PaymentVerifier } from '../../lib/payments.ts';
 import { shared } from '../../lib/plugin.ts';
+import { checkUploadFolders } from '../../lib/upload-folders.ts';
 import { UPLOADS_URL_PREFIX } from '../external/static.ts';
 
 export interface Owners {
@@ -41,20 +42,26 @@ export const UNAUTHORIZED_MESSAGE = 'Your session has ended. Please log in again
  */
 const ownersPlugin: FastifyPluginAsync = async (app) => {
   const { config } = app;
+  const privateDir = privateUploadDir(config, SERVER_ROOT);
+  checkUploadFolders(config.uploadDir, privateDir);
   app.repositories.accounts.applySubscriptionAmount(config.subscriptionAmount);
   const { settings } = app.repositories;
   const payments = new PaymentVerifier(config, { simulatorOn: () => settings.checkoutSimulator(), log: app.log });
   app.decorate('owners', {
-    passwords: new PasswordHasher(config.scryptCost),
+    passwords: new PasswordHasher(config.scryptCost, app.pools.scrypt),
     loginLimiter: new LoginLimiter({
       perAccount: config.loginMaxFailuresPerAccount,
       perAddress: config.loginMaxFailuresPerAddress,
       windowMinutes: config.loginWindowMinutes,
     }),
-    documentLinks: new DocumentLinks(config.documentLinkKey ?? app.repositories.accounts.documentLinkKey(), config.documentLinkTtlSeconds),
+    documentLinks: new DocumentLinks(
+      config.documentLinkKey ?? app.repositories.accounts.documentLinkKey(),
+      config.documentLinkTtlSeconds,
+      (stored) => app.repositories.owners.documentOwnerSecret(stored),
+    ),
     payments,
     ledger: new PaymentLedger(app.repositories.payments, payments),
-    privateDir: privateUploadDir(config, SERVER_ROOT),
+    privateDir,
   });
   // made in the background at start, so even the first login for an unknown number takes the usual time
   app.addHook('onReady', async () => {
@@ -82,7 +89,8 @@ const ownersPlugin: FastifyPluginAsync = async (app) => {
 
 export default shared(ownersPlugin);
 
-const BEARER = /^Bearer ([A-Za-z0-9_-]{16,128})$/;
+// the scheme's name is case-insensitive (RFC 9110), the token is not
+const BEARER = /^bearer +([A-Za-z0-9_-]{16,128})$/i;
 
 /** preHandler of every owner route: a valid bearer token, or 401 with the envelope. */
 export function requireOwner(app: FastifyInstance) {

@@ -1,10 +1,11 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ApiError } from '../../lib/envelope.ts';
+import { repeatedField } from '../../lib/form-input.ts';
 import { checkFormNumbers } from '../../lib/form-numbers.ts';
 import { shared } from '../../lib/plugin.ts';
 
 /**
- * Form bodies: url-encoded forms (last value wins for a repeated field), and JSON bodies that
+ * Form bodies: url-encoded forms (a field sent twice is refused with 400), and JSON bodies that
  * may be empty, since some clients send a JSON content type on a POST without a body.
  *
  * Multipart bodies are refused here, before a byte of them is read: only the routes registered
@@ -13,7 +14,15 @@ import { shared } from '../../lib/plugin.ts';
  */
 const formsPlugin: FastifyPluginAsync = async (app) => {
   app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string' }, (_req, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(body as string)));
+    const form: Record<string, string> = {};
+    for (const [name, value] of new URLSearchParams(body as string)) {
+      if (Object.hasOwn(form, name)) {
+        done(repeatedField(name), undefined);
+        return;
+      }
+      form[name] = value;
+    }
+    done(null, form);
   });
 
   const parseJson = app.getDefaultJsonParser('error', 'error');

@@ -1,6 +1,7 @@
 import multipart from '@fastify/multipart';
 import type { FastifyInstance, FastifyPluginAsync, FastifyRequest } from 'fastify';
 import { ApiError } from '../../lib/envelope.ts';
+import { repeatedField } from '../../lib/form-input.ts';
 import { checkFormNumbers } from '../../lib/form-numbers.ts';
 
 /**
@@ -27,7 +28,7 @@ export interface UploadedFile {
   data: Buffer;
 }
 
-/** Text fields of a multipart form as texts (the last value wins for a repeated name), files as `UploadedFile`. */
+/** Text fields of a multipart form as texts, files as `UploadedFile`; a name sent twice is refused. */
 export type MultipartBody = Record<string, string | UploadedFile>;
 
 function megabytes(bytes: number): string {
@@ -61,6 +62,7 @@ async function readForm(req: FastifyRequest, limits: UploadLimits): Promise<Mult
   const body: MultipartBody = {};
   try {
     for await (const part of req.parts()) {
+      if (Object.hasOwn(body, part.fieldname)) throw repeatedField(part.fieldname);
       if (part.type === 'file') {
         // read by hand rather than with toBuffer(), which drains an oversized file to its end
         // before it reports it: here the refusal goes out at the first byte past the limit

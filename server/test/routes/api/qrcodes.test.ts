@@ -33,6 +33,7 @@ test('a missing QR image is made on first request for an existing code only', as
   assert.equal(res.statusCode, 200);
   assert.equal(decodeQr(res.rawPayload), code);
   assert.equal(fs.existsSync(file), true, 'kept for the next request');
+  assert.equal(app.pools.qr.completed, 1, 'drawn on the drawing thread, not the event loop');
 
   for (const name of ['VBNOSUCHCODE.png', `${code}.jpg`, `..%2F..%2Ftest.db`, '.png']) {
     const miss = await app.inject({ url: `${API}/qrcodes/${name}` });

@@ -4,6 +4,7 @@ import { checkBusinessFields, checkBusinessFiles, type BusinessFields } from '..
 import { newBusinessCode } from '../../../lib/codes.ts';
 import { ApiError, ok } from '../../../lib/envelope.ts';
 import { badRequest, readForm } from '../../../lib/form-input.ts';
+import { parseRupees } from '../../../lib/form-numbers.ts';
 import { newToken } from '../../../lib/password.ts';
 import { PAYMENT_USED_MESSAGE, paymentUsed } from '../../../lib/payment-ledger.ts';
 import { paymentRefused } from '../../../lib/payments.ts';
@@ -34,8 +35,8 @@ function constraintError(err: unknown): ApiError | undefined {
 }
 
 function rupeesEqual(sent: string | undefined, expected: number): boolean {
-  const value = Number((sent ?? '').trim());
-  return (sent ?? '').trim() !== '' && Number.isFinite(value) && Math.round(value * 100) === Math.round(expected * 100);
+  const value = parseRupees(sent ?? '');
+  return value !== undefined && Math.round(value * 100) === Math.round(expected * 100);
 }
 
 /**
@@ -60,6 +61,8 @@ const businessRoutes: FastifyPluginAsync = async (app) => {
     checkPlace(fields);
     if (ownersRepo.mobileTaken(fields.mobile_number)) throw conflict(MOBILE_TAKEN_MESSAGE);
 
+    // hashed before any payment is checked, so a server too busy to hash refuses before a capture
+    const passwordHash = await app.owners.passwords.hash(fields.password);
     // With payments on, the registration fee (twice the set amount) must have been paid. The
     // payment is recorded once verified, before its amount is compared with the fee and before
     // anything is stored, so a registration that fails later leaves it recorded, unused, for the
@@ -77,13 +80,12 @@ const businessRoutes: FastifyPluginAsync = async (app) => {
       }
     }
 
-    const passwordHash = await app.owners.passwords.hash(fields.password);
     const code = newBusinessCode();
     const { columns, written } = await storeBusinessFiles(files, roots());
     const { token, tokenHash } = newToken();
     let businessId: number;
     try {
-      await writeQrImage(config.uploadDir, code);
+      await writeQrImage(config.uploadDir, code, (c) => app.pools.qr.run({ code: c }));
       businessId = accounts.transaction(() => {
         if (ownersRepo.mobileTaken(fields.mobile_number)) throw conflict(MOBILE_TAKEN_MESSAGE);
         const ownerId = ownersRepo.insert({

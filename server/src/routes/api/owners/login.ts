@@ -1,4 +1,5 @@
 import type { FastifyPluginAsync } from 'fastify';
+import { isBusy } from '../../../lib/bounded-pool.ts';
 import { ApiError, ok } from '../../../lib/envelope.ts';
 import { badRequest, readForm } from '../../../lib/form-input.ts';
 import { newToken } from '../../../lib/password.ts';
@@ -15,8 +16,9 @@ function tooMany(waitMs: number): ApiError {
 
 /**
  * POST /login with "mobile_number" and "password". Every success issues a new bearer token;
- * failures count against the number and the client address, and past the limit the answer is
- * 429 before any password is checked.
+ * attempts count against the number and the client address from the moment they are let in
+ * (a good one gives its place back), and past the limit the answer is 429 before any password
+ * is checked.
  */
 const loginRoutes: FastifyPluginAsync = async (app) => {
   const { owners: repo, accounts } = app.repositories;
@@ -29,23 +31,36 @@ const loginRoutes: FastifyPluginAsync = async (app) => {
     if (mobile === '') throw badRequest('Please enter the mobile number.');
     if (password === '') throw badRequest('Please enter the password.');
 
-    const wait = loginLimiter.retryAfterMs(mobile, req.ip);
-    if (wait > 0) {
-      reply.header('retry-after', String(Math.ceil(wait / 1000)));
-      throw tooMany(wait);
+    // counted before the password is checked, so guesses sent at once cannot all slip past the limit
+    const admission = loginLimiter.admit(mobile, req.ip);
+    if (!admission.attempt) {
+      reply.header('retry-after', String(Math.ceil(admission.waitMs / 1000)));
+      throw tooMany(admission.waitMs);
     }
+    const { attempt } = admission;
 
     const owner = /^\d{1,15}$/.test(mobile) && password.length <= 256 ? repo.findByMobile(mobile) : undefined;
-    let good = false;
-    if (owner) good = await passwords.verify(password, owner.password_hash);
-    else await passwords.verifyNothing(password.slice(0, 256));
-    if (!good || !owner) {
-      loginLimiter.recordFailure(mobile, req.ip);
+    let verdict = { ok: false, rehash: false };
+    try {
+      if (owner) verdict = await passwords.check(password, owner.password_hash);
+      else await passwords.verifyNothing(password.slice(0, 256));
+    } catch (err) {
+      // not checked (the hashing threads too busy): the attempt is given back
+      attempt.cancelled();
+      throw err;
+    }
+    if (!verdict.ok || !owner) {
+      attempt.failed();
       throw new ApiError(401, LOGIN_FAILED_MESSAGE, LOGIN_FAILED_MESSAGE);
     }
-    loginLimiter.recordSuccess(mobile);
-    if (passwords.needsRehash(owner.password_hash)) {
-      repo.setPasswordHash(owner.id, await passwords.hash(password));
+    attempt.succeeded();
+    if (verdict.rehash) {
+      try {
+        repo.setPasswordHash(owner.id, await passwords.hash(password));
+      } catch (err) {
+        // the login stands; the hash is upgraded at a later one
+        if (!isBusy(err)) throw err;
+      }
     }
 
     const business = accounts.businessOfOwner(owner.id);

@@ -2,6 +2,7 @@ import type { FastifyPluginAsync } from 'fastify';
 import { ApiError, ok } from '../../../lib/envelope.ts';
 import { badRequest, readForm } from '../../../lib/form-input.ts';
 import { paymentUsed } from '../../../lib/payment-ledger.ts';
+import { parseRupees } from '../../../lib/form-numbers.ts';
 import { paymentRefused } from '../../../lib/payments.ts';
 import { isPaidAt, renewedPeriod } from '../../../lib/periods.ts';
 import { requireOwner } from '../../../plugins/app/owners.ts';
@@ -49,8 +50,8 @@ const subscriptionRoutes: FastifyPluginAsync = async (app) => {
 
     const claim = { kind: 'subscription', ownerId: req.ownerId, businessId: business.id } as const;
     const payment = await ledger.take(transactionId, claim, Math.round(amount * 100), app.owners.payments.deadline());
-    const paid = Number((form.fields.get('paid_amount') ?? '').trim());
-    if ((form.fields.get('paid_amount') ?? '').trim() === '' || Math.round(paid * 100) !== Math.round(amount * 100)) {
+    const paid = parseRupees(form.fields.get('paid_amount') ?? '');
+    if (paid === undefined || Math.round(paid * 100) !== Math.round(amount * 100)) {
       throw badRequest(`paid_amount must be the monthly subscription of ${amount} rupees.`);
     }
 

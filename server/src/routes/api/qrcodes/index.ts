@@ -22,7 +22,7 @@ const qrRoutes: FastifyPluginAsync = async (app) => {
     const file = `${code}.png`;
     if (!fs.existsSync(path.join(folder, file))) {
       if (!app.repositories.businesses.hasCode(code)) return notFound();
-      await writeQrImage(app.config.uploadDir, code);
+      await writeQrImage(app.config.uploadDir, code, (c) => app.pools.qr.run({ code: c }));
     }
     return reply.sendFile(file, folder);
   });

@@ -105,3 +105,28 @@ test("an owner cannot edit another owner's business, nor take another's mobile n
   const wrongCity = await edit(app, first.id, first.token, editFields(app, first.mobile, { city_id: String(places(app).otherCityId) }));
   assert.equal(wrongCity.body.message, 'The chosen city does not belong to the chosen state.');
 });
+
+test('a new password ends the document links handed out before it; the links of the new answers work', async (t) => {
+  const { app } = await buildOwnerApp(t);
+  const owner = await registered(app);
+  const site = (address: string) => app.inject({ url: `/webadmin/public/${address}` });
+  const before = owner.body.data.business.identity_back_image as string;
+  const otherOwner = await registered(app);
+  assert.equal((await site(before)).statusCode, 200);
+
+  // an edit that keeps the password keeps the links
+  const kept = await edit(app, owner.id, owner.token, editFields(app, owner.mobile));
+  assert.equal(kept.res.statusCode, 200, kept.res.body);
+  assert.equal((await site(before)).statusCode, 200);
+
+  const changed = await edit(app, owner.id, owner.token, editFields(app, owner.mobile, { password: 'new-secret-2' }));
+  assert.equal(changed.res.statusCode, 200, changed.res.body);
+  const old = await site(before);
+  assert.equal(old.statusCode, 403);
+  assert.equal(json(old.body).message, 'This document address is not valid.');
+  assert.equal((await site(changed.body.data.business.identity_back_image)).statusCode, 200);
+  const relogged = await login(app, owner.mobile, 'new-secret-2');
+  assert.equal((await site(relogged.body.data.user.business.identity_back_image)).statusCode, 200);
+  // another owner's links are not touched
+  assert.equal((await site(otherOwner.body.data.business.identity_back_image)).statusCode, 200);
+});

@@ -1,8 +1,9 @@
 import assert from 'node:assert/strict';
+import { scrypt } from 'node:crypto';
 import { test } from 'node:test';
 import { hashToken, PasswordHasher } from '../../../../src/lib/password.ts';
 import { API, json } from '../../../helper.ts';
-import { bearer, buildOwnerApp, login, multipart, registered } from '../../../owners.ts';
+import { bearer, buildOwnerApp, login, multipart, register, registered } from '../../../owners.ts';
 
 const BUSINESS_KEYS = [
   'address', 'approved_by_admin', 'business_location_photo', 'business_name', 'city_id', 'city_name', 'gst_certificate_pdf',
@@ -89,6 +90,37 @@ test('failed logins are limited per account and per address, with 429 before any
   assert.equal((await login(app, other.mobile, 'secret-pass-1', '10.0.0.3')).res.statusCode, 200);
 });
 
+test('guesses sent all at once pass the check at most the limit\'s number of times, per number and per address', async (t) => {
+  const { app } = await buildOwnerApp(t, { loginMaxFailuresPerAccount: 5, loginMaxFailuresPerAddress: 8 });
+  const { mobile } = await registered(app);
+  const statuses = async (logins: Array<Promise<{ res: { statusCode: number } }>>) => {
+    const counts = new Map<number, number>();
+    for (const { res } of await Promise.all(logins)) counts.set(res.statusCode, (counts.get(res.statusCode) ?? 0) + 1);
+    return Object.fromEntries(counts);
+  };
+  // 29 wrong guesses and the right password, at one number, from as many addresses
+  const atOneNumber = Array.from({ length: 30 }, (_, i) =>
+    login(app, mobile, i === 29 ? 'secret-pass-1' : `wrong-guess-${i}`, `10.1.0.${i + 1}`));
+  const one = await statuses(atOneNumber);
+  assert.equal(one[401], 5, JSON.stringify(one));
+  assert.equal(one[429], 25, JSON.stringify(one));
+
+  // one address guessing across many numbers at once
+  const fromOneAddress = Array.from({ length: 30 }, (_, i) => login(app, `90000001${String(i).padStart(2, '0')}`, 'guess-guess', '10.2.0.1'));
+  const address = await statuses(fromOneAddress);
+  assert.equal(address[401], 8, JSON.stringify(address));
+  assert.equal(address[429], 22, JSON.stringify(address));
+});
+
+test('a good login gives its place back: logins of one owner at once all pass', async (t) => {
+  const { app } = await buildOwnerApp(t, { loginMaxFailuresPerAccount: 3, loginMaxFailuresPerAddress: 3 });
+  const { mobile } = await registered(app);
+  for (let round = 0; round < 2; round++) {
+    const answers = await Promise.all(Array.from({ length: 3 }, () => login(app, mobile, 'secret-pass-1', '10.3.0.1')));
+    assert.deepEqual(answers.map(({ res }) => res.statusCode), [200, 200, 200]);
+  }
+});
+
 test('a hash of the old, weaker parameters still logs in and is upgraded', async (t) => {
   const { app } = await buildOwnerApp(t, { scryptCost: 12 });
   const { mobile } = await registered(app);
@@ -121,4 +153,68 @@ test('owner routes answer 401 with the envelope without a token or with a bad on
       });
     }
   }
+});
+
+test('the bearer scheme is read whatever its case; the token itself must match exactly', async (t) => {
+  const { app } = await buildOwnerApp(t);
+  const { token } = await registered(app);
+  for (const authorization of [`bearer ${token}`, `BEARER ${token}`, `BeArEr ${token}`]) {
+    const res = await app.inject({ url: `${API}/subscription_status`, headers: { authorization } });
+    assert.equal(res.statusCode, 200, authorization);
+  }
+  const wrongCase = await app.inject({ url: `${API}/subscription_status`, headers: { authorization: `Bearer ${token.toUpperCase()}` } });
+  assert.equal(wrongCase.statusCode, token === token.toUpperCase() ? 200 : 401);
+});
+
+test('past the hashing queue logins and registrations are refused at once with 503, and a refused login is not counted', async (t) => {
+  const { app } = await buildOwnerApp(t, {
+    scryptCost: 14,
+    passwordHashWorkers: 1,
+    passwordHashQueue: 1,
+    loginMaxFailuresPerAccount: 100,
+    loginMaxFailuresPerAddress: 100,
+  });
+  const { mobile } = await registered(app);
+  const logins = await Promise.all(Array.from({ length: 8 }, () => login(app, mobile, 'secret-pass-1')));
+  const busy = logins.filter(({ res }) => res.statusCode === 503);
+  assert.ok(busy.length >= 5, `one hashing, one waiting, the rest refused: ${logins.map(({ res }) => res.statusCode)}`);
+  assert.ok(logins.every(({ res }) => res.statusCode === 200 || res.statusCode === 503));
+  assert.deepEqual(busy[0]!.body, {
+    status: false,
+    message: 'The server is busy, please try again in a moment',
+    data: null,
+    error: 'Service Unavailable',
+  });
+
+  const registrations = await Promise.all(Array.from({ length: 6 }, () => register(app)));
+  const refused = registrations.filter(({ res }) => res.statusCode === 503);
+  assert.ok(refused.length >= 3, registrations.map(({ res }) => res.statusCode).join(','));
+  const stored = app.db.prepare('SELECT count(*) FROM owners').pluck().get() as number;
+  assert.equal(stored, 1 + registrations.length - refused.length, 'a refused registration stores nothing');
+
+  // the refused guesses took no place: the limit of 3 still allows 3 wrong ones, then holds
+  const limited = await buildOwnerApp(t, { scryptCost: 14, passwordHashWorkers: 1, passwordHashQueue: 1, loginMaxFailuresPerAccount: 3 });
+  const owner = await registered(limited.app);
+  const burst = await Promise.all(Array.from({ length: 8 }, () => login(limited.app, owner.mobile, 'wrong-password')));
+  const checked = burst.filter(({ res }) => res.statusCode === 401).length;
+  const after = [];
+  for (let i = 0; i < 4; i++) after.push((await login(limited.app, owner.mobile, 'wrong-password')).res.statusCode);
+  assert.deepEqual(after, [...Array(3 - checked).fill(401), ...Array(1 + checked).fill(429)]);
+});
+
+test('a password typed in another Unicode form logs in; an old hash of the uncomposed form is replaced at login', async (t) => {
+  const { app } = await buildOwnerApp(t);
+  const composed = 'na\u00efve-caf\u00e9';
+  const decomposed = composed.normalize('NFD');
+  const { mobile } = await registered(app, { password: decomposed });
+  assert.equal((await login(app, mobile, composed)).res.statusCode, 200, 'registered on one keyboard, typed on another');
+
+  // a hash stored before passwords were composed: scrypt of the password exactly as typed
+  const salt = Buffer.from('0123456789abcdef');
+  const key = await new Promise<Buffer>((resolve, reject) =>
+    scrypt(decomposed, salt, 64, { N: 1024, r: 8, p: 1 }, (err, k) => (err ? reject(err) : resolve(k))),
+  );
+  app.db.prepare('UPDATE owners SET password_hash = ? WHERE mobile_number = ?').run(['scrypt', 1024, 8, 1, salt.toString('base64'), key.toString('base64')].join('$'), mobile);
+  assert.equal((await login(app, mobile, decomposed)).res.statusCode, 200);
+  assert.equal((await login(app, mobile, composed)).res.statusCode, 200, 'the hash was replaced by one of the composed form');
 });

@@ -206,3 +206,13 @@ test('the request as the app sends it: fields then files, with octet-stream part
   for (const name of ['selfie.jpg', 'shop.jpg', 'gst.pdf', 'front.jpg', 'back.png']) assert.ok(!res.body.includes(name), `the phone's name ${name} is not kept`);
   assert.match(business.identity_back_image, /^documents\/[0-9a-f]{32}\.png\?/);
 });
+
+test('a registration\'s QR image is drawn on the drawing thread and its password hashed on the hashing threads', async (t) => {
+  const { app } = await buildOwnerApp(t);
+  await app.owners.passwords.dummyHash();
+  const hashed = app.pools.scrypt.completed;
+  const { res } = await register(app);
+  assert.equal(res.statusCode, 200, res.body);
+  assert.equal(app.pools.qr.completed, 1);
+  assert.equal(app.pools.scrypt.completed, hashed + 1);
+});

@@ -13,6 +13,7 @@ import formsPlugin from './plugins/external/forms.ts';
 import rateLimitPlugin from './plugins/external/rate-limit.ts';
 import securityPlugin from './plugins/external/security.ts';
 import staticPlugin from './plugins/external/static.ts';
+import uploadsPlugin from './plugins/external/uploads.ts';
 import apiRoutes from './routes/api/index.ts';
 import ownerRoutes from './routes/api/owners/index.ts';
 import documentRoutes from './routes/site/documents.ts';
@@ -138,6 +139,7 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   await app.register(staticPlugin, { uploadDir: config.uploadDir, appDist: config.appDist, apiOrigin: config.publicBaseUrl });
   await app.register(repositoriesPlugin);
   await app.register(ownersPlugin);
+  await app.register(uploadsPlugin);
 
   await app.register(apiRoutes, { prefix: API_PREFIX });
   await app.register(ownerRoutes, { prefix: API_PREFIX });

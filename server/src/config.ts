@@ -2,12 +2,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadOwnerSettings, type OwnerSettings } from './config-owners.ts';
+import { loadUploadSettings, type UploadSettings } from './config-uploads.ts';
 import { flag, number, text, type Env } from './lib/settings.ts';
 
 /** The server workspace folder; relative paths in settings are resolved against it, not the cwd. */
 export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-export interface AppConfig extends OwnerSettings {
+export interface AppConfig extends OwnerSettings, UploadSettings {
   port: number;
   host: string;
   dbPath: string;
@@ -104,5 +105,6 @@ export function loadConfig(env: Env = process.env): AppConfig {
     trustProxy: flag(env, 'TRUST_PROXY') ?? false,
     directoryWorkers: number(env, 'DIRECTORY_WORKERS', defaultWorkers(), (n) => Number.isInteger(n) && n >= 0 && n <= 64),
     ...loadOwnerSettings(env),
+    ...loadUploadSettings(env),
   };
 }

@@ -19,7 +19,7 @@ async function withUploadRoute(app: FastifyInstance) {
         count: req.body.count,
         files: Object.values(req.body)
           .filter((v): v is UploadedFile => typeof v === 'object')
-          .map((f) => ({ field: f.fieldname, filename: f.filename, mimetype: f.mimetype, bytes: f.data.length })),
+          .map((f) => ({ field: f.fieldname, filename: f.filename, mimetype: f.mimetype, bytes: f.size })),
       }),
     );
   });

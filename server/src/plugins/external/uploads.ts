@@ -287,7 +287,8 @@ export async function registerUploadScope(app: FastifyInstance, limits: UploadLi
     if (limits.files > 0) {
       // after every onRequest check (the token, the registration limits), before the body
       scope.addHook('preParsing', async (req, reply) => {
-        if (req.isMultipart()) await admitUpload(app, req, reply);
+        // (the parser has not run yet, so isMultipart() cannot tell: the header does)
+        if (/^multipart\/form-data\b/i.test(req.headers['content-type'] ?? '')) await admitUpload(app, req, reply);
       });
     }
     scope.addHook('preValidation', async (req) => {

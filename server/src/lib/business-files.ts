@@ -3,7 +3,7 @@ import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { BusinessFiles, FileField } from './business-form.ts';
 import { DOCUMENTS_FOLDER } from './document-links.ts';
-import { copyFile, moveFile, newFileName, STAGED_FOLDER } from './uploads.ts';
+import { copyFile, diskFull, lowDisk, moveFile, newFileName, STAGED_FOLDER } from './uploads.ts';
 
 /** Folders of the files owners upload; public ones are under the upload folder, served at uploads/. */
 const PUBLIC_FOLDERS: Partial<Record<FileField, string>> = {
@@ -95,7 +95,7 @@ export async function stageBusinessFiles(files: BusinessFiles, roots: Roots): Pr
     }
   } catch (err) {
     discardStagedFiles(out.files);
-    throw err;
+    throw diskFull(err) ? lowDisk() : err;
   }
   return out;
 }

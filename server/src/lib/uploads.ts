@@ -1,12 +1,26 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { randomFileStem } from './codes.ts';
+import { ApiError } from './envelope.ts';
 
 /** File kinds accepted from the phone, recognised by their first bytes, never by name or declared type. */
 export type FileKind = 'jpeg' | 'png' | 'pdf';
 
 export const FILE_EXTENSIONS: Record<FileKind, string> = { jpeg: 'jpg', png: 'png', pdf: 'pdf' };
 export const FILE_TYPES: Record<string, string> = { jpg: 'image/jpeg', png: 'image/png', pdf: 'application/pdf' };
+
+export const LOW_DISK_MESSAGE = 'The server is short of disk space and cannot take files right now. Please try again later.';
+
+/** The refusal of files while the disk is short of space (below the floor, or full). */
+export function lowDisk(): ApiError {
+  return new ApiError(507, LOW_DISK_MESSAGE, 'Insufficient Storage');
+}
+
+/** Whether an error is the file system running out of space. */
+export function diskFull(err: unknown): boolean {
+  const code = (err as NodeJS.ErrnoException | undefined)?.code;
+  return code === 'ENOSPC' || code === 'EDQUOT';
+}
 
 /** Folder (in the private folder) where the files of a form are written while its body arrives. */
 export const INCOMING_FOLDER = '.incoming';

@@ -9,9 +9,9 @@ import { randomFileStem } from '../../lib/codes.ts';
 import { ApiError } from '../../lib/envelope.ts';
 import { checkFormNumbers } from '../../lib/form-numbers.ts';
 import { shared } from '../../lib/plugin.ts';
-import { INCOMING_FOLDER, UploadedFile } from '../../lib/uploads.ts';
+import { diskFull, INCOMING_FOLDER, lowDisk, UploadedFile } from '../../lib/uploads.ts';
 
-export { UploadedFile };
+export { lowDisk, UploadedFile };
 
 /**
  * Multipart forms are read only by the routes registered through `registerUploadScope`; every
@@ -32,13 +32,8 @@ export interface UploadLimits {
 /** Text fields of a multipart form as texts (the last value wins for a repeated name), files as `UploadedFile`. */
 export type MultipartBody = Record<string, string | UploadedFile>;
 
-export const LOW_DISK_MESSAGE = 'The server is short of disk space and cannot take files right now. Please try again later.';
 export const BUSY_ADDRESS_MESSAGE = 'Too many uploads from this address at once. Please wait for them to finish and try again.';
 export const BUSY_SERVER_MESSAGE = 'The server is receiving too many uploads right now. Please try again in a moment.';
-
-export function lowDisk(): ApiError {
-  return new ApiError(507, LOW_DISK_MESSAGE, 'Insufficient Storage');
-}
 
 /** Free space of the upload folders, asked of the file system at most once a second. */
 class DiskGuard {
@@ -157,10 +152,8 @@ function uploadError(err: unknown, limits: UploadLimits): ApiError {
       return new ApiError(413, 'The form has too many fields', 'Too many fields');
     case 'FST_PROTO_VIOLATION':
       return new ApiError(400, 'The form has a field name that is not allowed', 'Bad field name');
-    case 'ENOSPC':
-    case 'EDQUOT':
-      return lowDisk();
     default:
+      if (diskFull(err)) return lowDisk();
       // busboy reports a broken body (no boundary, a cut-off part, a bad part header) as a
       // plain Error: the request is at fault, not the server
       return new ApiError(400, 'The form data could not be read', 'Malformed multipart body');

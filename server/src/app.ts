@@ -14,6 +14,7 @@ import rateLimitPlugin from './plugins/external/rate-limit.ts';
 import securityPlugin from './plugins/external/security.ts';
 import staticPlugin from './plugins/external/static.ts';
 import workerPoolsPlugin from './plugins/external/worker-pools.ts';
+import uploadsPlugin from './plugins/external/uploads.ts';
 import apiRoutes from './routes/api/index.ts';
 import ownerRoutes from './routes/api/owners/index.ts';
 import documentRoutes from './routes/site/documents.ts';
@@ -150,6 +151,7 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   await app.register(repositoriesPlugin);
   await app.register(workerPoolsPlugin, { hashThreads: config.passwordHashWorkers, hashQueue: config.passwordHashQueue });
   await app.register(ownersPlugin);
+  await app.register(uploadsPlugin);
 
   await app.register(apiRoutes, { prefix: API_PREFIX });
   await app.register(ownerRoutes, { prefix: API_PREFIX });

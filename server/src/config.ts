@@ -3,12 +3,13 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { loadOwnerSettings, type OwnerSettings } from './config-owners.ts';
+import { loadUploadSettings, type UploadSettings } from './config-uploads.ts';
 import { flag, number, text, type Env } from './lib/settings.ts';
 
 /** The server workspace folder; relative paths in settings are resolved against it, not the cwd. */
 export const SERVER_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 
-export interface AppConfig extends OwnerSettings {
+export interface AppConfig extends OwnerSettings, UploadSettings {
   port: number;
   host: string;
   dbPath: string;
@@ -151,5 +152,6 @@ export function loadConfig(env: Env = process.env): AppConfig {
     passwordHashWorkers: number(env, 'PASSWORD_HASH_WORKERS', 2, (n) => Number.isInteger(n) && n >= 1 && n <= 16),
     passwordHashQueue: number(env, 'PASSWORD_HASH_QUEUE', 32, (n) => Number.isInteger(n) && n >= 1 && n <= 10_000),
     ...loadOwnerSettings(env),
+    ...loadUploadSettings(env),
   };
 }

@@ -3,6 +3,7 @@ import { buildApp } from './app.ts';
 import { privateUploadDir, seedsCheckoutSimulator } from './config-owners.ts';
 import { loadConfig, SERVER_ROOT, type AppConfig } from './config.ts';
 import { listenFault, StartupError, startupFailureLine } from './lib/startup.ts';
+import { sweepUploadsAtStart } from './lib/upload-sweep.ts';
 import { DEMO_LOGIN_LINE, DEMO_OWNER_MOBILE, needsSeed, reseed } from './seed/index.ts';
 
 /** Start-up faults end here: one line on standard error and a non-zero exit, never a stack. */
@@ -27,6 +28,8 @@ try {
 }
 
 try {
+  // files left by a stop in the middle of an upload or a seed, before any request comes
+  sweepUploadsAtStart(app.db, { uploadDir: config.uploadDir, privateDir: privateUploadDir(config, SERVER_ROOT) }, app.log);
   if (needsSeed(app.db)) {
     const report = await reseed(app.db, config.uploadDir, {
       demo: config.seedBusinesses,

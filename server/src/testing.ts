@@ -2,6 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { privateUploadDir, seedsCheckoutSimulator } from './config-owners.ts';
 import { loadConfig, SERVER_ROOT, type AppConfig } from './config.ts';
+import { sweepUploadsAtStart } from './lib/upload-sweep.ts';
 import { reseed, type SeedOptions, type SeedReport } from './seed/index.ts';
 
 export { DEMO_OWNER_MOBILE, DEMO_OWNER_PASSWORD, LAPSED_OWNER_MOBILE, reseed, seedBulk, seedDemo, seedPlaces, wipe, isEmpty, needsSeed } from './seed/index.ts';
@@ -44,6 +45,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   let seedReport: SeedReport | undefined;
   try {
     await app.ready();
+    sweepUploadsAtStart(app.db, { uploadDir: config.uploadDir, privateDir: privateUploadDir(config, SERVER_ROOT) }, app.log);
     if (seed) {
       seedReport = await reseed(app.db, config.uploadDir, {
         centre: { latitude: config.seedLatitude, longitude: config.seedLongitude },

@@ -1,7 +1,9 @@
+import fs from 'node:fs';
+import fsp from 'node:fs/promises';
 import path from 'node:path';
 import type { BusinessFiles, FileField } from './business-form.ts';
 import { DOCUMENTS_FOLDER } from './document-links.ts';
-import { removeFile, storeFile } from './uploads.ts';
+import { copyFile, diskFull, lowDisk, moveFile, newFileName, STAGED_FOLDER } from './uploads.ts';
 
 /** Folders of the files owners upload; public ones are under the upload folder, served at uploads/. */
 const PUBLIC_FOLDERS: Partial<Record<FileField, string>> = {
@@ -15,7 +17,7 @@ const PRIVATE_FIELDS: readonly FileField[] = ['identity_front_image', 'identity_
 
 export type FileColumns = Partial<Record<FileField, string>>;
 
-interface Roots {
+export interface Roots {
   uploadDir: string;
   privateDir: string;
 }
@@ -37,46 +39,99 @@ function fileOf(roots: Roots, stored: string): { root: string; relative: string 
   return undefined;
 }
 
+/** A file under its final name in the staging folder of its upload folder, waiting for its row. */
+export interface StagedFile {
+  staged: string;
+  final: string;
+}
+
 /**
- * Writes the checked files under names the server makes and returns the column values: paths
- * under the site root ("uploads/…") for public files, "documents/<file>" for private ones. The
- * location photo arrives twice: the owner's own copy ("business_location_photo", never in a
- * public answer) and the premises photo the directory shows; each gets a file of its own, so a
- * column kept from the public never points at a file that is public.
+ * The new files of a registration or edit, staged: the column values that will name them, and
+ * where each waits until the rows naming them have committed.
  */
-export async function storeBusinessFiles(files: BusinessFiles, roots: Roots): Promise<{ columns: FileColumns; written: string[] }> {
-  const columns: FileColumns = {};
-  const written: string[] = [];
+export interface StagedFiles {
+  columns: FileColumns;
+  files: StagedFile[];
+}
+
+function staged(root: string, relative: string): StagedFile {
+  return { staged: path.join(root, STAGED_FOLDER, relative), final: path.join(root, relative) };
+}
+
+/**
+ * Stages the checked files under names the server makes and returns the column values: paths
+ * under the site root ("uploads/…") for public files, "documents/<file>" for private ones. The
+ * files wait in the staging folder of their upload folder (so putting them in place is a rename
+ * on the same file system) until `placeStagedFiles` runs after the commit. The location photo
+ * arrives twice: the owner's own copy ("business_location_photo", never in a public answer) and
+ * the premises photo the directory shows; each gets a file of its own, so a column kept from the
+ * public never points at a file that is public.
+ */
+export async function stageBusinessFiles(files: BusinessFiles, roots: Roots): Promise<StagedFiles> {
+  const out: StagedFiles = { columns: {}, files: [] };
+  const byField: Partial<Record<FileField, StagedFile>> = {};
   try {
-    for (const [field, file] of Object.entries(files) as [FileField, NonNullable<BusinessFiles[FileField]>][]) {
-      if (PRIVATE_FIELDS.includes(field)) {
-        const relative = await storeFile(roots.privateDir, DOCUMENTS_FOLDER, file.kind, file.bytes);
-        columns[field] = relative;
-      } else {
-        const folder = PUBLIC_FOLDERS[field] ?? 'business';
-        columns[field] = `uploads/${await storeFile(roots.uploadDir, folder, file.kind, file.bytes)}`;
-      }
-      written.push(columns[field] as string);
+    for (const [field, checked] of Object.entries(files) as [FileField, NonNullable<BusinessFiles[FileField]>][]) {
+      const isPrivate = PRIVATE_FIELDS.includes(field);
+      const root = isPrivate ? roots.privateDir : roots.uploadDir;
+      const relative = newFileName(isPrivate ? DOCUMENTS_FOLDER : (PUBLIC_FOLDERS[field] ?? 'business'), checked.kind);
+      const file = staged(root, relative);
+      // the final folder is made now, so that putting the file in place after the commit is a bare rename
+      await fsp.mkdir(path.dirname(file.final), { recursive: true });
+      await moveFile(checked.file.path, file.staged);
+      out.files.push(file);
+      byField[field] = file;
+      out.columns[field] = isPrivate ? relative : `uploads/${relative}`;
     }
     // The app sends the location photo twice; a registration that sent it once uses it for both.
     const location = files.business_location_photo;
-    if (location && !files.proof_of_business_location_attachment) {
-      const folder = PUBLIC_FOLDERS.proof_of_business_location_attachment ?? 'business';
-      columns.proof_of_business_location_attachment = `uploads/${await storeFile(roots.uploadDir, folder, location.kind, location.bytes)}`;
-      written.push(columns.proof_of_business_location_attachment);
+    const locationFile = byField.business_location_photo;
+    if (location && locationFile && !files.proof_of_business_location_attachment) {
+      const relative = newFileName(PUBLIC_FOLDERS.proof_of_business_location_attachment ?? 'business', location.kind);
+      const file = staged(roots.uploadDir, relative);
+      await copyFile(locationFile.staged, file.staged);
+      out.files.push(file);
+      out.columns.proof_of_business_location_attachment = `uploads/${relative}`;
     }
   } catch (err) {
-    await removeStoredFiles(written, roots);
-    throw err;
+    discardStagedFiles(out.files);
+    throw diskFull(err) ? lowDisk() : err;
   }
-  return { columns, written };
+  return out;
 }
 
-/** Removes stored files by their column values; values outside the owners' folders are left alone. */
-export async function removeStoredFiles(values: readonly string[], roots: Roots): Promise<void> {
+/**
+ * Moves staged files into place once their rows have committed. Synchronous on purpose: called
+ * right after the commit, in the same turn of the event loop, so no other request's commit and
+ * removals can come between a commit and its renames. A file that cannot be moved now stays
+ * staged; the sweep at the next start puts it in place, since a row names it.
+ */
+export function placeStagedFiles(files: readonly StagedFile[], log?: { error(obj: object, msg: string): void }): void {
+  for (const file of files) {
+    try {
+      fs.mkdirSync(path.dirname(file.final), { recursive: true });
+      fs.renameSync(file.staged, file.final);
+    } catch (err) {
+      log?.error({ err, file: path.basename(file.final) }, 'a committed file could not be put in place; the next start does it');
+    }
+  }
+}
+
+/** Removes staged files whose rows were not written. */
+export function discardStagedFiles(files: readonly StagedFile[]): void {
+  for (const file of files) fs.rmSync(file.staged, { force: true });
+}
+
+/**
+ * Removes stored files by their column values, synchronously (after a commit, in its turn of the
+ * event loop, see placeStagedFiles); values outside the owners' folders are left alone.
+ */
+export function removeStoredFiles(values: readonly string[], roots: Roots): void {
   for (const value of values) {
     const file = fileOf(roots, value);
-    if (file) await removeFile(file.root, file.relative).catch(() => undefined);
+    if (!file) continue;
+    const target = path.resolve(file.root, file.relative);
+    if (target.startsWith(path.resolve(file.root) + path.sep)) fs.rmSync(target, { force: true });
   }
 }
 

@@ -2,7 +2,7 @@ import type { FormInput } from './form-input.ts';
 import { badRequest } from './form-input.ts';
 import { parseDecimal } from './form-numbers.ts';
 import { PASSWORD_MIN_LENGTH } from './password.ts';
-import { sniffKind, type FileKind } from './uploads.ts';
+import { sniffKind, type FileKind, type UploadedFile } from './uploads.ts';
 
 export const IDENTITY_PROOF_TYPES = ['Aadhar Card', 'Pan Card'] as const;
 export const ADDRESS_PROOF_TYPES = ['Rent Agreement', 'Business ownership deed'] as const;
@@ -46,7 +46,7 @@ export type FileField =
 
 export interface CheckedFile {
   kind: FileKind;
-  bytes: Buffer;
+  file: UploadedFile;
 }
 
 export type BusinessFiles = Partial<Record<FileField, CheckedFile>>;
@@ -165,25 +165,25 @@ export function checkBusinessFields(form: FormInput, mode: 'register' | 'edit'):
 }
 
 /**
- * Checks the files by their bytes: photos must be JPEG or PNG, the certificate PDF, JPEG or PNG.
- * The name and content type the phone gave are not trusted.
+ * Checks the files by their first bytes: photos must be JPEG or PNG, the certificate PDF, JPEG
+ * or PNG. The name and content type the phone gave are not trusted.
  */
-export function checkBusinessFiles(form: FormInput, mode: 'register' | 'edit'): BusinessFiles {
+export async function checkBusinessFiles(form: FormInput, mode: 'register' | 'edit'): Promise<BusinessFiles> {
   const out: BusinessFiles = {};
   for (const field of Object.keys(FILE_LABELS) as FileField[]) {
-    const bytes = form.files.get(field);
-    if (bytes === undefined) {
+    const file = form.files.get(field);
+    if (file === undefined) {
       if (form.fields.has(field) && form.fields.get(field) !== '') throw badRequest(`${FILE_LABELS[field]} must be sent as a file.`);
       continue;
     }
-    if (bytes.length === 0) throw badRequest(`${FILE_LABELS[field]} is an empty file.`);
-    const kind = sniffKind(bytes);
+    if (file.size === 0) throw badRequest(`${FILE_LABELS[field]} is an empty file.`);
+    const kind = sniffKind(await file.head());
     if (field === 'gst_certificate_pdf') {
       if (kind === undefined) throw badRequest(`${FILE_LABELS[field]} must be a PDF, JPEG or PNG file.`);
     } else if (kind !== 'jpeg' && kind !== 'png') {
       throw badRequest(`${FILE_LABELS[field]} must be a JPEG or PNG image.`);
     }
-    out[field] = { kind, bytes };
+    out[field] = { kind, file };
   }
   if (mode === 'register') {
     for (const field of REQUIRED_FILES) {

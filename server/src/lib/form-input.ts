@@ -1,4 +1,5 @@
 import { ApiError } from './envelope.ts';
+import { UploadedFile } from './uploads.ts';
 
 /** A refusal of the request as sent, with the same clear text in "message" and "error". */
 export function badRequest(message: string, statusCode = 400): ApiError {
@@ -12,35 +13,36 @@ export function repeatedField(name: string): ApiError {
 
 export interface FormInput {
   fields: Map<string, string>;
-  files: Map<string, Buffer>;
+  files: Map<string, UploadedFile>;
 }
 
 interface FilePart {
-  data?: unknown;
   value?: unknown;
 }
 
 /**
- * The text fields and files of a form body: a multipart form of the upload scope (texts and
- * files with their bytes in `data`), or a url-encoded form. A field that arrives as a list
- * (sent twice in a JSON body) is refused, since which one was meant cannot be told; the form
- * parsers refuse a name repeated in a url-encoded or multipart body the same way.
+ * The text fields and files of a form body: a multipart form of the upload scope (texts, and
+ * files written to temporary files as `UploadedFile`), or a url-encoded form. A field that
+ * arrives as a list (sent twice in a JSON body) is refused, since which one was meant cannot be
+ * told; the form parsers refuse a name repeated in a url-encoded or multipart body the same way.
  */
 export function readForm(body: unknown): FormInput {
   const fields = new Map<string, string>();
-  const files = new Map<string, Buffer>();
+  const files = new Map<string, UploadedFile>();
   if (body === null || body === undefined) return { fields, files };
   if (typeof body !== 'object' || Array.isArray(body)) throw badRequest('The request must carry its fields as a form');
   for (const [name, raw] of Object.entries(body as Record<string, unknown>)) {
     if (Array.isArray(raw)) throw repeatedField(name);
     let value: unknown = raw;
-    if (value !== null && typeof value === 'object' && !Buffer.isBuffer(value)) {
-      const part = value as FilePart;
-      if (Buffer.isBuffer(part.data)) value = part.data;
-      else if (part.value !== undefined) value = part.value;
+    if (value instanceof UploadedFile) {
+      files.set(name, value);
+      continue;
     }
-    if (Buffer.isBuffer(value)) files.set(name, value);
-    else if (typeof value === 'string') fields.set(name, value);
+    if (value !== null && typeof value === 'object') {
+      const part = value as FilePart;
+      if (part.value !== undefined) value = part.value;
+    }
+    if (typeof value === 'string') fields.set(name, value);
     else if (typeof value === 'number' || typeof value === 'boolean') fields.set(name, String(value));
   }
   return { fields, files };

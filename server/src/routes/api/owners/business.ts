@@ -1,5 +1,5 @@
-import type { FastifyPluginAsync } from 'fastify';
-import { removeStoredFiles, storeBusinessFiles } from '../../../lib/business-files.ts';
+import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
+import { discardStagedFiles, placeStagedFiles, removeStoredFiles, stageBusinessFiles } from '../../../lib/business-files.ts';
 import { checkBusinessFields, checkBusinessFiles, type BusinessFields } from '../../../lib/business-form.ts';
 import { newBusinessCode } from '../../../lib/codes.ts';
 import { ApiError, ok } from '../../../lib/envelope.ts';
@@ -11,8 +11,9 @@ import { paymentRefused } from '../../../lib/payments.ts';
 import { firstPeriod } from '../../../lib/periods.ts';
 import type { LedgerRow } from '../../../repositories/payments.ts';
 import { qrImagePath, writeQrImage } from '../../../lib/qr.ts';
-import { removeFile } from '../../../lib/uploads.ts';
+import { RegistrationLimiter } from '../../../lib/registration-limiter.ts';
 import { requireOwner } from '../../../plugins/app/owners.ts';
+import { lowDisk } from '../../../plugins/external/uploads.ts';
 import { toOwnBusinessRecord, toOwnerUser } from '../../../records/owner-record.ts';
 import type { BusinessChanges } from '../../../repositories/accounts.ts';
 import { editResponse, registerResponse } from './schemas.ts';
@@ -47,6 +48,8 @@ const businessRoutes: FastifyPluginAsync = async (app) => {
   const { config } = app;
   const { owners: ownersRepo, accounts, businesses, settings, payments } = app.repositories;
   const roots = () => ({ uploadDir: config.uploadDir, privateDir: app.owners.privateDir });
+  const registrations = new RegistrationLimiter(config.registrationsPerAddressPerHour, config.registrationsPerHour);
+  const releases = new WeakMap<object, () => void>();
 
   const checkPlace = (fields: BusinessFields) => {
     const place = accounts.placeMatches(fields.state_id, fields.city_id);
@@ -54,10 +57,25 @@ const businessRoutes: FastifyPluginAsync = async (app) => {
     if (place === 'no-city') throw badRequest('The chosen city does not belong to the chosen state.');
   };
 
-  app.post('/register', { schema: { response: registerResponse } }, async (req) => {
+  // Before a byte of the body is read: the registration limits (a place taken now, given back
+  // when the registration is refused) and the disk guard.
+  const admitRegistration = async (req: FastifyRequest, reply: FastifyReply) => {
+    const reservation = registrations.reserve(req.ip);
+    if ('refusal' in reservation) {
+      reply.header('retry-after', String(reservation.retryAfterSeconds));
+      throw reservation.refusal;
+    }
+    releases.set(req, reservation.release);
+    if (!(await app.uploads.disk.enough())) throw lowDisk();
+  };
+  const settleRegistration = async (req: FastifyRequest, reply: FastifyReply) => {
+    if (reply.statusCode !== 200) releases.get(req)?.();
+  };
+
+  app.post('/register', { schema: { response: registerResponse }, onRequest: admitRegistration, onResponse: settleRegistration }, async (req) => {
     const form = readForm(req.body);
     const fields = checkBusinessFields(form, 'register');
-    const files = checkBusinessFiles(form, 'register');
+    const files = await checkBusinessFiles(form, 'register');
     checkPlace(fields);
     if (ownersRepo.mobileTaken(fields.mobile_number)) throw conflict(MOBILE_TAKEN_MESSAGE);
 
@@ -81,11 +99,10 @@ const businessRoutes: FastifyPluginAsync = async (app) => {
     }
 
     const code = newBusinessCode();
-    const { columns, written } = await storeBusinessFiles(files, roots());
+    const { columns, files: staged } = await stageBusinessFiles(files, roots());
     const { token, tokenHash } = newToken();
     let businessId: number;
     try {
-      await writeQrImage(config.uploadDir, code, (c) => app.pools.qr.run({ code: c }));
       businessId = accounts.transaction(() => {
         if (ownersRepo.mobileTaken(fields.mobile_number)) throw conflict(MOBILE_TAKEN_MESSAGE);
         const ownerId = ownersRepo.insert({
@@ -129,10 +146,13 @@ const businessRoutes: FastifyPluginAsync = async (app) => {
         return id;
       });
     } catch (err) {
-      await removeStoredFiles(written, roots());
-      await removeFile(config.uploadDir, qrImagePath(code));
+      discardStagedFiles(staged);
       throw constraintError(err) ?? err;
     }
+    // in the same turn as the commit: the files are in place before anything else runs
+    placeStagedFiles(staged, req.log);
+    // the QR image is made again on request if this fails
+    await writeQrImage(config.uploadDir, code, (c) => app.pools.qr.run({ code: c })).catch((err: unknown) => req.log.error({ err }, 'QR image not written'));
 
     const business = accounts.business(businessId);
     const owner = ownersRepo.findById(business?.owner_id ?? -1);
@@ -145,20 +165,24 @@ const businessRoutes: FastifyPluginAsync = async (app) => {
     });
   });
 
+  const ownBusinessOnly = async (req: FastifyRequest) => {
+    const current = accounts.businessOfOwner(req.ownerId);
+    if (!current || String(current.id) !== (req.params as { id?: string }).id) throw new ApiError(403, FORBIDDEN_MESSAGE, FORBIDDEN_MESSAGE);
+  };
+
   app.post<{ Params: { id: string } }>(
     '/business/edit/:id',
-    { schema: { response: editResponse }, preHandler: requireOwner(app) },
+    // the token and the business are checked before a byte of the body is read
+    { schema: { response: editResponse }, onRequest: [requireOwner(app), ownBusinessOnly] },
     async (req) => {
-      const current = accounts.businessOfOwner(req.ownerId);
-      if (!current || String(current.id) !== req.params.id) throw new ApiError(403, FORBIDDEN_MESSAGE, FORBIDDEN_MESSAGE);
       const form = readForm(req.body);
       const fields = checkBusinessFields(form, 'edit');
-      const files = checkBusinessFiles(form, 'edit');
+      const files = await checkBusinessFiles(form, 'edit');
       checkPlace(fields);
       if (ownersRepo.mobileTaken(fields.mobile_number, req.ownerId)) throw conflict(MOBILE_TAKEN_MESSAGE);
 
       const passwordHash = fields.password === '' ? undefined : await app.owners.passwords.hash(fields.password);
-      const { columns, written } = await storeBusinessFiles(files, roots());
+      const { columns, files: staged } = await stageBusinessFiles(files, roots());
       const changes: BusinessChanges = {
         business_name: fields.business_name,
         address: fields.address,
@@ -174,8 +198,14 @@ const businessRoutes: FastifyPluginAsync = async (app) => {
         ...(fields.latitude !== null && fields.longitude !== null ? { latitude: fields.latitude, longitude: fields.longitude } : {}),
         ...columns,
       };
+      let before: NonNullable<ReturnType<typeof accounts.business>>;
+      let updated: NonNullable<ReturnType<typeof accounts.business>>;
       try {
-        accounts.transaction(() => {
+        // the record is read inside the transaction, so of two edits at once each replaces
+        // (and later removes) the files the other left
+        [before, updated] = accounts.transaction(() => {
+          const current = accounts.businessOfOwner(req.ownerId);
+          if (!current || String(current.id) !== req.params.id) throw new ApiError(403, FORBIDDEN_MESSAGE, FORBIDDEN_MESSAGE);
           if (ownersRepo.mobileTaken(fields.mobile_number, req.ownerId)) throw conflict(MOBILE_TAKEN_MESSAGE);
           ownersRepo.update({
             id: req.ownerId,
@@ -189,19 +219,23 @@ const businessRoutes: FastifyPluginAsync = async (app) => {
             ownersRepo.endOtherSessions(req.ownerId, req.tokenHash);
           }
           accounts.updateBusiness(current.id, changes);
+          const after = accounts.business(current.id);
+          if (!after) throw new Error('edited business not found');
+          return [current, after] as const;
         });
       } catch (err) {
-        await removeStoredFiles(written, roots());
+        discardStagedFiles(staged);
         throw constraintError(err) ?? err;
       }
-
-      const updated = accounts.business(current.id);
-      const owner = ownersRepo.findById(req.ownerId);
-      if (!updated || !owner) throw new Error('edited business not found');
-      // Files replaced by new ones are removed once nothing refers to them.
+      // In the same turn as the commit: the new files go in place, then the files they replaced
+      // are removed once nothing refers to them.
+      placeStagedFiles(staged, req.log);
       const kept = new Set(Object.values(updated).filter((v): v is string => typeof v === 'string'));
-      const replaced = Object.keys(columns).map((key) => current[key as keyof typeof current]);
-      await removeStoredFiles(replaced.filter((v): v is string => typeof v === 'string' && !kept.has(v)), roots());
+      const replaced = Object.keys(columns).map((key) => before[key as keyof typeof before]);
+      removeStoredFiles(replaced.filter((v): v is string => typeof v === 'string' && !kept.has(v)), roots());
+
+      const owner = ownersRepo.findById(req.ownerId);
+      if (!owner) throw new Error('edited business not found');
 
       return ok(UPDATED_MESSAGE, {
         user: toOwnerUser(owner),

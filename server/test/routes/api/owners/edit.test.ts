@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
 import { API, json } from '../../../helper.ts';
-import { bearer, buildOwnerApp, login, multipart, PNG, places, registered, type Part } from '../../../owners.ts';
+import { bearer, buildOwnerApp, JPEG, login, multipart, PNG, places, registered, type Part } from '../../../owners.ts';
 
 /** The edit text fields in the app's order. */
 function editFields(app: Parameters<typeof places>[0], mobile: string, changes: Record<string, string> = {}): Array<[string, Part]> {
@@ -129,4 +129,17 @@ test('a new password ends the document links handed out before it; the links of 
   assert.equal((await site(relogged.body.data.user.business.identity_back_image)).statusCode, 200);
   // another owner's links are not touched
   assert.equal((await site(otherOwner.body.data.business.identity_back_image)).statusCode, 200);
+});
+
+test('two selfie edits at once leave exactly the selfie the record names', async (t) => {
+  const { app, config } = await buildOwnerApp(t);
+  const owner = await registered(app);
+  const owners = path.join(config.uploadDir, 'owners');
+  for (let round = 0; round < 10; round++) {
+    const answers = await Promise.all([PNG, JPEG].map((file) =>
+      edit(app, owner.id, owner.token, [...editFields(app, owner.mobile), ['personal_photo', { file, filename: 'personal_photo.jpg' }]])));
+    for (const { res } of answers) assert.equal(res.statusCode, 200, res.body);
+    const named = app.db.prepare('SELECT personal_photo FROM businesses WHERE id = ?').pluck().get(owner.id) as string;
+    assert.deepEqual(fs.readdirSync(owners), [path.basename(named)], `round ${round}`);
+  }
 });

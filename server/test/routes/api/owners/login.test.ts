@@ -173,6 +173,8 @@ test('past the hashing queue logins and registrations are refused at once with 5
     passwordHashQueue: 1,
     loginMaxFailuresPerAccount: 100,
     loginMaxFailuresPerAddress: 100,
+    // the registrations below come from one address: let them all reach the hashing queue
+    uploadsMaxActivePerAddress: 10,
   });
   const { mobile } = await registered(app);
   const logins = await Promise.all(Array.from({ length: 8 }, () => login(app, mobile, 'secret-pass-1')));

@@ -2,8 +2,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { API, json } from '../../../helper.ts';
-import { bearer, buildOwnerApp, JPEG, login, multipart, PDF, places, PNG, register, registrationFields, registrationFiles } from '../../../owners.ts';
+import { API, buildTestApp, json } from '../../../helper.ts';
+import { bearer, buildOwnerApp, JPEG, ownerTestConfig, login, multipart, PDF, places, PNG, register, registered, registrationFields, registrationFiles } from '../../../owners.ts';
 
 test('a registration answers token, user and business, waits for approval and has its QR image', async (t) => {
   const { app, config } = await buildOwnerApp(t);
@@ -215,4 +215,44 @@ test('a registration\'s QR image is drawn on the drawing thread and its password
   assert.equal(res.statusCode, 200, res.body);
   assert.equal(app.pools.qr.completed, 1);
   assert.equal(app.pools.scrypt.completed, hashed + 1);
+});
+
+test('registrations are limited per address and per hour, counted before the body; a refused one gives its place back', async (t) => {
+  const { app } = await buildOwnerApp(t, { registrationsPerAddressPerHour: 2, registrationsPerHour: 3 });
+  const from = (remoteAddress: string, changes: Record<string, string> = {}) =>
+    app.inject({ method: 'POST', url: `${API}/register`, remoteAddress, ...multipart([...registrationFields(app, changes), ...registrationFiles()]) });
+  assert.equal((await from('10.0.0.1')).statusCode, 200);
+  assert.equal((await from('10.0.0.1', { pincode: '12' })).statusCode, 400, 'refused for its form');
+  assert.equal((await from('10.0.0.1')).statusCode, 200, 'the refused one did not count');
+  const third = await from('10.0.0.1');
+  assert.equal(third.statusCode, 429);
+  assert.equal(json(third.body).message, 'Too many registrations from this address. Please try again in 60 minutes.');
+  assert.ok(Number(third.headers['retry-after']) > 3500);
+  // another address may register, until the hour's limit of all addresses is reached
+  assert.equal((await from('10.0.0.2')).statusCode, 200);
+  const full = await from('10.0.0.3');
+  assert.equal(full.statusCode, 503);
+  assert.match(json(full.body).message, /^The server is taking no more registrations this hour\. Please try again in \d+ minutes\.$/);
+  assert.equal(app.db.prepare('SELECT count(*) FROM owners').pluck().get(), 3);
+});
+
+test('below the free disk space floor, registrations and edits with files are refused with 507 before their files are read; reads go on', async (t) => {
+  const { app } = await buildOwnerApp(t);
+  const owner = await registered(app);
+  // the same database and folders, served with a floor no disk reaches
+  const { app: low } = await buildTestApp(t, ownerTestConfig({ minFreeDiskMb: 1e12 }), { dir: path.dirname(app.config.dbPath) });
+  const message = 'The server is short of disk space and cannot take files right now. Please try again later.';
+  const reg = await low.inject({ method: 'POST', url: `${API}/register`, ...multipart([...registrationFields(low), ...registrationFiles()]) });
+  assert.equal(reg.statusCode, 507);
+  assert.deepEqual([json(reg.body).status, json(reg.body).message], [false, message]);
+  const fields = registrationFields(low, { mobile_number: owner.mobile, password: '' }).filter(([name]) => !['payment_status', 'paid_amount', 'transaction_id'].includes(name));
+  const withFile = multipart([...fields, ['personal_photo', { file: JPEG, filename: 'personal_photo.jpg' }]]);
+  const edit = await low.inject({ method: 'POST', url: `${API}/business/edit/${owner.id}`, payload: withFile.payload, headers: { ...withFile.headers, ...bearer(owner.token) } });
+  assert.equal(edit.statusCode, 507);
+  assert.equal(json(edit.body).message, message);
+  const textOnly = multipart(fields);
+  const plain = await low.inject({ method: 'POST', url: `${API}/business/edit/${owner.id}`, payload: textOnly.payload, headers: { ...textOnly.headers, ...bearer(owner.token) } });
+  assert.equal(plain.statusCode, 200, plain.body);
+  assert.equal((await low.inject({ url: `${API}/business/list` })).statusCode, 200);
+  assert.equal((await login(low, owner.mobile, 'secret-pass-1')).res.statusCode, 200);
 });

@@ -1,0 +1,118 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Db } from '../db/database.ts';
+import type { Roots } from './business-files.ts';
+import { DOCUMENTS_FOLDER } from './document-links.ts';
+import { QR_FOLDER } from './qr.ts';
+import { INCOMING_FOLDER, STAGED_FOLDER } from './uploads.ts';
+
+/** Folders of the upload folder whose files rows name (the seed's and the owners'). */
+export const NAMED_PUBLIC_FOLDERS = ['business', 'owners', 'certificates', 'shared', QR_FOLDER] as const;
+
+const FILE_COLUMNS = [
+  'gst_certificate_pdf', 'personal_photo', 'identity_front_image', 'identity_back_image',
+  'business_location_photo', 'proof_of_business_location_attachment', 'business_address_proof', 'qrocode_image',
+] as const;
+
+export interface SweepReport {
+  /** Files no row names, removed. */
+  orphans: number;
+  orphanBytes: number;
+  /** Temporary files of uploads and writes cut short, removed. */
+  temporary: number;
+  /** Files whose rows committed before they were moved into place, moved now. */
+  placed: number;
+  /** Of those, files that could not be moved (their folder cannot be made): left for the next start. */
+  unplaced: number;
+}
+
+/** Disk paths of every file a row names: "uploads/…" and "qrcodes/…" in the upload folder, "documents/…" in the private one. */
+function namedFiles(db: Db, roots: Roots): Set<string> {
+  const named = new Set<string>();
+  const rows = db.prepare(`SELECT ${FILE_COLUMNS.join(', ')} FROM businesses`).raw().iterate() as Iterable<Array<string | null>>;
+  for (const row of rows) {
+    for (const value of row) {
+      if (!value) continue;
+      if (value.startsWith('uploads/')) named.add(path.join(roots.uploadDir, value.slice('uploads/'.length)));
+      else if (value.startsWith(`${DOCUMENTS_FOLDER}/`)) named.add(path.join(roots.privateDir, value));
+      else if (value.startsWith(`${QR_FOLDER}/`)) named.add(path.join(roots.uploadDir, value));
+    }
+  }
+  return named;
+}
+
+function filesUnder(dir: string): string[] {
+  if (!fs.existsSync(dir)) return [];
+  return fs
+    .readdirSync(dir, { recursive: true, withFileTypes: true })
+    .filter((entry) => entry.isFile())
+    .map((entry) => path.join(entry.parentPath, entry.name));
+}
+
+function remove(file: string): number {
+  const size = fs.statSync(file, { throwIfNoEntry: false })?.size ?? 0;
+  fs.rmSync(file, { force: true });
+  return size;
+}
+
+/**
+ * Run at start, before any request: puts in place the staged files whose rows committed (a
+ * stop between a commit and its renames), and removes what no row names: staged files of
+ * registrations and edits that never committed, temporary files of uploads cut short, and files
+ * in the named folders that no row names (a stop in the middle of a seed or a registration, a
+ * replaced file whose removal was cut short). QR images are kept while their business exists
+ * (and made again on request when missing); shared bulk pictures while a row names them.
+ */
+export function sweepUploads(db: Db, roots: Roots): SweepReport {
+  const report: SweepReport = { orphans: 0, orphanBytes: 0, temporary: 0, placed: 0, unplaced: 0 };
+  const named = namedFiles(db, roots);
+
+  for (const file of filesUnder(path.join(roots.privateDir, INCOMING_FOLDER))) {
+    remove(file);
+    report.temporary++;
+  }
+  for (const root of [roots.uploadDir, roots.privateDir]) {
+    const stagedDir = path.join(root, STAGED_FOLDER);
+    for (const file of filesUnder(stagedDir)) {
+      const final = path.join(root, path.relative(stagedDir, file));
+      if (named.has(final) && !fs.existsSync(final)) {
+        try {
+          fs.mkdirSync(path.dirname(final), { recursive: true });
+          fs.renameSync(file, final);
+          report.placed++;
+        } catch {
+          report.unplaced++; // left staged for the next start
+        }
+      } else {
+        report.orphanBytes += remove(file);
+        report.orphans++;
+      }
+    }
+  }
+  const folders = [...NAMED_PUBLIC_FOLDERS.map((f) => path.join(roots.uploadDir, f)), path.join(roots.privateDir, DOCUMENTS_FOLDER)];
+  for (const folder of folders) {
+    for (const file of filesUnder(folder)) {
+      if (named.has(file)) continue;
+      const size = remove(file);
+      if (file.endsWith('.tmp')) report.temporary++;
+      else {
+        report.orphans++;
+        report.orphanBytes += size;
+      }
+    }
+  }
+  return report;
+}
+
+/** The sweep, with its one log line: a warning when it found anything, since only a stop cut short leaves such files. */
+export function sweepUploadsAtStart(db: Db, roots: Roots, log: { info(obj: object, msg: string): void; warn(obj: object, msg: string): void }): SweepReport {
+  const report = sweepUploads(db, roots);
+  const mb = Math.round((report.orphanBytes / (1024 * 1024)) * 10) / 10;
+  const line =
+    `upload folders swept: ${report.orphans} files no record names removed (${mb} MB), ` +
+    `${report.temporary} temporary files removed, ${report.placed} committed files put in place` +
+    (report.unplaced > 0 ? ` (${report.unplaced} could not be and wait for the next start)` : '');
+  if (report.orphans + report.temporary + report.placed + report.unplaced > 0) log.warn({ sweep: report }, line);
+  else log.info({ sweep: report }, line);
+  return report;
+}

@@ -173,6 +173,7 @@ test('verifier add takes a piped password or makes one up and prints it once; re
 
   await assert.rejects(admin(piped(), 'verifier', 'add', 'ASHA'), /A verifier named ASHA exists already\./);
   await assert.rejects(admin(Readable.from(['short\n']), 'verifier', 'add', 'kiran'), /The password must be 8 to 256 characters long\./);
+  await assert.rejects(admin(Readable.from([]), 'verifier', 'add', 'kiran'), /No password came on standard input/);
   await assert.rejects(admin(piped(), 'verifier', 'rename', 'asha'), /Say "verifier add <name>" or "verifier remove <name>"/);
   await assert.rejects(admin(piped(), 'verifier', 'remove', 'nobody'), /No verifier named nobody\./);
 

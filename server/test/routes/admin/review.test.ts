@@ -314,3 +314,24 @@ test('console pages carry the console\'s policy; its API answers nothing may run
   assert.equal(api.headers['cache-control'], 'private, no-store');
   assert.equal(api.headers['x-frame-options'], 'DENY');
 });
+
+test('an edit that arrives while its registration is being approved is held for review, not published', async (t) => {
+  const { app } = await buildOwnerApp(t);
+  const { asha } = await twoVerifiers(app);
+  const owner = await registered(app, { business_name: 'Racing Shop' });
+  await claim(asha, owner.id);
+  // the edit carries a new password: the verifier approves while its hash is made, after the edit read the business
+  const { passwords } = app.owners;
+  const hash = passwords.hash.bind(passwords);
+  let approval: number | undefined;
+  passwords.hash = async (password: string) => {
+    approval = (await approve(asha, owner.id)).statusCode;
+    return hash(password);
+  };
+  const edit = await ownerEdit(app, owner, { business_name: 'Slipped Through', password: 'another-pass-2' });
+  assert.equal(approval, 200);
+  assert.equal(edit.res.statusCode, 200, edit.res.body);
+  assert.deepEqual(await publicNames(app), ['Racing Shop']);
+  assert.equal(edit.body.data.business.business_name, 'Slipped Through');
+  assert.equal(edit.body.message, 'Business updated successfully. Your change is awaiting verification.');
+});

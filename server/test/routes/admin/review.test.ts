@@ -236,6 +236,8 @@ test('a suspended business leaves the public list, search and lookup until it is
   const suspend = (reason: string) => asha.request({ method: 'POST', url: `${CONSOLE}/businesses/${owner.id}/suspend`, payload: { reason } });
 
   assert.equal((await suspend('')).statusCode, 400);
+  const missing = await asha.request({ method: 'POST', url: `${CONSOLE}/businesses/${owner.id}/suspend`, payload: {} });
+  assert.deepEqual([missing.statusCode, json(missing.body).error], [400, 'Please give a reason.']);
   assert.equal((await suspend('Reported as closed')).statusCode, 200);
   assert.deepEqual(await publicNames(app), []);
   assert.equal(await search(), 0);

@@ -43,6 +43,11 @@ test('a request that reached the server over https gets a Secure cookie', async 
 test('a wrong password or unknown name is refused with one sentence; no cookie', async (t) => {
   const { app } = await buildOwnerApp(t);
   await addVerifier(app, 'asha');
+  for (const payload of [{}, { login: 'asha' }, { login: ' ', password: 'x' }]) {
+    const res = await app.inject({ method: 'POST', url: SESSION, payload });
+    assert.equal(res.statusCode, 400);
+    assert.deepEqual([json(res.body).message, json(res.body).error], ['Please give your name and password.', 'Please give your name and password.']);
+  }
   for (const payload of [{ login: 'asha', password: 'not-the-password' }, { login: 'nobody', password: 'whatever-1' }]) {
     const res = await app.inject({ method: 'POST', url: SESSION, payload });
     assert.equal(res.statusCode, 401);

@@ -14,6 +14,9 @@ const FILE_COLUMNS = [
   'business_location_photo', 'proof_of_business_location_attachment', 'business_address_proof', 'qrocode_image',
 ] as const;
 
+/** The files a change waiting for review names (its new documents, already in place). */
+const REVISION_FILE_COLUMNS = FILE_COLUMNS.filter((column) => column !== 'qrocode_image');
+
 export interface SweepReport {
   /** Files no row names, removed. */
   orphans: number;
@@ -29,7 +32,10 @@ export interface SweepReport {
 /** Disk paths of every file a row names: "uploads/…" and "qrcodes/…" in the upload folder, "documents/…" in the private one. */
 function namedFiles(db: Db, roots: Roots): Set<string> {
   const named = new Set<string>();
-  const rows = db.prepare(`SELECT ${FILE_COLUMNS.join(', ')} FROM businesses`).raw().iterate() as Iterable<Array<string | null>>;
+  const rows = [
+    ...(db.prepare(`SELECT ${FILE_COLUMNS.join(', ')} FROM businesses`).raw().iterate() as Iterable<Array<string | null>>),
+    ...(db.prepare(`SELECT ${REVISION_FILE_COLUMNS.join(', ')} FROM business_revisions`).raw().iterate() as Iterable<Array<string | null>>),
+  ];
   for (const row of rows) {
     for (const value of row) {
       if (!value) continue;

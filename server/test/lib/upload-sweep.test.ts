@@ -4,7 +4,8 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { sweepUploads } from '../../src/lib/upload-sweep.ts';
 import { addBusiness } from '../helper.ts';
-import { buildOwnerApp, JPEG, registered } from '../owners.ts';
+import { addVerifier, approveRegistration, ownerEdit, signIn } from '../console.ts';
+import { buildOwnerApp, JPEG, PNG, registered } from '../owners.ts';
 import { filesUnder, namedOnDisk, plantLeftovers } from '../uploads.ts';
 
 test('the start sweep puts committed files in place and removes what no record names, keeping shared and QR files', async (t) => {
@@ -38,3 +39,19 @@ test('the start sweep puts committed files in place and removes what no record n
   for (const file of [...filesUnder(roots.uploadDir), ...filesUnder(roots.privateDir)]) assert.ok(named.has(file), `${file} is named by a row`);
 });
 
+
+test('the start sweep keeps the documents of a change waiting for review', async (t) => {
+  const { app, config } = await buildOwnerApp(t);
+  const roots = { uploadDir: config.uploadDir, privateDir: app.owners.privateDir };
+  const owner = await registered(app);
+  await approveRegistration(await signIn(app, await addVerifier(app, 'sweeper')), owner.id);
+  const edited = await ownerEdit(app, owner, {}, [['identity_front_image', { file: PNG }]]);
+  assert.equal(edited.res.statusCode, 200, edited.res.body);
+  const waiting = app.db.prepare("SELECT identity_front_image FROM business_revisions WHERE business_id = ?").pluck().get(owner.id) as string;
+  assert.ok(waiting, 'the new identity photo waits in the change');
+  const file = path.join(roots.privateDir, waiting);
+  assert.ok(fs.existsSync(file));
+
+  sweepUploads(app.db, roots);
+  assert.ok(fs.existsSync(file), 'a file a pending change names is not an orphan');
+});

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import { discardStagedFiles, placeStagedFiles, removeStoredFiles, stageBusinessFiles } from '../../../lib/business-files.ts';
+import { discardStagedFiles, placeStagedFiles, stageBusinessFiles } from '../../../lib/business-files.ts';
 import { checkBusinessFields, checkBusinessFiles, type BusinessFields } from '../../../lib/business-form.ts';
 import { newBusinessCode } from '../../../lib/codes.ts';
 import { ApiError, ok } from '../../../lib/envelope.ts';
@@ -16,6 +16,8 @@ import { requireOwner } from '../../../plugins/app/owners.ts';
 import { lowDisk } from '../../../plugins/external/uploads.ts';
 import { toOwnBusinessRecord, toOwnerUser } from '../../../records/owner-record.ts';
 import type { BusinessChanges } from '../../../repositories/accounts.ts';
+import type { EditOutcome } from '../../../repositories/review.ts';
+import { withReviewNote } from '../../../lib/owner-messages.ts';
 import { editResponse, registerResponse } from './schemas.ts';
 
 export const MOBILE_TAKEN_MESSAGE = 'This mobile number is already registered. Please log in instead.';
@@ -46,7 +48,7 @@ function rupeesEqual(sent: string | undefined, expected: number): boolean {
  */
 const businessRoutes: FastifyPluginAsync = async (app) => {
   const { config } = app;
-  const { owners: ownersRepo, accounts, businesses, settings, payments } = app.repositories;
+  const { owners: ownersRepo, accounts, businesses, settings, payments, review } = app.repositories;
   const roots = () => ({ uploadDir: config.uploadDir, privateDir: app.owners.privateDir });
   const registrations = new RegistrationLimiter(config.registrationsPerAddressPerHour, config.registrationsPerHour);
   const releases = new WeakMap<object, () => void>();
@@ -198,12 +200,12 @@ const businessRoutes: FastifyPluginAsync = async (app) => {
         ...(fields.latitude !== null && fields.longitude !== null ? { latitude: fields.latitude, longitude: fields.longitude } : {}),
         ...columns,
       };
-      let before: NonNullable<ReturnType<typeof accounts.business>>;
-      let updated: NonNullable<ReturnType<typeof accounts.business>>;
+      let outcome: EditOutcome;
+      let businessId: number;
       try {
         // the record is read inside the transaction, so of two edits at once each replaces
         // (and later removes) the files the other left
-        [before, updated] = accounts.transaction(() => {
+        [businessId, outcome] = accounts.transaction(() => {
           const current = accounts.businessOfOwner(req.ownerId);
           if (!current || String(current.id) !== req.params.id) throw new ApiError(403, FORBIDDEN_MESSAGE, FORBIDDEN_MESSAGE);
           if (ownersRepo.mobileTaken(fields.mobile_number, req.ownerId)) throw conflict(MOBILE_TAKEN_MESSAGE);
@@ -218,28 +220,25 @@ const businessRoutes: FastifyPluginAsync = async (app) => {
             ownersRepo.setPasswordHash(req.ownerId, passwordHash);
             ownersRepo.endOtherSessions(req.ownerId, req.tokenHash);
           }
-          accounts.updateBusiness(current.id, changes);
-          const after = accounts.business(current.id);
-          if (!after) throw new Error('edited business not found');
-          return [current, after] as const;
+          // an approved business's change waits for a verifier; anything else changes at once
+          return [current.id, app.owners.review.submitEdit(current, changes)] as const;
         });
       } catch (err) {
         discardStagedFiles(staged);
         throw constraintError(err) ?? err;
       }
       // In the same turn as the commit: the new files go in place, then the files they replaced
-      // are removed once nothing refers to them.
+      // are removed once no business or pending change names them.
       placeStagedFiles(staged, req.log);
-      const kept = new Set(Object.values(updated).filter((v): v is string => typeof v === 'string'));
-      const replaced = Object.keys(columns).map((key) => before[key as keyof typeof before]);
-      removeStoredFiles(replaced.filter((v): v is string => typeof v === 'string' && !kept.has(v)), roots());
+      await app.owners.review.removeUnnamed(outcome.obsolete);
 
+      const updated = accounts.business(businessId);
       const owner = ownersRepo.findById(req.ownerId);
-      if (!owner) throw new Error('edited business not found');
+      if (!updated || !owner) throw new Error('edited business not found');
 
-      return ok(UPDATED_MESSAGE, {
+      return ok(withReviewNote(UPDATED_MESSAGE, updated, review.latestRevision(updated.id)), {
         user: toOwnerUser(owner),
-        business: toOwnBusinessRecord(updated, app.owners.documentLinks),
+        business: toOwnBusinessRecord(review.ownView(updated), app.owners.documentLinks),
       });
     },
   );

@@ -9,9 +9,14 @@ import { DEMO_OWNER_PASSWORD, startServer, type StartOptions } from '../../serve
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const appDist = path.join(repoRoot, 'app', 'dist');
+export const adminDist = path.join(repoRoot, 'admin', 'dist');
 
 /** The password of every seeded owner: a secret the console must never show. */
 export const demoOwnerPassword = DEMO_OWNER_PASSWORD;
+
+/** The seeded verifier of the verifiers' console; the password is a secret like the owners'. */
+export const demoVerifierName = 'demo-verifier';
+export const demoVerifierPassword = 'verify1234';
 
 export interface TestServer {
   /** Address of the site root, without a trailing slash, e.g. "http://127.0.0.1:41234". */
@@ -43,6 +48,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       uploadDir,
       port: 0,
       appDist,
+      adminDist,
       // one phone at a time: two reader threads are plenty and start faster than one per core
       directoryWorkers: 2,
       ...options.settings,

@@ -1,5 +1,7 @@
 // The console check that every browser test ends with: what counts as a leaked secret.
 import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../support/chromium.ts';
@@ -108,17 +110,25 @@ test('a token the server handed out fails the check when printed bare, and so do
   }
 });
 
-test('a session cookie the server set fails the check when the page prints it', async () => {
+test('a session cookie the server set fails the check when the page prints it', async (t) => {
+  // a real server: the browser reports the Set-Cookie of an answer off the network only
+  const server = createServer((req, res) => {
+    if (req.url === '/session') {
+      res.writeHead(200, { 'content-type': 'application/json', 'set-cookie': 'varoka_admin_session=cookie-value-77; Path=/; HttpOnly' });
+      res.end('{"status":true}');
+    } else {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<p>console</p>');
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  const { port } = server.address() as AddressInfo;
   const context = await browser.newContext();
   try {
     const capture = new ConsoleCapture(context);
-    await context.route('http://console.test/**', (route) =>
-      route.request().url().endsWith('/session')
-        ? route.fulfill({ json: { status: true }, headers: { 'set-cookie': 'varoka_admin_session=cookie-value-77; Path=/; HttpOnly' } })
-        : route.fulfill({ contentType: 'text/html', body: '<p>console</p>' }),
-    );
     const page = await context.newPage();
-    await page.goto('http://console.test/');
+    await page.goto(`http://127.0.0.1:${port}/`);
     await page.evaluate(async () => {
       await fetch('/session', { method: 'POST' });
       console.log('session cookie-value-77');

@@ -1,7 +1,7 @@
 import Fastify, { LogController, type FastifyBaseLogger, type FastifyInstance, type FastifyReply, type FastifyRequest, type FastifyServerOptions } from 'fastify';
 import pretty from 'pino-pretty';
 import type { AppConfig, TrustProxy } from './config.ts';
-import { API_PREFIX } from './lib/addresses.ts';
+import { API_PREFIX, hostAddress, SERVER_ADDRESS_KEY } from './lib/addresses.ts';
 import { frameworkErrorOptions, setupErrorHandling } from './lib/errors.ts';
 import ownersPlugin from './plugins/app/owners.ts';
 import repositoriesPlugin from './plugins/app/repositories.ts';
@@ -15,9 +15,11 @@ import securityPlugin from './plugins/external/security.ts';
 import staticPlugin from './plugins/external/static.ts';
 import adminStaticPlugin, { ADMIN_PREFIX } from './plugins/external/admin-static.ts';
 import workerPoolsPlugin from './plugins/external/worker-pools.ts';
+import consoleRoutes from './routes/admin/index.ts';
 import apiRoutes from './routes/api/index.ts';
 import ownerRoutes from './routes/api/owners/index.ts';
 import documentRoutes from './routes/site/documents.ts';
+import { CONSOLE_API_PREFIX } from './lib/console-session.ts';
 import siteRoutes from './routes/site/index.ts';
 import './types.ts';
 
@@ -153,10 +155,18 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   await app.register(workerPoolsPlugin, { hashThreads: config.passwordHashWorkers, hashQueue: config.passwordHashQueue });
   await app.register(ownersPlugin);
 
+  // the verifiers' command builds its links from the address the server really listens at
+  app.addHook('onListen', async () => {
+    const address = app.server.address();
+    const port = typeof address === 'object' && address ? address.port : config.port;
+    app.repositories.settings.set(SERVER_ADDRESS_KEY, config.publicBaseUrl ?? hostAddress(config.host, port));
+  });
+
   await app.register(apiRoutes, { prefix: API_PREFIX });
   await app.register(ownerRoutes, { prefix: API_PREFIX });
   await app.register(siteRoutes);
   await app.register(documentRoutes);
+  await app.register(consoleRoutes, { prefix: CONSOLE_API_PREFIX });
 
   return app;
 }

@@ -48,6 +48,10 @@ export interface AppConfig extends OwnerSettings {
   /** Threads hashing passwords (128 MiB each while hashing), and the hashes that may wait for one. */
   passwordHashWorkers: number;
   passwordHashQueue: number;
+  /** How long a verifier's console session lasts, in hours. */
+  adminSessionHours: number;
+  /** How long a verifier's claim on a waiting registration or change holds, in minutes. */
+  adminClaimMinutes: number;
 }
 
 export type TrustProxy = false | number | string[];
@@ -153,6 +157,8 @@ export function loadConfig(env: Env = process.env): AppConfig {
     directoryWorkers: number(env, 'DIRECTORY_WORKERS', defaultWorkers(), (n) => Number.isInteger(n) && n >= 0 && n <= 64),
     passwordHashWorkers: number(env, 'PASSWORD_HASH_WORKERS', 2, (n) => Number.isInteger(n) && n >= 1 && n <= 16),
     passwordHashQueue: number(env, 'PASSWORD_HASH_QUEUE', 32, (n) => Number.isInteger(n) && n >= 1 && n <= 10_000),
+    adminSessionHours: number(env, 'ADMIN_SESSION_HOURS', 12, (n) => n > 0 && n <= 24 * 30),
+    adminClaimMinutes: number(env, 'ADMIN_CLAIM_MINUTES', 30, (n) => n > 0 && n <= 24 * 60),
     ...loadOwnerSettings(env),
   };
 }

@@ -3,7 +3,7 @@ import { buildApp } from './app.ts';
 import { privateUploadDir, seedsCheckoutSimulator } from './config-owners.ts';
 import { loadConfig, SERVER_ROOT, type AppConfig } from './config.ts';
 import { listenFault, StartupError, startupFailureLine } from './lib/startup.ts';
-import { DEMO_LOGIN_LINE, DEMO_OWNER_MOBILE, needsSeed, reseed } from './seed/index.ts';
+import { DEMO_LOGIN_LINE, DEMO_OWNER_MOBILE, DEMO_VERIFIER_LINE, DEMO_VERIFIER_NAME, needsSeed, reseed } from './seed/index.ts';
 
 /** Start-up faults end here: one line on standard error and a non-zero exit, never a stack. */
 function stop(err: unknown): never {
@@ -54,6 +54,7 @@ const port = typeof address === 'object' && address ? address.port : config.port
 const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
 // the address comes last, on a line of its own, so it is what a terminal shows
 if (app.repositories.owners.findByMobile(DEMO_OWNER_MOBILE)) console.log(DEMO_LOGIN_LINE);
+if (app.repositories.verifiers.findByName(DEMO_VERIFIER_NAME)) console.log(DEMO_VERIFIER_LINE);
 console.log(`Varoka Business is running at http://${shownHost}:${port}/`);
 
 let closing = false;

@@ -180,9 +180,10 @@ test('a terminal start prints the address last and plainly; each request is one 
   const lines = quiet.stdout.split('\n').filter(Boolean);
   assert.match(lines.at(-1)!, /^Varoka Business is running at http:\/\/127\.0\.0\.1:\d+\/$/);
   // the demo takes the checkout simulator's payments, and says so on every start
-  assert.equal(lines.length, 3, quiet.stdout);
+  assert.equal(lines.length, 4, quiet.stdout);
   assert.match(lines[0]!, /WARN: Checkout simulator payments are accepted: /);
   assert.equal(lines[1], 'Demo owner login: mobile number 9820000000, password demo1234');
+  assert.equal(lines[2], 'Demo verifier sign-in (console at /admin/): name demo-verifier, password verify1234');
   assert.equal(quiet.stderr, '');
   const again = await runServer({ ...env, LOG_LEVEL: 'warn' }, (out) => out.includes('running at'));
   assert.match(again.stdout, /WARN: Checkout simulator payments are accepted: /, 'a restart announces it again');

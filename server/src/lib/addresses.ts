@@ -15,3 +15,11 @@ export function baseUrl(req: FastifyRequest, config: AppConfig): string {
 export function siteRoot(req: FastifyRequest, config: AppConfig): string {
   return baseUrl(req, config) + SITE_ROOT_PATH;
 }
+
+/** Settings key of the address the server last listened at, for the verifiers' command's links. */
+export const SERVER_ADDRESS_KEY = 'server_address';
+
+/** http://HOST:PORT, with an IPv6 host in brackets. */
+export function hostAddress(host: string, port: number): string {
+  return `http://${host.includes(':') ? `[${host}]` : host}:${port}`;
+}

@@ -8,6 +8,8 @@ import type { BusinessRow } from './businesses.ts';
 export interface OwnBusinessRow extends BusinessRow {
   rejection_reason: string | null;
   reviewed_at: string | null;
+  suspended_at: string | null;
+  suspension_reason: string | null;
 }
 
 /** The columns an owner changes with an edit (files only when new ones were sent). */

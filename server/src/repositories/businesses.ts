@@ -140,7 +140,7 @@ export class BusinessesRepository {
     this.db = db;
     this.candidateCap = options.candidateCap ?? DEFAULT_CANDIDATE_CAP;
     this.approvedByCode = db.prepare<[string], BusinessRow>(
-      `${SELECT_JOINED} FROM businesses b ${JOINS} WHERE b.code = ? AND b.approved_by_admin = 1`,
+      `${SELECT_JOINED} FROM businesses b ${JOINS} WHERE b.code = ? AND b.approved_by_admin = 1 AND b.suspended_at IS NULL`,
     );
     this.codeExists = db.prepare<[string], number>('SELECT 1 FROM businesses WHERE code = ?').pluck();
     this.insertStmt = db.prepare<NewBusiness>(
@@ -263,7 +263,7 @@ export class BusinessesRepository {
   private newestOf(ids: number[], pattern: string, limit: number): BusinessRow[] {
     if (ids.length === 0) return [];
     const sql = `SELECT ${ROW_COLUMNS} FROM json_each(@ids) j JOIN businesses b ON b.id = j.value ${JOINS}
-      WHERE b.approved_by_admin = 1 AND b.business_name LIKE @pattern ESCAPE '\\'
+      WHERE b.approved_by_admin = 1 AND b.suspended_at IS NULL AND b.business_name LIKE @pattern ESCAPE '\\'
       ORDER BY b.created_at DESC, b.id DESC
       LIMIT @limit`;
     return this.statement(sql).raw().all({ ids: JSON.stringify(ids), pattern, limit }).map((v) => rowFromColumns(v as unknown as unknown[]));
@@ -285,7 +285,7 @@ export class BusinessesRepository {
   private newest(pattern: string | undefined, limit: number): BusinessRow[] {
     const nameFilter = pattern === undefined ? '' : `AND b.business_name LIKE @pattern ESCAPE '\\'`;
     const sql = `SELECT ${ROW_COLUMNS} FROM businesses b ${JOINS}
-      WHERE b.approved_by_admin = 1 ${nameFilter}
+      WHERE b.approved_by_admin = 1 AND b.suspended_at IS NULL ${nameFilter}
       ORDER BY b.created_at DESC, b.id DESC
       LIMIT @limit`;
     return this.statement(sql)
@@ -315,7 +315,7 @@ export class BusinessesRepository {
   static readonly NEARBY_BY_NAME_SQL = `
     SELECT b.id AS id, distance_km(@lat, @lng, b.latitude, b.longitude) AS distance
     FROM businesses b INDEXED BY businesses_name_search
-    WHERE b.approved_by_admin = 1
+    WHERE b.approved_by_admin = 1 AND b.suspended_at IS NULL
       AND b.business_name LIKE @pattern ESCAPE '\\'
       AND b.latitude BETWEEN @minLat AND @maxLat
       AND b.longitude BETWEEN @minLng AND @maxLng
@@ -339,7 +339,7 @@ export class BusinessesRepository {
   static readonly NEAREST_OF_SQL = `
     SELECT b.id AS id, distance_km(@lat, @lng, b.latitude, b.longitude) AS distance
     FROM json_each(@ids) j JOIN businesses b ON b.id = j.value
-    WHERE b.approved_by_admin = 1
+    WHERE b.approved_by_admin = 1 AND b.suspended_at IS NULL
       AND b.business_name LIKE @pattern ESCAPE '\\'
       AND b.latitude BETWEEN @minLat AND @maxLat
       AND b.longitude BETWEEN @minLng AND @maxLng
@@ -351,7 +351,7 @@ export class BusinessesRepository {
 
   static readonly NAME_SCAN_SQL = `
     SELECT b.id FROM businesses b INDEXED BY businesses_name_search
-    WHERE b.approved_by_admin = 1 AND b.business_name LIKE @pattern ESCAPE '\\'
+    WHERE b.approved_by_admin = 1 AND b.suspended_at IS NULL AND b.business_name LIKE @pattern ESCAPE '\\'
     LIMIT @cap`;
 
   static readonly BOX_COUNT_SQL = `

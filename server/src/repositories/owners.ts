@@ -57,6 +57,8 @@ export class OwnersRepository {
     this.documentOwnerHash = db.prepare<{ stored: string }, string>(
       `SELECT o.password_hash FROM businesses b JOIN owners o ON o.id = b.owner_id
        WHERE b.identity_front_image = @stored OR b.identity_back_image = @stored OR b.business_address_proof = @stored
+          OR b.id IN (SELECT r.business_id FROM business_revisions r WHERE r.state = 'pending'
+                      AND (r.identity_front_image = @stored OR r.identity_back_image = @stored OR r.business_address_proof = @stored))
        LIMIT 1`,
     ).pluck();
   }
@@ -104,7 +106,8 @@ export class OwnersRepository {
 
   /**
    * The password hash of the owner of a private document (by its stored path), which the
-   * document's signed links stand on; undefined when no business holds it.
+   * document's signed links stand on; undefined when no business, nor its change waiting for
+   * review, holds it.
    */
   documentOwnerSecret(stored: string): string | undefined {
     return this.documentOwnerHash.get({ stored });

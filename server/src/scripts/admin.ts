@@ -1,24 +1,40 @@
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import { parseArgs } from 'node:util';
 import { pathToFileURL } from 'node:url';
-import { loadConfig, type AppConfig } from '../config.ts';
+import { privateUploadDir } from '../config-owners.ts';
+import { loadConfig, SERVER_ROOT, type AppConfig } from '../config.ts';
 import { openDatabase, type Db } from '../db/database.ts';
 import { DocumentLinks } from '../lib/document-links.ts';
-import { PaymentVerifier } from '../lib/payments.ts';
+import { hostAddress, SERVER_ADDRESS_KEY } from '../lib/addresses.ts';
+import { ApiError } from '../lib/envelope.ts';
 import { parseRupees } from '../lib/form-numbers.ts';
+import { PASSWORD_MIN_LENGTH, PasswordHasher } from '../lib/password.ts';
+import { paise, refundPayment } from '../lib/refunds.ts';
+import { checkReason, Review } from '../lib/review.ts';
 import { SITE_ROOT_PATH } from '../plugins/external/static.ts';
 import type { OwnBusinessRow } from '../repositories/accounts.ts';
 import type { LedgerRow, PaymentsRepository, UnusedPayment } from '../repositories/payments.ts';
+import { revisionFields, revisionFiles, type Actor } from '../repositories/review.ts';
 import { createRepositories } from '../repositories/index.ts';
 import { PAYMENT_AMOUNT_KEY, PAYMENT_ENABLED_KEY } from '../repositories/settings.ts';
 
 export const ADMIN_USAGE = `Usage: npm run admin -- <command>
 
-Commands for the community's verifiers:
-  pending                      list the registrations waiting for approval, with signed
-                               addresses of their documents
-  approve <id>                 approve a business: it appears in the directory
-  reject <id> <reason…>        reject a business with a reason (it leaves the directory)
+Commands for the community's verifiers (the console at /admin/ does the same in a browser):
+  pending                      list the registrations and changes waiting for review, with
+                               signed addresses of their documents
+  approve <id>                 approve a business's registration (it appears in the
+                               directory) or its change waiting for review (published)
+  reject <id> <reason…>        turn down its registration or waiting change, with a reason
+                               the owner is shown at the next login or edit
+  suspend <id> <reason…>       take an approved business out of the directory
+  reinstate <id> <reason…>     list a suspended business again
+  rejected                     list the registrations and changes turned down, with reasons
+  history <id>                 who claimed, approved, rejected, suspended or refunded what
+  verifier add <name>          add a console account (password read from standard input
+                               when piped, otherwise made up and printed once)
+  verifier remove <name>       remove a console account and end its sessions
   payments on|off [--amount RUPEES] [--subscription RUPEES]
                                switch the registration fee on or off and set the fee
                                (the checkout charges twice it) and the monthly subscription
@@ -36,6 +52,39 @@ export interface AdminContext {
   db: Db;
   config: AppConfig;
   print: (line: string) => void;
+  /** Where a piped password is read from (standard input). */
+  input?: NodeJS.ReadableStream & { isTTY?: boolean };
+}
+
+/** Who the record names for what the command decides: it acts for no console account. */
+export const COMMAND_ACTOR: Actor = { id: null, name: 'command line' };
+
+/** A password piped in: the first line of the input. */
+async function readPiped(input: NodeJS.ReadableStream): Promise<string> {
+  let text = '';
+  for await (const chunk of input) {
+    text += chunk.toString();
+    if (text.includes('\n')) break;
+  }
+  return text.split(/\r?\n/)[0] ?? '';
+}
+
+/** Runs the review step; its refusals (a claim, nothing waiting) are the command's sentences. */
+async function asCommand<T>(step: () => Promise<T> | T): Promise<T> {
+  try {
+    return await step();
+  } catch (err) {
+    if (err instanceof ApiError) throw new AdminError(err.message);
+    throw err;
+  }
+}
+
+/**
+ * The address the links start with: PUBLIC_BASE_URL, else the address the server recorded when
+ * it last started listening (its real port, whatever this shell's PORT says), else HOST:PORT.
+ */
+export function linkBase(config: AppConfig, recorded: string | undefined): string {
+  return config.publicBaseUrl ?? recorded ?? hostAddress(config.host, config.port);
 }
 
 function businessId(raw: string | undefined): number {
@@ -51,10 +100,6 @@ function rupees(raw: string | undefined, option: string): number | undefined {
     throw new AdminError(`${option} must be an amount of rupees above 0 (at most two decimals), got: ${raw}`);
   }
   return value;
-}
-
-function paise(amount: number): string {
-  return `₹${(amount / 100).toFixed(2)}`;
 }
 
 function age(since: string, now = Date.now()): string {
@@ -92,46 +137,6 @@ function listUnused(payments: PaymentsRepository, print: (line: string) => void)
 }
 
 /**
- * Refunds one unused payment in full. "Refund requested" is recorded before the provider is
- * asked, "refunded" with the refund's id after; a refund that fails stays requested, with its reason.
- */
-async function refundPayment(paymentId: string | undefined, payments: PaymentsRepository, config: AppConfig, print: (line: string) => void): Promise<void> {
-  if (paymentId === undefined) throw new AdminError('Give the id of the payment (see "payments unused").');
-  const payment = payments.find(paymentId);
-  if (!payment) throw new AdminError(`No payment ${paymentId} is recorded.`);
-  if (payment.state === 'used') {
-    const by = payment.kind === 'registration' ? `the registration of business #${payment.business_id}` : `a renewal of business #${payment.business_id}`;
-    throw new AdminError(`Payment ${paymentId} was used by ${by}: it cannot be refunded with this command.`);
-  }
-  if (payment.state === 'refunded') {
-    throw new AdminError(`Payment ${paymentId} was refunded already${payment.refund_id ? ` (refund ${payment.refund_id})` : ''}.`);
-  }
-  const verifier = new PaymentVerifier(config, { simulatorOn: () => false });
-  if (payment.provider === 'razorpay' && !verifier.usesRazorpay) {
-    throw new AdminError(`Payment ${paymentId} was made through Razorpay: set RAZORPAY_KEY_ID and RAZORPAY_KEY_SECRET to refund it.`);
-  }
-  if (payment.provider !== 'razorpay' && payment.provider !== 'simulator') {
-    throw new AdminError(`Payment ${paymentId} was made through ${payment.provider}, which this command cannot refund.`);
-  }
-  if (!payments.refundRequested(payment.id)) throw new AdminError(`Payment ${paymentId} was used a moment ago: it cannot be refunded with this command.`);
-  if (payment.provider === 'simulator') {
-    payments.refunded(payment.id, null);
-    print(`Refunded ${paymentId} (${paise(payment.amount_paise)}), a checkout simulator payment: no money had moved.`);
-    return;
-  }
-  let refundId: string;
-  try {
-    refundId = await verifier.refund(paymentId, payment.amount_paise, verifier.deadline());
-  } catch (err) {
-    const reason = (err as { providerDescription?: string }).providerDescription ?? (err instanceof Error ? err.message : String(err));
-    payments.refundFailed(payment.id, reason);
-    throw new AdminError(`The refund of ${paymentId} did not go through: ${reason}. It stays "refund requested"; run the command again to retry.`);
-  }
-  payments.refunded(payment.id, refundId);
-  print(`Refunded ${paymentId} (${paise(payment.amount_paise)}) through Razorpay: refund ${refundId}.`);
-}
-
-/**
  * What the verifier reads when a command fails: the sentence of an AdminError, or the first line
  * of any other failure (a database that cannot be used, a setting) as a sentence, never a stack.
  */
@@ -143,12 +148,13 @@ export function failureSentence(err: unknown): string {
 }
 
 /** Runs one command; throws AdminError for a wrong command, an unknown id or a bad value. */
-export async function runAdmin(argv: readonly string[], { db, config, print }: AdminContext): Promise<void> {
+export async function runAdmin(argv: readonly string[], { db, config, print, input }: AdminContext): Promise<void> {
   const [command, ...rest] = argv;
   const repos = createRepositories(db);
-  const { accounts, settings } = repos;
+  const { accounts, settings, review } = repos;
   const links = new DocumentLinks(config.documentLinkKey ?? accounts.documentLinkKey(), config.documentLinkTtlSeconds, (stored) => repos.owners.documentOwnerSecret(stored));
-  const siteRoot = `${config.publicBaseUrl ?? `http://${config.host.includes(':') ? `[${config.host}]` : config.host}:${config.port}`}${SITE_ROOT_PATH}`;
+  const siteRoot = `${linkBase(config, settings.get(SERVER_ADDRESS_KEY))}${SITE_ROOT_PATH}`;
+  const service = new Review(repos, { uploadDir: config.uploadDir, privateDir: privateUploadDir(config, SERVER_ROOT) }, config.adminClaimMinutes);
   const find = (id: number): OwnBusinessRow => {
     const business = accounts.business(id);
     if (!business) throw new AdminError(`No business with id ${id}.`);
@@ -157,43 +163,118 @@ export async function runAdmin(argv: readonly string[], { db, config, print }: A
 
   switch (command) {
     case 'pending': {
-      const pending = accounts.pending();
-      if (pending.length === 0) {
-        print('No registrations are waiting for approval.');
+      const waiting = review.queue();
+      if (waiting.length === 0) {
+        print('Nothing is waiting for review.');
         return;
       }
-      print(`${pending.length} registration${pending.length === 1 ? '' : 's'} waiting for approval (addresses valid for ${Math.round(config.documentLinkTtlSeconds / 3600)} h):`);
-      for (const b of pending) {
-        const address = (stored: string | null, signed: boolean) =>
-          stored ? siteRoot + (signed ? links.sign(stored) : stored) : '(none)';
+      print(`${waiting.length} waiting for review (addresses valid for ${Math.round(config.documentLinkTtlSeconds / 3600)} h):`);
+      const address = (stored: string | null | undefined, signed: boolean) =>
+        stored ? siteRoot + (signed ? links.sign(stored) : stored) : '(none)';
+      for (const item of waiting) {
+        const b = find(item.business_id);
+        const claim = review.activeClaim(b.id);
         print('');
-        print(`#${b.id}  ${b.business_name}  (registered ${b.created_at.slice(0, 16).replace('T', ' ')} UTC)`);
+        if (item.kind === 'registration') {
+          print(`#${b.id}  ${b.business_name}  (registration sent ${item.submitted_at.slice(0, 16).replace('T', ' ')} UTC)`);
+        } else {
+          print(`#${b.id}  ${b.business_name}  (change sent ${item.submitted_at.slice(0, 16).replace('T', ' ')} UTC; the directory shows the approved details)`);
+        }
+        if (claim) print(`  claimed by ${claim.verifier_name} until ${claim.until.slice(11, 16)} UTC`);
         print(`  owner: ${b.owner_name}, mobile ${b.owner_mobile_number}${b.owner_email ? `, ${b.owner_email}` : ''}`);
-        print(`  address: ${b.address ?? ''}, ${b.city_name ?? '?'}, ${b.state_name ?? '?'} ${b.pincode ?? ''}`);
-        print(`  GST number: ${b.gst_number ?? '(none)'}`);
-        print(`  owner selfie: ${address(b.personal_photo, false)}`);
-        print(`  business location photo: ${address(b.business_location_photo, false)}`);
-        print(`  ${b.proof_of_identity ?? 'identity'} front: ${address(b.identity_front_image, true)}`);
-        print(`  ${b.proof_of_identity ?? 'identity'} back: ${address(b.identity_back_image, true)}`);
-        print(`  ${b.proof_of_business_location ?? 'address proof'}: ${address(b.business_address_proof, true)}`);
-        print(`  GST certificate: ${address(b.gst_certificate_pdf, false)}`);
+        const shown = item.kind === 'change' ? review.ownView(b) : b;
+        if (item.kind === 'change') {
+          const revision = review.pendingRevision(b.id);
+          const fields = revision ? revisionFields(revision) : {};
+          for (const [field, value] of Object.entries(fields)) print(`  changed ${field}: ${String(b[field as keyof typeof b] ?? '')} -> ${String(value ?? '')}`);
+          for (const field of Object.keys(revision ? revisionFiles(revision) : {})) print(`  new ${field.replace(/_/g, ' ')}`);
+        }
+        print(`  address: ${shown.address ?? ''}, ${shown.city_name ?? '?'}, ${shown.state_name ?? '?'} ${shown.pincode ?? ''}`);
+        print(`  GST number: ${shown.gst_number ?? '(none)'}`);
+        print(`  owner selfie: ${address(shown.personal_photo, false)}`);
+        print(`  business location photo: ${address(shown.business_location_photo, false)}`);
+        print(`  ${shown.proof_of_identity ?? 'identity'} front: ${address(shown.identity_front_image, true)}`);
+        print(`  ${shown.proof_of_identity ?? 'identity'} back: ${address(shown.identity_back_image, true)}`);
+        print(`  ${shown.proof_of_business_location ?? 'address proof'}: ${address(shown.business_address_proof, true)}`);
+        print(`  GST certificate: ${address(shown.gst_certificate_pdf, false)}`);
       }
       return;
     }
     case 'approve': {
       const business = find(businessId(rest[0]));
       if (rest.length > 1) throw new AdminError('approve takes one business id.');
-      if (business.approved_by_admin === 1) throw new AdminError(`Business ${business.id} (${business.business_name}) is already approved.`);
-      accounts.approve(business.id);
-      print(`Approved #${business.id} ${business.business_name}: it is now listed in the directory.`);
+      if (business.approved_by_admin === 1 && !review.pendingRevision(business.id)) {
+        throw new AdminError(`Business ${business.id} (${business.business_name}) is already approved, with no change waiting.`);
+      }
+      const { action } = await asCommand(() => service.decide(business.id, COMMAND_ACTOR, { approve: true }, { requireClaim: false }));
+      print(action === 'approved'
+        ? `Approved #${business.id} ${business.business_name}: it is now listed in the directory.`
+        : `Approved the change of #${business.id} ${business.business_name}: the directory shows it now.`);
       return;
     }
     case 'reject': {
       const business = find(businessId(rest[0]));
       const reason = rest.slice(1).join(' ').trim();
       if (reason === '') throw new AdminError('Give the reason for the rejection: reject <id> <reason…>');
-      accounts.reject(business.id, reason);
-      print(`Rejected #${business.id} ${business.business_name}: ${reason}`);
+      const checked = await asCommand(() => checkReason(reason));
+      const { action } = await asCommand(() => service.decide(business.id, COMMAND_ACTOR, { approve: false, reason: checked }, { requireClaim: false }));
+      print(`${action === 'rejected' ? 'Rejected' : 'Rejected the change of'} #${business.id} ${business.business_name}: ${checked}`);
+      return;
+    }
+    case 'suspend':
+    case 'reinstate': {
+      const business = find(businessId(rest[0]));
+      const reason = await asCommand(() => checkReason(rest.slice(1).join(' ')));
+      await asCommand(() => service.setSuspended(business.id, COMMAND_ACTOR, command === 'suspend', reason));
+      print(command === 'suspend'
+        ? `Suspended #${business.id} ${business.business_name}: it has left the public directory (${reason}).`
+        : `Reinstated #${business.id} ${business.business_name}: it is listed again.`);
+      return;
+    }
+    case 'rejected': {
+      const rejected = review.rejected();
+      if (rejected.length === 0) {
+        print('No registration or change has been turned down.');
+        return;
+      }
+      for (const r of rejected) {
+        print(`#${r.business_id}  ${r.business_name}  ${r.kind} rejected ${r.at.slice(0, 16).replace('T', ' ')} UTC: ${r.reason}`);
+      }
+      return;
+    }
+    case 'history': {
+      const business = find(businessId(rest[0]));
+      const entries = review.history(business.id);
+      print(`#${business.id} ${business.business_name}:`);
+      if (entries.length === 0) print('  nothing recorded yet');
+      for (const e of entries) {
+        const what = e.payment_id ? `${e.action} ${e.payment_id}` : e.action;
+        print(`  ${e.at.slice(0, 16).replace('T', ' ')} UTC  ${e.verifier}  ${what}${e.reason ? `: ${e.reason}` : ''}`);
+      }
+      return;
+    }
+    case 'verifier': {
+      const [action, name, ...extra] = rest;
+      if ((action !== 'add' && action !== 'remove') || !name || extra.length > 0) {
+        throw new AdminError('Say "verifier add <name>" or "verifier remove <name>" (a name or a mobile number, in quotes when it has spaces).');
+      }
+      const { verifiers } = repos;
+      if (action === 'remove') {
+        if (!verifiers.remove(name)) throw new AdminError(`No verifier named ${name}.`);
+        print(`Removed verifier ${name}: their sessions have ended; the record keeps their name.`);
+        return;
+      }
+      if (name.trim() !== name || name.length > 100) throw new AdminError('A verifier name is at most 100 characters, without spaces around it.');
+      if (verifiers.findByName(name)) throw new AdminError(`A verifier named ${name} exists already.`);
+      const piped = input !== undefined && !input.isTTY;
+      const password = piped ? await readPiped(input) : randomBytes(12).toString('base64url');
+      if (password.length < PASSWORD_MIN_LENGTH || password.length > 256) {
+        throw new AdminError(`The password must be ${PASSWORD_MIN_LENGTH} to 256 characters long.`);
+      }
+      const hash = await new PasswordHasher(config.scryptCost).hash(password);
+      if (!verifiers.add(name, hash)) throw new AdminError(`A verifier named ${name} exists already.`);
+      print(`Added verifier ${name}: they sign in to the console at /admin/.`);
+      if (!piped) print(`Password (shown once, hand it over privately): ${password}`);
       return;
     }
     case 'payments': {
@@ -216,7 +297,7 @@ export async function runAdmin(argv: readonly string[], { db, config, print }: A
         return;
       }
       if (state === 'refund' && extra.length <= 1 && !withOptions) {
-        await refundPayment(extra[0], repos.payments, config, print);
+        print(await asCommand(() => refundPayment(extra[0], repos, config, COMMAND_ACTOR)));
         return;
       }
       if ((state !== 'on' && state !== 'off') || extra.length > 0) {
@@ -256,7 +337,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) 
     const config = loadConfig();
     if (!fs.existsSync(config.dbPath)) throw new AdminError(`No database at ${config.dbPath}: start the server once (npm start), or set DB_PATH.`);
     db = openDatabase(config.dbPath);
-    await runAdmin(process.argv.slice(2), { db, config, print: (line) => console.log(line) });
+    await runAdmin(process.argv.slice(2), { db, config, print: (line) => console.log(line), input: process.stdin });
   } catch (err) {
     console.error(failureSentence(err));
     process.exitCode = 1;

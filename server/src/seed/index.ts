@@ -28,7 +28,19 @@ export const LAPSED_OWNER_MOBILE = '9820007919';
 /** The line npm start prints, and the README repeats, so a newcomer can log in at once. */
 export const DEMO_LOGIN_LINE = `Demo owner login: mobile number ${DEMO_OWNER_MOBILE}, password ${DEMO_OWNER_PASSWORD}`;
 
+/** The demo verifier of the console (a fictional account in a local demo database). */
+export const DEMO_VERIFIER_NAME = 'demo-verifier';
+export const DEMO_VERIFIER_PASSWORD = 'verify1234';
+export const DEMO_VERIFIER_LINE = `Demo verifier sign-in (console at /admin/): name ${DEMO_VERIFIER_NAME}, password ${DEMO_VERIFIER_PASSWORD}`;
+
 let demoHash: Promise<string> | undefined;
+let verifierHash: Promise<string> | undefined;
+
+/** Adds the demo verifier unless a verifier of that name exists (its password is then left alone). */
+function addDemoVerifier(db: Db, passwordHash: string): void {
+  const { verifiers } = createRepositories(db);
+  if (!verifiers.findByName(DEMO_VERIFIER_NAME)) verifiers.add(DEMO_VERIFIER_NAME, passwordHash);
+}
 
 /** The demo owners share one hash of the demo password, made once per process. */
 function demoPasswordHash(): Promise<string> {
@@ -80,7 +92,7 @@ export const DEFAULT_CENTRE: Position = { latitude: 19.076, longitude: 72.8777 }
 /** The settings key that says a seed completed: written in the seed's own transaction. */
 export const SEED_MARKER_KEY = 'demo_seeded_at';
 
-const SEEDED_TABLES = ['auth_tokens', 'payments', 'subscriptions', 'businesses', 'owners', 'cities', 'states'];
+const SEEDED_TABLES = ['decisions', 'review_claims', 'business_revisions', 'auth_tokens', 'payments', 'subscriptions', 'businesses', 'owners', 'cities', 'states'];
 
 function wipeRows(db: Db): void {
   for (const table of SEEDED_TABLES) db.exec(`DELETE FROM ${table}`);
@@ -416,6 +428,8 @@ export async function reseed(db: Db, uploadDir: string, options: SeedOptions = {
     const bulkCount = total - prepared.length;
     const pictures = bulkCount > 0 ? prepareBulk(files) : undefined;
     const passwordHash = await demoPasswordHash();
+    verifierHash ??= hashPassword(DEMO_VERIFIER_PASSWORD);
+    const demoVerifierHash = await verifierHash;
     report = db.transaction(() => {
       let bulk = 0;
       let places = { states: 0, cities: 0 };
@@ -425,6 +439,7 @@ export async function reseed(db: Db, uploadDir: string, options: SeedOptions = {
         insertDemo(db, prepared, passwordHash);
         if (pictures) bulk = insertBulk(db, pictures, bulkCount, centre, options.bulkRadiusKm ?? 30, passwordHash);
       });
+      addDemoVerifier(db, demoVerifierHash);
       const settings = createRepositories(db).settings;
       if (options.paymentsOn ?? true) settings.set(PAYMENT_ENABLED_KEY, '1');
       if (options.checkoutSimulator ?? true) settings.set(CHECKOUT_SIMULATOR_SETTING, '1');

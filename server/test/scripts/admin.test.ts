@@ -20,7 +20,7 @@ test('verifiers list pending registrations with working signed document addresse
   };
 
   const pending = await admin('pending');
-  assert.match(pending, /^2 registrations waiting for approval/);
+  assert.match(pending, /^2 waiting for review/);
   assert.match(pending, new RegExp(`#${first.id}  Pending One`));
   const documents = [...pending.matchAll(/https:\/\/directory\.example\.org(\/webadmin\/public\/documents\/\S+)/g)].map((m) => m[1] ?? '');
   assert.equal(documents.length, 6, 'identity front and back, address proof, for each');
@@ -28,7 +28,7 @@ test('verifiers list pending registrations with working signed document addresse
 
   assert.match(await admin('approve', String(first.id)), /^Approved #\d+ Pending One/);
   assert.match(await admin('reject', String(second.id), 'Identity', 'photo', 'unreadable'), /Rejected #\d+ Pending Two: Identity photo unreadable/);
-  assert.equal(await admin('pending'), 'No registrations are waiting for approval.');
+  assert.equal(await admin('pending'), 'Nothing is waiting for review.');
   const list = json((await app.inject({ url: `${API}/business/list?latitude=19.0176&longitude=72.8562` })).body);
   assert.deepEqual(list.data.map((b: { business_name: string }) => b.business_name), ['Pending One']);
   assert.equal((await login(app, first.mobile, 'secret-pass-1')).body.data.user.business.approved_by_admin, 1);
@@ -128,7 +128,7 @@ test('npm run admin reaches the command with its arguments and exits 1 on an unk
     spawnSync('npm', ['run', 'admin', '--', ...args], { cwd: root, env: { ...process.env, DB_PATH: config.dbPath }, encoding: 'utf8' });
   const ok = run('pending');
   assert.equal(ok.status, 0, ok.stderr);
-  assert.match(ok.stdout, /No registrations are waiting for approval\./);
+  assert.match(ok.stdout, /Nothing is waiting for review\./);
   const bad = run('approve', '12345');
   assert.equal(bad.status, 1);
   assert.match(bad.stderr, /No business with id 12345\./);

@@ -7,6 +7,7 @@ import { LoginLimiter } from '../../lib/login-limiter.ts';
 import { hashToken, PasswordHasher } from '../../lib/password.ts';
 import { PaymentLedger } from '../../lib/payment-ledger.ts';
 import { PaymentVerifier } from '../../lib/payments.ts';
+import { Review } from '../../lib/review.ts';
 import { shared } from '../../lib/plugin.ts';
 import { checkUploadFolders } from '../../lib/upload-folders.ts';
 import { UPLOADS_URL_PREFIX } from '../external/static.ts';
@@ -20,6 +21,8 @@ export interface Owners {
   ledger: PaymentLedger;
   /** Folder of the private documents (outside the static upload folder). */
   privateDir: string;
+  /** The verifiers' decisions and the owners' edits held for them. */
+  review: Review;
 }
 
 declare module 'fastify' {
@@ -62,6 +65,7 @@ const ownersPlugin: FastifyPluginAsync = async (app) => {
     payments,
     ledger: new PaymentLedger(app.repositories.payments, payments),
     privateDir,
+    review: new Review(app.repositories, { uploadDir: config.uploadDir, privateDir }, config.adminClaimMinutes),
   });
   // made in the background at start, so even the first login for an unknown number takes the usual time
   app.addHook('onReady', async () => {

@@ -54,6 +54,28 @@ export const API_CONTENT_SECURITY_POLICY = serialise({
 });
 
 /**
+ * The policy of the verifiers' console pages (under /admin/, its API apart): its own scripts,
+ * WebAssembly and blob: workers for the PDF viewer, images of its own (the documents it shows
+ * through its API, blob: and data: ones), inline styles, and nothing framing it.
+ */
+export const CONSOLE_CONTENT_SECURITY_POLICY = serialise({
+  'default-src': ["'self'"],
+  'script-src': ["'self'", "'wasm-unsafe-eval'"],
+  'worker-src': ["'self'", 'blob:'],
+  'img-src': ["'self'", 'blob:', 'data:'],
+  'style-src': ["'self'", "'unsafe-inline'"],
+  'connect-src': ["'self'"],
+  'frame-ancestors': ["'none'"],
+  'base-uri': ["'none'"],
+  'form-action': ["'self'"],
+});
+
+/** Whether an address is one of the console's pages (not its API). */
+export function isConsolePage(url: string): boolean {
+  return (url === '/admin' || url.startsWith('/admin/') || url.startsWith('/admin?')) && !url.startsWith('/admin/api/') && url !== '/admin/api';
+}
+
+/**
  * Security headers on every answer: no MIME sniffing, no framing, no referrer, a restrictive
  * content security policy (the app's files get their own, see static.ts). Photos and QR images
  * are shown by the phone app from another origin (its web view), so resources may be embedded
@@ -69,8 +91,9 @@ const securityPlugin: FastifyPluginAsync = async (app) => {
     frameguard: { action: 'deny' },
   });
   // set in onSend, so a route (the app's files) can put its own policy in place before
-  app.addHook('onSend', async (_req, reply) => {
-    if (!reply.hasHeader('content-security-policy')) reply.header('content-security-policy', API_CONTENT_SECURITY_POLICY);
+  app.addHook('onSend', async (req, reply) => {
+    if (reply.hasHeader('content-security-policy')) return;
+    reply.header('content-security-policy', isConsolePage(req.url) ? CONSOLE_CONTENT_SECURITY_POLICY : API_CONTENT_SECURITY_POLICY);
   });
 };
 

@@ -15,6 +15,8 @@ import { removeFile } from '../../../lib/uploads.ts';
 import { requireOwner } from '../../../plugins/app/owners.ts';
 import { toOwnBusinessRecord, toOwnerUser } from '../../../records/owner-record.ts';
 import type { BusinessChanges } from '../../../repositories/accounts.ts';
+import type { EditOutcome } from '../../../repositories/review.ts';
+import { withReviewNote } from '../../../lib/owner-messages.ts';
 import { editResponse, registerResponse } from './schemas.ts';
 
 export const MOBILE_TAKEN_MESSAGE = 'This mobile number is already registered. Please log in instead.';
@@ -45,7 +47,7 @@ function rupeesEqual(sent: string | undefined, expected: number): boolean {
  */
 const businessRoutes: FastifyPluginAsync = async (app) => {
   const { config } = app;
-  const { owners: ownersRepo, accounts, businesses, settings, payments } = app.repositories;
+  const { owners: ownersRepo, accounts, businesses, settings, payments, review } = app.repositories;
   const roots = () => ({ uploadDir: config.uploadDir, privateDir: app.owners.privateDir });
 
   const checkPlace = (fields: BusinessFields) => {
@@ -174,8 +176,9 @@ const businessRoutes: FastifyPluginAsync = async (app) => {
         ...(fields.latitude !== null && fields.longitude !== null ? { latitude: fields.latitude, longitude: fields.longitude } : {}),
         ...columns,
       };
+      let outcome: EditOutcome;
       try {
-        accounts.transaction(() => {
+        outcome = accounts.transaction(() => {
           if (ownersRepo.mobileTaken(fields.mobile_number, req.ownerId)) throw conflict(MOBILE_TAKEN_MESSAGE);
           ownersRepo.update({
             id: req.ownerId,
@@ -188,7 +191,8 @@ const businessRoutes: FastifyPluginAsync = async (app) => {
             ownersRepo.setPasswordHash(req.ownerId, passwordHash);
             ownersRepo.endOtherSessions(req.ownerId, req.tokenHash);
           }
-          accounts.updateBusiness(current.id, changes);
+          // an approved business's change waits for a verifier; anything else changes at once
+          return app.owners.review.submitEdit(current, changes);
         });
       } catch (err) {
         await removeStoredFiles(written, roots());
@@ -199,13 +203,11 @@ const businessRoutes: FastifyPluginAsync = async (app) => {
       const owner = ownersRepo.findById(req.ownerId);
       if (!updated || !owner) throw new Error('edited business not found');
       // Files replaced by new ones are removed once nothing refers to them.
-      const kept = new Set(Object.values(updated).filter((v): v is string => typeof v === 'string'));
-      const replaced = Object.keys(columns).map((key) => current[key as keyof typeof current]);
-      await removeStoredFiles(replaced.filter((v): v is string => typeof v === 'string' && !kept.has(v)), roots());
+      await app.owners.review.removeUnnamed(outcome.obsolete);
 
-      return ok(UPDATED_MESSAGE, {
+      return ok(withReviewNote(UPDATED_MESSAGE, updated, review.latestRevision(updated.id)), {
         user: toOwnerUser(owner),
-        business: toOwnBusinessRecord(updated, app.owners.documentLinks),
+        business: toOwnBusinessRecord(review.ownView(updated), app.owners.documentLinks),
       });
     },
   );

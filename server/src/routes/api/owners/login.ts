@@ -2,13 +2,14 @@ import type { FastifyPluginAsync } from 'fastify';
 import { isBusy } from '../../../lib/bounded-pool.ts';
 import { ApiError, ok } from '../../../lib/envelope.ts';
 import { badRequest, readForm } from '../../../lib/form-input.ts';
+import { withReviewNote } from '../../../lib/owner-messages.ts';
 import { newToken } from '../../../lib/password.ts';
 import { toOwnBusinessRecord, toOwnerUser } from '../../../records/owner-record.ts';
 import { loginResponse } from './schemas.ts';
 
 export const LOGIN_FAILED_MESSAGE = 'The mobile number or password is incorrect.';
 
-function tooMany(waitMs: number): ApiError {
+export function tooManyLogins(waitMs: number): ApiError {
   const minutes = Math.max(1, Math.ceil(waitMs / 60_000));
   const message = `Too many failed login attempts. Please try again in ${minutes} minute${minutes === 1 ? '' : 's'}.`;
   return new ApiError(429, message, message);
@@ -21,7 +22,7 @@ function tooMany(waitMs: number): ApiError {
  * is checked.
  */
 const loginRoutes: FastifyPluginAsync = async (app) => {
-  const { owners: repo, accounts } = app.repositories;
+  const { owners: repo, accounts, review } = app.repositories;
 
   app.post('/login', { schema: { response: loginResponse } }, async (req, reply) => {
     const { passwords, loginLimiter, documentLinks } = app.owners;
@@ -35,7 +36,7 @@ const loginRoutes: FastifyPluginAsync = async (app) => {
     const admission = loginLimiter.admit(mobile, req.ip);
     if (!admission.attempt) {
       reply.header('retry-after', String(Math.ceil(admission.waitMs / 1000)));
-      throw tooMany(admission.waitMs);
+      throw tooManyLogins(admission.waitMs);
     }
     const { attempt } = admission;
 
@@ -70,9 +71,10 @@ const loginRoutes: FastifyPluginAsync = async (app) => {
     }
     const { token, tokenHash } = newToken();
     repo.addSession(owner.id, tokenHash);
-    return ok('Login successful', {
+    // the owner sees their business as last sent, and hears what the verifiers made of it
+    return ok(withReviewNote('Login successful', business, review.latestRevision(business.id)), {
       token,
-      user: { ...toOwnerUser(owner), business: toOwnBusinessRecord(business, documentLinks) },
+      user: { ...toOwnerUser(owner), business: toOwnBusinessRecord(review.ownView(business), documentLinks) },
     });
   });
 };

@@ -40,7 +40,7 @@ test('an edit without new documents changes the fields, keeps the files and the 
   const before = owner.body.data.business;
   const { res, body } = await edit(app, owner.id, owner.token, editFields(app, owner.mobile));
   assert.equal(res.statusCode, 200, res.body);
-  assert.equal(body.message, 'Business updated successfully.');
+  assert.equal(body.message, 'Business updated successfully. Your business is awaiting verification.');
   assert.deepEqual(Object.keys(body.data).sort(), ['business', 'user']);
   assert.equal(body.data.user.name, 'Test Owner Renamed');
   assert.equal(body.data.user.email, 'renamed@example.com');

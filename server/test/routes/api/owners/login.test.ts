@@ -17,7 +17,7 @@ test('login answers a new token and the owner with the business nested, as the a
   const first = await login(app, mobile, 'secret-pass-1');
   assert.equal(first.res.statusCode, 200);
   assert.equal(first.body.status, true);
-  assert.equal(first.body.message, 'Login successful');
+  assert.equal(first.body.message, 'Login successful. Your business is awaiting verification.');
   assert.deepEqual(Object.keys(first.body.data).sort(), ['token', 'user']);
   assert.deepEqual(Object.keys(first.body.data.user).sort(), ['business', 'email', 'mobile_number', 'name', 'religion']);
   assert.deepEqual(Object.keys(first.body.data.user.business).sort(), BUSINESS_KEYS);

@@ -1,0 +1,37 @@
+import type { OwnBusinessRow } from '../repositories/accounts.ts';
+import type { RevisionRow } from '../repositories/review.ts';
+
+export const AWAITING_REGISTRATION = 'Your business is awaiting verification.';
+export const AWAITING_CHANGE = 'Your change is awaiting verification.';
+
+/** A reason as written into a sentence: without its own final full stop. */
+function clause(reason: string): string {
+  return reason.trim().replace(/[.!]+$/, '');
+}
+
+/**
+ * What the owner should hear about the review of their business, as a sentence after the
+ * answer's own ("Login successful. ..."), or undefined when nothing waits and nothing was
+ * turned down since the owner's last edit.
+ */
+export function reviewNote(business: OwnBusinessRow, latest: RevisionRow | undefined): string | undefined {
+  if (business.approved_by_admin !== 1) {
+    if (business.rejection_reason !== null) return `Your registration was not approved: ${clause(business.rejection_reason)}. Edit it to send it again.`;
+    return AWAITING_REGISTRATION;
+  }
+  if (business.suspended_at !== null) {
+    return `Your business is suspended from the directory: ${clause(business.suspension_reason ?? 'no reason given')}.`;
+  }
+  if (latest?.state === 'pending') return AWAITING_CHANGE;
+  // a change turned down after the owner's last edit
+  if (latest?.state === 'rejected' && latest.decided_at !== null && latest.decided_at >= business.updated_at) {
+    return `Your change was not approved: ${clause(latest.reason ?? '')}. The directory shows the approved details; edit them to send the change again.`;
+  }
+  return undefined;
+}
+
+/** The answer's message with the review note after it, when there is one. */
+export function withReviewNote(message: string, business: OwnBusinessRow, latest: RevisionRow | undefined): string {
+  const note = reviewNote(business, latest);
+  return note === undefined ? message : `${message.replace(/\.$/, '')}. ${note}`;
+}

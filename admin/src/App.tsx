@@ -17,7 +17,9 @@ const NAV: { label: string; route: Route }[] = [
   { label: 'Payments', route: { page: 'payments' } },
 ];
 
-export function App({ api = new ApiClient() }: { api?: ApiClient }) {
+export function App(props: { api?: ApiClient }) {
+  // one client for the page's life: it holds the session's CSRF token
+  const [api] = useState(() => props.api ?? new ApiClient());
   const [session, setSession] = useState<Session | null | undefined>(undefined);
   const [notice, setNotice] = useState<string | null>(null);
   const [startError, setStartError] = useState(false);

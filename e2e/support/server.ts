@@ -6,6 +6,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO_OWNER_PASSWORD, startServer, type StartOptions } from '../../server/src/testing.ts';
+import { DEMO_VERIFIER_NAME, DEMO_VERIFIER_PASSWORD } from '../../server/src/seed/index.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const appDist = path.join(repoRoot, 'app', 'dist');
@@ -15,8 +16,8 @@ export const adminDist = path.join(repoRoot, 'admin', 'dist');
 export const demoOwnerPassword = DEMO_OWNER_PASSWORD;
 
 /** The seeded verifier of the verifiers' console; the password is a secret like the owners'. */
-export const demoVerifierName = 'demo-verifier';
-export const demoVerifierPassword = 'verify1234';
+export const demoVerifierName = DEMO_VERIFIER_NAME;
+export const demoVerifierPassword = DEMO_VERIFIER_PASSWORD;
 
 export interface TestServer {
   /** Address of the site root, without a trailing slash, e.g. "http://127.0.0.1:41234". */

@@ -22,13 +22,13 @@ async function envelope<T>(response: Response, what: string): Promise<T> {
 }
 
 async function place(apiUrl: string): Promise<{ stateId: number; cityId: number }> {
-  const states = await envelope<{ id: number; name: string }[]>(await fetch(`${apiUrl}/state`, { method: 'POST' }), 'the state list');
+  const states = (await envelope<{ data: { id: number; name: string }[] }>(await fetch(`${apiUrl}/state`, { method: 'POST' }), 'the state list')).data;
   const state = states.find((s) => s.name === 'Maharashtra') ?? states[0];
   if (!state) throw new Error('no states seeded');
-  const cities = await envelope<{ id: number; city_name: string }[]>(
+  const cities = (await envelope<{ data: { id: number; city_name: string }[] }>(
     await fetch(`${apiUrl}/city`, { method: 'POST', body: new URLSearchParams({ state_id: String(state.id) }) }),
     'the city list',
-  );
+  )).data;
   const city = cities.find((c) => c.city_name === 'Mumbai') ?? cities[0];
   if (!city) throw new Error(`no cities of ${state.name}`);
   return { stateId: state.id, cityId: city.id };

@@ -7,6 +7,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { DEMO_OWNER_MOBILE } from '../../server/src/testing.ts';
 import { useE2E } from '../support/harness.ts';
+import { listedBusinesses, type ListedBusiness } from '../support/navigation.ts';
 import { testPassword } from '../support/secrets.ts';
 import { adminDist, demoOwnerPassword, demoVerifierName, demoVerifierPassword } from '../support/server.ts';
 import {
@@ -29,6 +30,13 @@ if (!existsSync(path.join(adminDist, 'index.html'))) {
 // registrations through the owners' API without a fee
 const e2e = useE2E({ server: { settings: { paymentEnabled: false } } });
 const desktop = { desktop: true } as const;
+
+/** The listed business of that name near the demo centre, as the phone's list shows it. */
+async function publicByName(name: string): Promise<ListedBusiness> {
+  const found = (await listedBusinesses(e2e.server.apiUrl)).find((b) => b.business_name === name);
+  if (!found) throw new Error(`${name} is not listed`);
+  return found;
+}
 
 let serial = 0;
 async function newRegistration(businessName: string): Promise<OwnerAccount> {
@@ -55,7 +63,8 @@ function recordRow(p: Phone, action: string) {
 }
 
 test('a verifier claims a waiting registration, reviews its documents drawn side by side and approves it', async (t) => {
-  const owner = await newRegistration('Kesar Console Sweets');
+  await newRegistration('Kesar Console Sweets');
+  await assert.rejects(publicByName('Kesar Console Sweets'), 'a registration waiting for its review is not public');
   await e2e.withPhone(t, desktop, async (p) => {
     const { page } = p;
     await signInToConsole(p, demoVerifierName, demoVerifierPassword);
@@ -82,14 +91,14 @@ test('a verifier claims a waiting registration, reviews its documents drawn side
     assert.equal(await front.locator('.doc-frame').getAttribute('data-rotation'), '90');
     assert.match((await front.locator('.doc-content').getAttribute('style')) ?? '', /rotate\(90deg\)/);
     assert.equal(await review.locator('[data-field="business_name"] dd').innerText(), 'Kesar Console Sweets');
+    const code = await review.locator('[data-field="code"] dd').innerText();
 
     await review.getByRole('button', { name: 'Approve registration' }).click();
     await consolePage(page, 'Queue').getByText('Approved the registration of Kesar Console Sweets.').waitFor();
     await row.waitFor({ state: 'detached' });
 
-    const listed = await publicDetails(e2e.server.apiUrl, String(owner.business.code));
-    assert.equal(listed.business_name, 'Kesar Console Sweets');
-    await openBusinessFromDirectory(p, String(owner.business.code), 'Kesar Console Sweets');
+    assert.equal((await publicDetails(e2e.server.apiUrl, code)).business_name, 'Kesar Console Sweets');
+    await openBusinessFromDirectory(p, code, 'Kesar Console Sweets');
     assert.match(await recordRow(p, 'approved').innerText(), new RegExp(demoVerifierName));
   });
 });
@@ -127,8 +136,8 @@ test('a rejection needs the claim and a reason, and the record keeps the reason'
 
 test('an approved owner\'s new name stays out of the public details until a verifier approves the change', async (t) => {
   const owner = await ownerLogin(e2e.server.apiUrl, DEMO_OWNER_MOBILE, demoOwnerPassword);
-  const code = String(owner.business.code);
   const approvedName = String(owner.business.business_name);
+  const code = (await publicByName(approvedName)).code;
   const newName = `${approvedName} and Sons`;
   await editThroughApi(e2e.server.apiUrl, owner, { business_name: newName });
   assert.equal((await publicDetails(e2e.server.apiUrl, code)).business_name, approvedName, 'held: the public details keep the approved name');
@@ -152,15 +161,14 @@ test('an approved owner\'s new name stays out of the public details until a veri
 });
 
 test('a verifier suspends a listed business with a reason and reinstates it; both are in the record', async (t) => {
-  const owner = await newRegistration('Shutter Console Stores');
+  await newRegistration('Shutter Console Stores');
   await e2e.withPhone(t, desktop, async (p) => {
     const { page } = p;
     await signInToConsole(p, demoVerifierName, demoVerifierPassword);
     await queueRow(page, 'Shutter Console Stores').getByRole('button', { name: /^Claim and review/ }).click();
     await consolePage(page, 'Business').getByRole('button', { name: 'Approve registration' }).click();
     await consolePage(page, 'Queue').getByText(/Approved the registration of Shutter Console Stores/).waitFor();
-    const code = String(owner.business.code);
-    assert.equal((await publicDetails(e2e.server.apiUrl, code)).business_name, 'Shutter Console Stores');
+    const { code } = await publicByName('Shutter Console Stores');
 
     await openBusinessFromDirectory(p, code, 'Shutter Console Stores');
     const listing = consolePage(page, 'Business').getByRole('region', { name: 'Listing' });

@@ -55,9 +55,18 @@ const adminStaticPlugin: FastifyPluginAsync<{ adminDist: string }> = async (app,
     );
     return;
   }
+  const sendIndex = async (_req: FastifyRequest, reply: FastifyReply) =>
+    reply
+      .type('text/html; charset=utf-8')
+      .header('cache-control', 'no-cache')
+      .header('content-security-policy', ADMIN_CONTENT_SECURITY_POLICY)
+      .send(await fs.readFile(indexFile));
+  // the console's start page is its own route: the app's files at "/" would otherwise answer it
+  app.get('/', sendIndex);
   await app.register(fastifyStatic, {
     root: adminDist,
     prefix: '/',
+    index: false,
     decorateReply: false,
     dotfiles: 'deny',
     cacheControl: false,
@@ -68,12 +77,7 @@ const adminStaticPlugin: FastifyPluginAsync<{ adminDist: string }> = async (app,
   });
   app.setNotFoundHandler(async (req, reply) => {
     if ((req.method !== 'GET' && req.method !== 'HEAD') || !isPageAddress(req.url)) return notFound(req, reply);
-    const html = await fs.readFile(indexFile);
-    return reply
-      .type('text/html; charset=utf-8')
-      .header('cache-control', 'no-cache')
-      .header('content-security-policy', ADMIN_CONTENT_SECURITY_POLICY)
-      .send(html);
+    return sendIndex(req, reply);
   });
 };
 

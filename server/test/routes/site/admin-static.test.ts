@@ -41,7 +41,7 @@ test('a missing console file or API address is a 404 envelope, never the page', 
   }
 });
 
-test('the phone app at "/" keeps its own policy beside the console', async (t) => {
+test('the phone app at "/" keeps its own policy, and the console its own start page, when both are built', async (t) => {
   const dir = tempDir(t);
   const appDist = path.join(dir, 'app-dist');
   fs.mkdirSync(appDist, { recursive: true });
@@ -50,6 +50,12 @@ test('the phone app at "/" keeps its own policy beside the console', async (t) =
   const res = await app.inject({ url: '/' });
   assert.match(res.body, /Varoka Business/);
   assert.notEqual(res.headers['content-security-policy'], ADMIN_CONTENT_SECURITY_POLICY);
+  for (const url of ['/admin/', '/admin', '/admin/queue']) {
+    const page = await app.inject({ url });
+    assert.equal(page.statusCode, 200, url);
+    assert.match(page.body, /Verifiers console/, url);
+    assert.equal(page.headers['content-security-policy'], ADMIN_CONTENT_SECURITY_POLICY, url);
+  }
 });
 
 test('without a console build /admin/ says how to build it', async (t) => {

@@ -94,7 +94,7 @@ test('a verifier claims a waiting registration, reviews its documents drawn side
     const code = await review.locator('[data-field="code"] dd').innerText();
 
     await review.getByRole('button', { name: 'Approve registration' }).click();
-    await consolePage(page, 'Queue').getByText('Approved the registration of Kesar Console Sweets.').waitFor();
+    await page.getByRole('status').getByText('Approved the registration of Kesar Console Sweets.').waitFor();
     await row.waitFor({ state: 'detached' });
 
     assert.equal((await publicDetails(e2e.server.apiUrl, code)).business_name, 'Kesar Console Sweets');
@@ -123,7 +123,7 @@ test('a rejection needs the claim and a reason, and the record keeps the reason'
     await reject.getByRole('radio', { name: 'Documents do not match the owner' }).check();
     await reject.getByLabel(/More detail/).fill('The selfie is of someone else.');
     await reject.getByRole('button', { name: 'Reject registration' }).click();
-    await consolePage(page, 'Queue').getByText('Rejected the registration of Blurry Console Traders.').waitFor();
+    await page.getByRole('status').getByText('Rejected the registration of Blurry Console Traders.').waitFor();
 
     await openBusinessFromDirectory(p, 'Blurry Console', 'Blurry Console Traders');
     assert.equal(await consolePage(page, 'Business').getAttribute('data-state'), 'rejected');
@@ -155,7 +155,7 @@ test('an approved owner\'s new name stays out of the public details until a veri
     assert.equal(await nameRow.locator('td.old').innerText(), approvedName);
     assert.equal(await nameRow.locator('td.new').innerText(), newName);
     await review.getByRole('button', { name: 'Approve change' }).click();
-    await consolePage(page, 'Queue').getByText(/Approved the change of/).waitFor();
+    await page.getByRole('status').getByText(/Approved the change of/).waitFor();
   });
   assert.equal((await publicDetails(e2e.server.apiUrl, code)).business_name, newName, 'approved: the public details carry the new name');
 });
@@ -167,7 +167,7 @@ test('a verifier suspends a listed business with a reason and reinstates it; bot
     await signInToConsole(p, demoVerifierName, demoVerifierPassword);
     await queueRow(page, 'Shutter Console Stores').getByRole('button', { name: /^Claim and review/ }).click();
     await consolePage(page, 'Business').getByRole('button', { name: 'Approve registration' }).click();
-    await consolePage(page, 'Queue').getByText(/Approved the registration of Shutter Console Stores/).waitFor();
+    await page.getByRole('status').getByText(/Approved the registration of Shutter Console Stores/).waitFor();
     const { code } = await publicByName('Shutter Console Stores');
 
     await openBusinessFromDirectory(p, code, 'Shutter Console Stores');

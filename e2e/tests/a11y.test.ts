@@ -135,6 +135,7 @@ const screens: ScreenCase[] = [
   { name: "the verifiers' console: a registration's review on a tablet", ...tabletConsole, open: openReview },
   { name: "the verifiers' console: a listed business", ...desktopConsole, open: openListedBusiness },
   { name: "the verifiers' console: the directory", ...desktopConsole, open: (p) => openConsole(p, 'Directory') },
+  { name: "the verifiers' console: the directory, with what it found", ...desktopConsole, open: async (p) => { await openConsole(p, 'Directory'); await p.page.getByLabel('Name, code or mobile number').fill('a'); await p.page.getByRole('button', { name: 'Find' }).click(); await consolePage(p.page, 'Directory').getByRole('row').nth(1).waitFor(); } },
   { name: "the verifiers' console: payments", ...desktopConsole, open: async (p) => { await openConsole(p, 'Payments'); await consolePage(p.page, 'Payments').locator('table, .empty').first().waitFor(); } },
   { name: 'SplashScreen', open: async (p) => { await p.open(); await screen(p.page, 'SplashScreen').waitFor(); } },
   { name: 'HomeScreen', open: openHome },

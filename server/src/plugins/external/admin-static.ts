@@ -4,25 +4,10 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { fail } from '../../lib/envelope.ts';
+import { CONSOLE_CONTENT_SECURITY_POLICY } from './security.ts';
 import { appCacheControl } from './static.ts';
 
 export const ADMIN_PREFIX = '/admin';
-
-/**
- * The console's policy: its own scripts only (pdf.js compiles WebAssembly and runs a worker),
- * documents drawn from its own API or from blob:/data: addresses, nothing framing it.
- */
-export const ADMIN_CONTENT_SECURITY_POLICY = [
-  "default-src 'self'",
-  "script-src 'self' 'wasm-unsafe-eval'",
-  "worker-src 'self' blob:",
-  "img-src 'self' blob: data:",
-  "style-src 'self' 'unsafe-inline'",
-  "connect-src 'self'",
-  "frame-ancestors 'none'",
-  "base-uri 'none'",
-  "form-action 'self'",
-].join('; ');
 
 export const ADMIN_NOT_BUILT_TEXT =
   'Varoka Business: the verifiers\' console is not built yet. Run "npm run build" at the repository root, then restart the server.\n';
@@ -59,7 +44,7 @@ const adminStaticPlugin: FastifyPluginAsync<{ adminDist: string }> = async (app,
     reply
       .type('text/html; charset=utf-8')
       .header('cache-control', 'no-cache')
-      .header('content-security-policy', ADMIN_CONTENT_SECURITY_POLICY)
+      .header('content-security-policy', CONSOLE_CONTENT_SECURITY_POLICY)
       .send(await fs.readFile(indexFile));
   // the console's start page is its own route: the app's files at "/" would otherwise answer it
   app.get('/', sendIndex);
@@ -72,7 +57,7 @@ const adminStaticPlugin: FastifyPluginAsync<{ adminDist: string }> = async (app,
     cacheControl: false,
     setHeaders: (reply, file) => {
       reply.header('cache-control', appCacheControl(file));
-      reply.header('content-security-policy', ADMIN_CONTENT_SECURITY_POLICY);
+      reply.header('content-security-policy', CONSOLE_CONTENT_SECURITY_POLICY);
     },
   });
   app.setNotFoundHandler(async (req, reply) => {

@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { ADMIN_CONTENT_SECURITY_POLICY, ADMIN_NOT_BUILT_TEXT } from '../../../src/plugins/external/admin-static.ts';
+import { ADMIN_NOT_BUILT_TEXT } from '../../../src/plugins/external/admin-static.ts';
+import { CONSOLE_CONTENT_SECURITY_POLICY } from '../../../src/plugins/external/security.ts';
 import { buildTestApp, json, tempDir } from '../../helper.ts';
 
 function builtConsole(dir: string): string {
@@ -22,13 +23,13 @@ test('the built console is served at /admin/ with its own policy, its page addre
     assert.match(res.headers['content-type'] as string, /text\/html/, url);
     assert.match(res.body, /Verifiers console/, url);
     assert.equal(res.headers['cache-control'], 'no-cache', url);
-    assert.equal(res.headers['content-security-policy'], ADMIN_CONTENT_SECURITY_POLICY, url);
+    assert.equal(res.headers['content-security-policy'], CONSOLE_CONTENT_SECURITY_POLICY, url);
   }
   const asset = await app.inject({ url: '/admin/assets/index-abc123.js' });
   assert.equal(asset.statusCode, 200);
   assert.equal(asset.body, 'console.log(1)');
   assert.equal(asset.headers['cache-control'], 'public, max-age=31536000, immutable');
-  assert.equal(asset.headers['content-security-policy'], ADMIN_CONTENT_SECURITY_POLICY);
+  assert.equal(asset.headers['content-security-policy'], CONSOLE_CONTENT_SECURITY_POLICY);
 });
 
 test('a missing console file or API address is a 404 envelope, never the page', async (t) => {
@@ -49,12 +50,12 @@ test('the phone app at "/" keeps its own policy, and the console its own start p
   const { app } = await buildTestApp(t, { adminDist: builtConsole(dir), appDist }, { dir });
   const res = await app.inject({ url: '/' });
   assert.match(res.body, /Varoka Business/);
-  assert.notEqual(res.headers['content-security-policy'], ADMIN_CONTENT_SECURITY_POLICY);
+  assert.notEqual(res.headers['content-security-policy'], CONSOLE_CONTENT_SECURITY_POLICY);
   for (const url of ['/admin/', '/admin', '/admin/queue']) {
     const page = await app.inject({ url });
     assert.equal(page.statusCode, 200, url);
     assert.match(page.body, /Verifiers console/, url);
-    assert.equal(page.headers['content-security-policy'], ADMIN_CONTENT_SECURITY_POLICY, url);
+    assert.equal(page.headers['content-security-policy'], CONSOLE_CONTENT_SECURITY_POLICY, url);
   }
 });
 

@@ -232,7 +232,7 @@ export function Business({ id }: { id: number }) {
             {BUSINESS_FIELDS.map(([key, label]) => (
               <div key={key} className="field" data-field={key}>
                 <dt>{label}</dt>
-                <dd>{valueText(business[key])}</dd>
+                <dd>{key === 'created_at' ? whenText(String(business[key] ?? '')) : valueText(business[key])}</dd>
               </div>
             ))}
           </dl>

@@ -1,9 +1,12 @@
 // The verifiers' console as the tests use it: an owner's registration and edit sent straight to
 // the owners' API (outside the browser), the public details as anyone reads them, and the
 // console's sign-in in a desktop window.
+import { randomBytes } from 'node:crypto';
 import { readFile } from 'node:fs/promises';
 import type { Locator, Page } from 'playwright-core';
+import { simulatorPaymentId } from '../../server/src/lib/payments.ts';
 import { fixture } from './owners.ts';
+import { SIMULATOR_KEY } from './payments.ts';
 import type { Phone } from './phone.ts';
 import { secrets } from './secrets.ts';
 
@@ -52,10 +55,19 @@ export interface NewRegistration {
   ownerName: string;
   mobile: string;
   password: string;
+  /** The registration fee paid through the checkout simulator, in rupees (payments on). */
+  feeRupees?: number;
+  /** The amount the form claims was paid, when it is not the fee (a registration refused after its payment). */
+  paidRupees?: number;
 }
 
-/** Registers a business through the owners' API with the fixtures' documents (no fee: payments off). */
-export async function registerThroughApi(apiUrl: string, r: NewRegistration): Promise<OwnerAccount> {
+/** A payment id of the checkout simulator for this many rupees. */
+export function simulatorPayment(rupees: number): string {
+  return simulatorPaymentId(SIMULATOR_KEY, randomBytes(8).toString('hex'), Math.round(rupees * 100));
+}
+
+/** The registration's form, with the fixtures' documents. */
+async function registrationForm(apiUrl: string, r: NewRegistration, transactionId: string): Promise<FormData> {
   const { stateId, cityId } = await place(apiUrl);
   const form = new FormData();
   const fields: Record<string, string> = {
@@ -74,9 +86,9 @@ export async function registerThroughApi(apiUrl: string, r: NewRegistration): Pr
     email: 'owner@example.org',
     password: r.password,
     religion: 'Jain',
-    payment_status: '0',
-    paid_amount: '0',
-    transaction_id: '',
+    payment_status: transactionId ? '1' : '0',
+    paid_amount: String(r.paidRupees ?? r.feeRupees ?? 0),
+    transaction_id: transactionId,
   };
   for (const [key, value] of Object.entries(fields)) form.append(key, value);
   form.append('gst_certificate_pdf', await file('gst_certificate.pdf', 'application/pdf'), 'gst.pdf');
@@ -86,12 +98,30 @@ export async function registerThroughApi(apiUrl: string, r: NewRegistration): Pr
   form.append('business_address_proof', await file('address_proof.jpg', 'image/jpeg'), 'address.jpg');
   form.append('identity_front_image', await file('id_front.jpg', 'image/jpeg'), 'front.jpg');
   form.append('identity_back_image', await file('id_back.jpg', 'image/jpeg'), 'back.jpg');
+  return form;
+}
+
+/** Registers a business through the owners' API, paying its fee through the simulator when one is given. */
+export async function registerThroughApi(apiUrl: string, r: NewRegistration): Promise<OwnerAccount> {
+  const form = await registrationForm(apiUrl, r, r.feeRupees === undefined ? '' : simulatorPayment(r.feeRupees));
   const data = await envelope<{ token: string; user: Record<string, unknown>; business: Record<string, unknown> }>(
     await fetch(`${apiUrl}/register`, { method: 'POST', body: form }),
     `the registration of ${r.businessName}`,
   );
   secrets.add(data.token);
   return { token: data.token, businessId: Number(data.business.id), mobile: r.mobile, password: r.password, business: data.business, user: data.user };
+}
+
+/**
+ * A registration paid for but refused (its form claims another amount): the server records the
+ * payment, unused, for a retry or a refund. Answers the payment's id.
+ */
+export async function unusedPayment(apiUrl: string, r: NewRegistration & { feeRupees: number }): Promise<string> {
+  const paymentId = simulatorPayment(r.feeRupees);
+  const form = await registrationForm(apiUrl, { ...r, paidRupees: r.feeRupees - 1 }, paymentId);
+  const response = await fetch(`${apiUrl}/register`, { method: 'POST', body: form });
+  if (response.ok) throw new Error('the registration was taken, though its amount was wrong');
+  return paymentId;
 }
 
 /** Logs an owner in through the owners' API. */

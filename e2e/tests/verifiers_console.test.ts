@@ -19,17 +19,22 @@ import {
   queueRow,
   registerThroughApi,
   signInToConsole,
+  unusedPayment,
   type OwnerAccount,
 } from '../support/verifiers.ts';
+import { setRegistrationFee } from '../support/payments.ts';
 import type { Phone } from '../support/phone.ts';
 
 if (!existsSync(path.join(adminDist, 'index.html'))) {
   throw new Error('The console is not built (admin/dist/index.html is missing): run `npm run build -w admin` first');
 }
 
-// registrations through the owners' API without a fee
-const e2e = useE2E({ server: { settings: { paymentEnabled: false } } });
+// payments on, as the demo has them: registrations pay their fee through the checkout simulator
+const e2e = useE2E();
 const desktop = { desktop: true } as const;
+const FEE_SETTING = 500;
+/** The checkout charges twice the fee setting. */
+const FEE_RUPEES = FEE_SETTING * 2;
 
 /** The listed business of that name near the demo centre, as the phone's list shows it. */
 async function publicByName(name: string): Promise<ListedBusiness> {
@@ -39,14 +44,20 @@ async function publicByName(name: string): Promise<ListedBusiness> {
 }
 
 let serial = 0;
-async function newRegistration(businessName: string): Promise<OwnerAccount> {
+function registration(businessName: string) {
+  if (serial === 0) setRegistrationFee(e2e.server.dbPath, FEE_SETTING);
   serial++;
-  return registerThroughApi(e2e.server.apiUrl, {
+  return {
     businessName,
     ownerName: `Test Owner ${serial}`,
     mobile: `91${String(Date.now() + serial).slice(-8)}`,
     password: testPassword('console-owner'),
-  });
+    feeRupees: FEE_RUPEES,
+  };
+}
+
+async function newRegistration(businessName: string): Promise<OwnerAccount> {
+  return registerThroughApi(e2e.server.apiUrl, registration(businessName));
 }
 
 async function openBusinessFromDirectory(p: Phone, query: string, name: string): Promise<void> {
@@ -72,6 +83,8 @@ test('a verifier claims a waiting registration, reviews its documents drawn side
     await row.waitFor();
     assert.match(await row.innerText(), /Registration/);
     assert.match(await row.innerText(), /Free/);
+    assert.match(await row.innerText(), /used · ₹1000\.00/i, 'the fee paid, used by this registration');
+    assert.match(await row.innerText(), /just now|\d+ min/);
     await row.getByRole('button', { name: 'Claim and review Kesar Console Sweets' }).click();
 
     const review = consolePage(page, 'Business');
@@ -183,6 +196,30 @@ test('a verifier suspends a listed business with a reason and reinstates it; bot
     await listing.getByText('Listed in the public directory.').waitFor();
     assert.equal((await publicDetails(e2e.server.apiUrl, code)).business_name, 'Shutter Console Stores');
     assert.match(await recordRow(p, 'reinstated').innerText(), /Open again at a new address\./);
+  });
+});
+
+test('a payment that no registration used is refunded from the ledger, and the ledger shows it refunded', async (t) => {
+  const paymentId = await unusedPayment(e2e.server.apiUrl, registration('Refused Console Traders'));
+  await e2e.withPhone(t, desktop, async (p) => {
+    const { page } = p;
+    await signInToConsole(p, demoVerifierName, demoVerifierPassword);
+    await page.getByRole('navigation', { name: 'Pages' }).getByRole('link', { name: 'Payments' }).click();
+    const ledger = consolePage(page, 'Payments');
+    const row = ledger.locator(`tr[data-payment-id="${paymentId}"]`);
+    await row.waitFor();
+    const unusedState = await row.getAttribute('data-state');
+    assert.ok(unusedState === 'verified' || unusedState === 'captured', `unused: ${unusedState}`);
+    await ledger.getByLabel('State').selectOption('used');
+    await row.waitFor({ state: 'detached' });
+    await ledger.getByLabel('State').selectOption(unusedState);
+    await row.getByRole('button', { name: `Refund payment ${paymentId}` }).click();
+    await row.getByRole('button', { name: 'Refund ₹1000.00' }).click();
+    await ledger.getByRole('status').getByText(`Refunded ₹1000.00 of payment ${paymentId}.`).waitFor();
+    await row.waitFor({ state: 'detached' });
+    await ledger.getByLabel('State').selectOption('refunded');
+    assert.equal(await row.getAttribute('data-state'), 'refunded');
+    assert.equal(await row.getByRole('button', { name: /Refund/ }).count(), 0, 'a refunded payment offers no refund');
   });
 });
 

@@ -147,7 +147,8 @@ export class Review {
    * makes obsolete are removed by `removeUnnamed` once that transaction has committed.
    */
   submitEdit(current: OwnBusinessRow, changes: BusinessChanges): EditOutcome {
-    return this.repos.review.submitEdit(current, changes);
+    // read again inside the transaction: a verifier may have approved it while the edit was read
+    return this.repos.review.submitEdit(this.repos.accounts.business(current.id) ?? current, changes);
   }
 
   /** Removes the stored files that no business or pending change names any more. */

@@ -268,6 +268,9 @@ export async function runAdmin(argv: readonly string[], { db, config, print, inp
       if (verifiers.findByName(name)) throw new AdminError(`A verifier named ${name} exists already.`);
       const piped = input !== undefined && !input.isTTY;
       const password = piped ? await readPiped(input) : randomBytes(12).toString('base64url');
+      if (piped && password === '') {
+        throw new AdminError('No password came on standard input: pipe one in, or run the command in a terminal to have one made up.');
+      }
       if (password.length < PASSWORD_MIN_LENGTH || password.length > 256) {
         throw new AdminError(`The password must be ${PASSWORD_MIN_LENGTH} to 256 characters long.`);
       }

@@ -2,9 +2,11 @@ import assert from 'node:assert/strict';
 import { spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { Readable } from 'node:stream';
 import { test } from 'node:test';
 import { AdminError, runAdmin } from '../../src/scripts/admin.ts';
-import { API, json, tempDir } from '../helper.ts';
+import { addVerifier, CONSOLE, ownerEdit, publicNames, signIn } from '../console.ts';
+import { API, json, listen, tempDir } from '../helper.ts';
 import { buildOwnerApp, enablePayments, login, register, registered, simulatorId } from '../owners.ts';
 import { razorpaySettings, razorpayStandIn } from '../razorpay.ts';
 
@@ -147,4 +149,98 @@ test('npm run admin on a file that is not a database says so in one sentence, wi
   assert.equal(run.status, 1);
   const lines = run.stderr.split('\n').filter((line) => line.trim() !== '' && !line.startsWith('npm '));
   assert.deepEqual(lines, [`The database ${notes} is not a SQLite database.`]);
+});
+
+test('verifier add takes a piped password or makes one up and prints it once; remove ends the sessions', async (t) => {
+  const { app, config } = await buildOwnerApp(t);
+  const lines: string[] = [];
+  const admin = async (input: NodeJS.ReadableStream & { isTTY?: boolean }, ...argv: string[]) => {
+    lines.length = 0;
+    await runAdmin(argv, { db: app.db, config, print: (line) => lines.push(line), input });
+    return lines.join('\n');
+  };
+  const piped = () => Readable.from(['chosen-password-1\n']);
+  const terminal = () => Object.assign(Readable.from([]), { isTTY: true });
+
+  assert.equal(await admin(piped(), 'verifier', 'add', 'asha'), 'Added verifier asha: they sign in to the console at /admin/.');
+  const made = await admin(terminal(), 'verifier', 'add', '9876543210');
+  const password = /Password \(shown once, hand it over privately\): (\S+)$/.exec(made)?.[1];
+  assert.ok(password && password.length >= 16, made);
+  const asha = await signIn(app, { name: 'asha', password: 'chosen-password-1' });
+  await signIn(app, { name: '9876543210', password });
+  const stored = app.db.prepare('SELECT password_hash FROM verifiers').pluck().all() as string[];
+  assert.ok(stored.every((hash) => hash.startsWith('scrypt$') && !hash.includes('chosen-password-1')));
+
+  await assert.rejects(admin(piped(), 'verifier', 'add', 'ASHA'), /A verifier named ASHA exists already\./);
+  await assert.rejects(admin(Readable.from(['short\n']), 'verifier', 'add', 'kiran'), /The password must be 8 to 256 characters long\./);
+  await assert.rejects(admin(Readable.from([]), 'verifier', 'add', 'kiran'), /No password came on standard input/);
+  await assert.rejects(admin(piped(), 'verifier', 'rename', 'asha'), /Say "verifier add <name>" or "verifier remove <name>"/);
+  await assert.rejects(admin(piped(), 'verifier', 'remove', 'nobody'), /No verifier named nobody\./);
+
+  assert.match(await admin(piped(), 'verifier', 'remove', 'asha'), /^Removed verifier asha/);
+  assert.equal((await asha.request({ url: `${CONSOLE}/queue` })).statusCode, 401);
+  const again = await app.inject({ method: 'POST', url: `${CONSOLE}/session`, payload: { login: 'asha', password: 'chosen-password-1' } });
+  assert.equal(again.statusCode, 401);
+});
+
+test('the command decides changes too, respects console claims, lists rejections and tells the history', async (t) => {
+  const { app, config } = await buildOwnerApp(t);
+  const lines: string[] = [];
+  const admin = async (...argv: string[]) => {
+    lines.length = 0;
+    await runAdmin(argv, { db: app.db, config, print: (line) => lines.push(line) });
+    return lines.join('\n');
+  };
+  const asha = await signIn(app, await addVerifier(app, 'asha'));
+  const owner = await registered(app, { business_name: 'Command Shop' });
+  assert.equal((await asha.request({ method: 'POST', url: `${CONSOLE}/queue/${owner.id}/claim` })).statusCode, 200);
+  await assert.rejects(admin('approve', String(owner.id)), (err: unknown) => err instanceof AdminError && /^Claimed by asha until \d\d:\d\d\.$/.test(err.message));
+  await asha.request({ method: 'DELETE', url: `${CONSOLE}/queue/${owner.id}/claim` });
+  assert.match(await admin('approve', String(owner.id)), /^Approved #\d+ Command Shop: it is now listed/);
+
+  await ownerEdit(app, owner, { business_name: 'Command Shop Renamed' });
+  const pending = await admin('pending');
+  assert.match(pending, /Command Shop {2}\(change sent .* UTC; the directory shows the approved details\)/);
+  assert.match(pending, /changed business_name: Command Shop -> Command Shop Renamed/);
+  assert.match(await admin('reject', String(owner.id), 'Name', 'not', 'on', 'the', 'certificate'), /^Rejected the change of #\d+ Command Shop: Name not on the certificate$/);
+  assert.deepEqual(await publicNames(app), ['Command Shop']);
+  await assert.rejects(admin('reject', String(owner.id), 'again'), /Nothing of this business is waiting for review\./);
+
+  const other = await registered(app, { business_name: 'Turned Down' });
+  await admin('reject', String(other.id), 'Selfie does not match the identity card');
+  const rejected = await admin('rejected');
+  assert.match(rejected, new RegExp(`#${other.id}  Turned Down  registration rejected .* UTC: Selfie does not match the identity card`));
+  assert.match(rejected, new RegExp(`#${owner.id}  Command Shop  change rejected .* UTC: Name not on the certificate`));
+
+  assert.match(await admin('suspend', String(owner.id), 'Closed', 'for', 'repairs'), /^Suspended #\d+ Command Shop/);
+  assert.deepEqual(await publicNames(app), []);
+  assert.match(await admin('reinstate', String(owner.id), 'Open', 'again'), /^Reinstated/);
+  const history = (await admin('history', String(owner.id))).split('\n');
+  assert.equal(history[0], `#${owner.id} Command Shop:`);
+  assert.deepEqual(history.slice(1).map((line) => line.replace(/^ {2}\S+ \S+ UTC {2}/, '')), [
+    'asha  claimed',
+    'command line  approved',
+    'command line  change rejected: Name not on the certificate',
+    'command line  suspended: Closed for repairs',
+    'command line  reinstated: Open again',
+  ]);
+});
+
+test('the command\'s links use the address the server listens at, not the PORT of the shell it runs in', async (t) => {
+  const { app, config } = await buildOwnerApp(t);
+  await registered(app, { business_name: 'Linked Shop' });
+  const port = await listen(app);
+  assert.notEqual(port, 8080);
+  const lines: string[] = [];
+  // the verifier's shell has no PORT: the defaults say 8080
+  await runAdmin(['pending'], { db: app.db, config: { ...config, port: 8080 }, print: (line) => lines.push(line) });
+  const addresses = lines.join('\n').match(/https?:\/\/\S+/g) ?? [];
+  assert.ok(addresses.length >= 6, lines.join('\n'));
+  for (const address of addresses) assert.ok(address.startsWith(`http://127.0.0.1:${port}/webadmin/public/`), address);
+  const front = addresses.find((a) => a.includes('/documents/'))!;
+  assert.equal((await fetch(front)).status, 200);
+  // PUBLIC_BASE_URL wins
+  lines.length = 0;
+  await runAdmin(['pending'], { db: app.db, config: { ...config, publicBaseUrl: 'https://directory.example.org' }, print: (line) => lines.push(line) });
+  assert.ok((lines.join('\n').match(/https?:\/\/\S+/g) ?? []).every((a) => a.startsWith('https://directory.example.org/')));
 });

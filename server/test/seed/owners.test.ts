@@ -2,7 +2,8 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { DEMO_LOGIN_LINE, DEMO_OWNER_MOBILE, DEMO_OWNER_PASSWORD, LAPSED_OWNER_MOBILE, reseed } from '../../src/seed/index.ts';
+import { DEMO_LOGIN_LINE, DEMO_OWNER_MOBILE, DEMO_OWNER_PASSWORD, DEMO_VERIFIER_NAME, DEMO_VERIFIER_PASSWORD, LAPSED_OWNER_MOBILE, reseed } from '../../src/seed/index.ts';
+import { CONSOLE, signIn } from '../console.ts';
 import { API, buildTestApp, json } from '../helper.ts';
 import { bearer, buildOwnerApp, login, registered } from '../owners.ts';
 
@@ -32,6 +33,23 @@ test('the demo owners log in with the documented password; payments are on and o
   assert.equal(lapsed.body.data.user.business.approved_by_admin, 1);
   const lapsedStatus = json((await app.inject({ url: `${API}/subscription_status`, headers: bearer(lapsed.body.data.token) })).body);
   assert.deepEqual(lapsedStatus.data, { status: false, amount: 100 });
+});
+
+test('the demo verifier signs in to the console with the documented password, and sees the waiting demo registration', async (t) => {
+  const { app, config } = await buildTestApp(t);
+  await reseed(app.db, config.uploadDir, { demo: 12 });
+  assert.deepEqual([DEMO_VERIFIER_NAME, DEMO_VERIFIER_PASSWORD], ['demo-verifier', 'verify1234']);
+  for (const file of ['../../README.md', '../../../README.md']) {
+    const text = fs.readFileSync(path.join(import.meta.dirname, file), 'utf8');
+    assert.ok(text.includes('demo-verifier') && text.includes('verify1234'), `${file} names the demo verifier`);
+  }
+  const session = await signIn(app, { name: DEMO_VERIFIER_NAME, password: DEMO_VERIFIER_PASSWORD });
+  const queue = json((await session.request({ url: `${CONSOLE}/queue` })).body).data;
+  assert.equal(queue.length, 1);
+  assert.equal(queue[0].kind, 'registration');
+  // a second seed keeps the one verifier
+  await reseed(app.db, config.uploadDir, { demo: 2 });
+  assert.equal(app.db.prepare('SELECT count(*) FROM verifiers').pluck().get(), 1);
 });
 
 test('a seed leaves payments off when they were switched off', async (t) => {

@@ -14,12 +14,9 @@ function businessState(b: Pick<FoundBusiness, 'approved_by_admin' | 'rejection_r
 
 const revisionIdSchema = { anyOf: [{ type: 'integer', minimum: 1 }, { type: 'null' }] } as const;
 const approveBody = { type: 'object', properties: { revisionId: revisionIdSchema } } as const;
-const rejectBody = {
-  type: 'object',
-  required: ['reason'],
-  properties: { reason: { type: 'string' }, revisionId: revisionIdSchema },
-} as const;
-const reasonBody = { type: 'object', required: ['reason'], properties: { reason: { type: 'string' } } } as const;
+// a missing reason is answered by checkReason, in the verifier's words
+const rejectBody = { type: 'object', properties: { reason: { type: 'string' }, revisionId: revisionIdSchema } } as const;
+const reasonBody = { type: 'object', properties: { reason: { type: 'string' } } } as const;
 
 /** The queue, claims, decisions, the directory search and a business's whole file, for signed-in verifiers. */
 const reviewRoutes: FastifyPluginAsync = async (app) => {
@@ -134,7 +131,7 @@ const reviewRoutes: FastifyPluginAsync = async (app) => {
     },
   );
 
-  app.post<{ Params: { id: string }; Body: { reason: string; revisionId?: number | null } }>(
+  app.post<{ Params: { id: string }; Body: { reason?: string; revisionId?: number | null } }>(
     '/businesses/:id/reject',
     { schema: { body: rejectBody } },
     async (req) => {
@@ -145,7 +142,7 @@ const reviewRoutes: FastifyPluginAsync = async (app) => {
   );
 
   for (const [path, suspended] of [['suspend', true], ['reinstate', false]] as const) {
-    app.post<{ Params: { id: string }; Body: { reason: string } }>(`/businesses/:id/${path}`, { schema: { body: reasonBody } }, async (req) => {
+    app.post<{ Params: { id: string }; Body: { reason?: string } }>(`/businesses/:id/${path}`, { schema: { body: reasonBody } }, async (req) => {
       const reason = checkReason(req.body.reason);
       const b = service.setSuspended(id(req.params.id), actor(req), suspended, reason);
       return ok(suspended ? 'Suspended: the business has left the public directory.' : 'Reinstated: the business is listed again.', {

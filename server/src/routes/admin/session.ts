@@ -9,7 +9,6 @@ export const SIGN_IN_FAILED_MESSAGE = 'The name or password is incorrect.';
 
 const signInBody = {
   type: 'object',
-  required: ['login', 'password'],
   properties: { login: { type: 'string', maxLength: 200 }, password: { type: 'string', maxLength: 1024 } },
 } as const;
 
@@ -27,10 +26,10 @@ const sessionRoutes: FastifyPluginAsync = async (app) => {
     windowMinutes: config.loginWindowMinutes,
   });
 
-  app.post<{ Body: { login: string; password: string } }>('/session', { schema: { body: signInBody } }, async (req, reply) => {
+  app.post<{ Body: { login?: string; password?: string } }>('/session', { schema: { body: signInBody } }, async (req, reply) => {
     const { passwords } = app.owners;
-    const login = req.body.login.trim();
-    const { password } = req.body;
+    const login = (req.body.login ?? '').trim();
+    const password = req.body.password ?? '';
     if (login === '' || password === '') throw badRequest('Please give your name and password.');
 
     const admission = limiter.admit(login.toLowerCase(), req.ip);

@@ -52,7 +52,7 @@ test('after sign-in the queue shows its items, and a claim carries the session\'
   const sent = stubServer();
   const user = userEvent.setup();
   render(<App />);
-  await user.type(await screen.findByLabelText('Login (mobile number or name)'), 'demo-verifier');
+  await user.type(await screen.findByLabelText('Verifier name'), 'demo-verifier');
   await user.type(screen.getByLabelText('Password'), 'pw');
   await user.click(screen.getByRole('button', { name: 'Sign in' }));
   expect(await screen.findByRole('link', { name: 'Navkar Sweets' })).toBeInTheDocument();

@@ -180,7 +180,7 @@ export function consolePage(page: Page, name: 'SignIn' | 'Queue' | 'Business' | 
 export async function signInToConsole(p: Phone, login: string, password: string): Promise<void> {
   await p.open(CONSOLE_PATH);
   const form = consolePage(p.page, 'SignIn');
-  await form.getByLabel('Login (mobile number or name)').fill(login);
+  await form.getByLabel('Verifier name').fill(login);
   await form.getByLabel('Password').fill(password);
   await form.getByRole('button', { name: 'Sign in' }).click();
   await consolePage(p.page, 'Queue').waitFor();

@@ -245,7 +245,7 @@ test('a wrong password is said so, and after too many the page says how long to 
     await p.open('/admin/');
     const form = consolePage(page, 'SignIn');
     const password = testPassword('wrong');
-    await form.getByLabel('Login (mobile number or name)').fill('no-such-verifier');
+    await form.getByLabel('Verifier name').fill('no-such-verifier');
     await form.getByLabel('Password').fill(password);
     await form.getByRole('button', { name: 'Sign in' }).click();
     await form.getByRole('alert').getByText('The name or password is incorrect.').waitFor();

@@ -12,7 +12,7 @@ export function SignIn({ api, onSignedIn, notice }: { api: ApiClient; onSignedIn
   async function submit(event: FormEvent) {
     event.preventDefault();
     if (!login.trim() || !password) {
-      setError('Enter your login and your password.');
+      setError('Enter your name and your password.');
       return;
     }
     setBusy(true);
@@ -38,7 +38,7 @@ export function SignIn({ api, onSignedIn, notice }: { api: ApiClient; onSignedIn
         <h1 id="sign-in-title">Verifiers' console</h1>
         <p className="muted">Varoka Business</p>
         {notice && !error && <p className="notice" role="status">{notice}</p>}
-        <label htmlFor="login">Login (mobile number or name)</label>
+        <label htmlFor="login">Verifier name</label>
         <input id="login" name="login" autoComplete="username" value={login} onChange={(e) => setLogin(e.target.value)} autoFocus />
         <label htmlFor="password">Password</label>
         <input id="password" name="password" type="password" autoComplete="current-password" value={password} onChange={(e) => setPassword(e.target.value)} />

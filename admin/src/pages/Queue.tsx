@@ -1,5 +1,5 @@
 // The waiting registrations and changes, oldest first, with who is working on each.
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { errorText } from '../api/client';
 import type { QueueItem } from '../api/types';
 import { LoadState } from '../components/Busy';
@@ -9,6 +9,9 @@ import { paymentStateText, rupees, timeText } from '../lib/format';
 import { navigate } from '../lib/router';
 import { useLoad } from '../lib/use_load';
 import { useSession } from '../session';
+
+/** How often the queue asks again by itself. */
+export const QUEUE_REFRESH_MS = 30_000;
 
 function PaymentCell({ item }: { item: QueueItem }) {
   if (!item.payment) return <span className="muted">No payment</span>;
@@ -22,16 +25,21 @@ function PaymentCell({ item }: { item: QueueItem }) {
 export function Queue() {
   const { api, verifier } = useSession();
   const queue = useLoad(() => api.queue(), [api]);
+  // claims taken by colleagues and new arrivals show up without a reload
+  const { reload } = queue;
+  useEffect(() => {
+    const timer = window.setInterval(reload, QUEUE_REFRESH_MS);
+    return () => window.clearInterval(timer);
+  }, [reload]);
   const [working, setWorking] = useState<number | null>(null);
   const [error, setError] = useState<string | null>(null);
 
-  async function claim(item: QueueItem, open: boolean) {
+  async function claim(item: QueueItem) {
     setWorking(item.businessId);
     setError(null);
     try {
       await api.claim(item.businessId);
-      if (open) navigate({ page: 'business', id: item.businessId });
-      else queue.reload();
+      navigate({ page: 'business', id: item.businessId });
     } catch (failure) {
       setError(errorText(failure));
       queue.reload();
@@ -106,7 +114,7 @@ export function Queue() {
                         <button type="button" onClick={() => release(item)} disabled={working === item.businessId}>Release</button>
                       </>
                     ) : (
-                      <button type="button" className="primary" onClick={() => claim(item, true)} disabled={other || working === item.businessId} aria-label={`Claim and review ${item.businessName}`}>
+                      <button type="button" className="primary" onClick={() => claim(item)} disabled={other || working === item.businessId} aria-label={`Claim and review ${item.businessName}`}>
                         Claim and review
                       </button>
                     )}

@@ -136,8 +136,13 @@ export async function ownerLogin(apiUrl: string, mobile: string, password: strin
 
 const text = (value: unknown) => (value === null || value === undefined ? '' : String(value));
 
-/** Sends the owner's edit form with every field as it stands but `changes` (no new documents). */
-export async function editThroughApi(apiUrl: string, owner: OwnerAccount, changes: Record<string, string>): Promise<Record<string, unknown>> {
+/** Sends the owner's edit form with every field as it stands but `changes`, and new documents from the fixtures. */
+export async function editThroughApi(
+  apiUrl: string,
+  owner: OwnerAccount,
+  changes: Record<string, string>,
+  documents: Record<string, { fixture: string; type: string }> = {},
+): Promise<Record<string, unknown>> {
   const b = owner.business;
   const fields: Record<string, string> = {
     business_name: text(b.business_name),
@@ -159,6 +164,7 @@ export async function editThroughApi(apiUrl: string, owner: OwnerAccount, change
   };
   const form = new FormData();
   for (const [key, value] of Object.entries(fields)) form.append(key, value);
+  for (const [key, { fixture: name, type }] of Object.entries(documents)) form.append(key, await file(name, type), name);
   return envelope(
     await fetch(`${apiUrl}/business/edit/${owner.businessId}`, { method: 'POST', body: form, headers: { Authorization: `Bearer ${owner.token}` } }),
     'the edit',

@@ -152,7 +152,7 @@ test('an approved owner\'s new name stays out of the public details until a veri
   const approvedName = String(owner.business.business_name);
   const code = (await publicByName(approvedName)).code;
   const newName = `${approvedName} and Sons`;
-  await editThroughApi(e2e.server.apiUrl, owner, { business_name: newName });
+  await editThroughApi(e2e.server.apiUrl, owner, { business_name: newName }, { business_location_photo: { fixture: 'selfie.jpg', type: 'image/jpeg' } });
   assert.equal((await publicDetails(e2e.server.apiUrl, code)).business_name, approvedName, 'held: the public details keep the approved name');
 
   await e2e.withPhone(t, desktop, async (p) => {
@@ -167,6 +167,14 @@ test('an approved owner\'s new name stays out of the public details until a veri
     const nameRow = change.locator('tr[data-field="business_name"]');
     assert.equal(await nameRow.locator('td.old').innerText(), approvedName);
     assert.equal(await nameRow.locator('td.new').innerText(), newName);
+    // the new premises photo beside the approved one, both loaded
+    const photos = change.locator('.doc-compare figure[data-document="Premises photo"]');
+    assert.deepEqual(await photos.evaluateAll((els) => els.map((e) => e.getAttribute('data-note'))), ['Approved', 'New']);
+    await documentsDrawn(page, 8, 0);
+    const [approvedPhoto, newPhoto] = await photos.locator('img').evaluateAll((imgs) => imgs.map((i) => ({ src: (i as HTMLImageElement).src, top: Math.round(i.closest('.doc-frame')!.getBoundingClientRect().top) })));
+    assert.ok(approvedPhoto && newPhoto, 'two pictures');
+    assert.equal(approvedPhoto.top, newPhoto.top, 'side by side');
+    assert.match(newPhoto.src, /\?revision=\d+$/);
     await review.getByRole('button', { name: 'Approve change' }).click();
     await page.getByRole('status').getByText(/Approved the change of/).waitFor();
   });

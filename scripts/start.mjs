@@ -1,5 +1,5 @@
-// `npm start`: install what is missing, build the app when its sources changed, then run the
-// directory server in the foreground. Node builtins only: this runs before node_modules exists.
+// `npm start`: install what is missing, build the app and the verifiers' console when their sources
+// changed, then run the directory server in the foreground. Node builtins only: this runs before node_modules exists.
 import { spawn, spawnSync } from 'node:child_process';
 import { existsSync, readdirSync, statSync } from 'node:fs';
 import path from 'node:path';
@@ -63,18 +63,25 @@ export function installDependencies() {
 
 const appDir = path.join(root, 'app');
 export const appIndex = path.join(appDir, 'dist', 'index.html');
+const adminDir = path.join(root, 'admin');
 
-/** The built app is stale when app/dist is missing or older than any of its inputs. */
-export function needsBuild() {
-  const built = mtime(appIndex);
+/** The web builds `npm start` serves: the phone app at "/" and the verifiers' console at "/admin/". */
+export const webBuilds = [
+  { name: 'app', title: 'the app', dir: appDir, inputs: ['src', 'public', 'index.html', 'vite.config.ts'] },
+  { name: 'admin', title: "the verifiers' console", dir: adminDir, inputs: ['src', 'index.html', 'vite.config.ts'] },
+];
+
+/** A build is stale when its dist/index.html is missing or older than any of its inputs. */
+export function needsBuild(build = webBuilds[0]) {
+  const built = mtime(path.join(build.dir, 'dist', 'index.html'));
   if (built === undefined) return true;
-  const inputs = ['src', 'public', 'index.html', 'vite.config.ts'].map((p) => path.join(appDir, p));
+  const inputs = build.inputs.map((p) => path.join(build.dir, p));
   return Math.max(...inputs.map(newestMtime)) > built;
 }
 
-export function buildApp() {
-  console.log('Building the app (npm run build -w app)...');
-  return run('npm', ['run', 'build', '-w', 'app']);
+export function buildWeb(build = webBuilds[0]) {
+  console.log(`Building ${build.title} (npm run build -w ${build.name})...`);
+  return run('npm', ['run', 'build', '-w', build.name]);
 }
 
 function startServer() {
@@ -83,7 +90,7 @@ function startServer() {
     stdio: 'inherit',
     // Requests are logged at "info", one readable line each; a terminal session leaves them out
     // unless LOG_LEVEL asks for them, so the address stays the last thing on the screen.
-    env: { APP_DIST: path.join(appDir, 'dist'), LOG_LEVEL: 'warn', LOG_FORMAT: 'pretty', ...process.env },
+    env: { APP_DIST: path.join(appDir, 'dist'), ADMIN_DIST: path.join(adminDir, 'dist'), LOG_LEVEL: 'warn', LOG_FORMAT: 'pretty', ...process.env },
   });
   let stopping = false;
   const stop = (signal) => {
@@ -110,8 +117,9 @@ function main() {
     const code = installDependencies();
     if (code !== 0) process.exit(code);
   }
-  if (needsBuild()) {
-    const code = buildApp();
+  for (const build of webBuilds) {
+    if (!needsBuild(build)) continue;
+    const code = buildWeb(build);
     if (code !== 0) process.exit(code);
   }
   startServer();

@@ -63,6 +63,7 @@ const steps = [
     run: () => run(process.execPath, ['--test', 'scripts/check-deps.test.mjs']) || run(process.execPath, ['scripts/check-deps.mjs']),
   },
   { title: 'App unit tests', run: () => run('npm', ['test', '-w', 'app']) },
+  { title: "Verifiers' console unit tests", run: () => run('npm', ['test', '-w', 'admin']) },
   { title: 'Server tests', run: () => run('npm', ['test', '-w', 'server']) },
   {
     title: 'Android project check',
@@ -70,6 +71,7 @@ const steps = [
     run: () => run(process.execPath, ['app/scripts/check-android.mjs']),
   },
   { title: 'Build the app', run: () => run('npm', ['run', 'build', '-w', 'app']) },
+  { title: "Build the verifiers' console", run: () => run('npm', ['run', 'build', '-w', 'admin']) },
   { title: 'End-to-end tests', run: () => run('npm', ['test', '-w', 'e2e']) },
   { title: 'Chromium checks: QR scanner view, photo compressor, worker fetch', run: () => run('npm', ['test', '-w', 'bench']) },
 ];

@@ -12,6 +12,20 @@ const axeSource = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 export const MIN_TARGET = 48;
 
 /**
+ * A page used with a mouse (the verifiers' console, on a desktop or a tablet with a pointer):
+ * targets of at least 24 by 24, WCAG 2.2's minimum target size, checked by our own measure
+ * where clicks land and by axe's own rule (which allows smaller targets spaced apart).
+ */
+export const DESKTOP_TARGET = 24;
+
+export interface A11yOptions {
+  /** The smallest target, both ways; MIN_TARGET (a finger) unless a page is for a pointer. */
+  minTarget?: number;
+}
+
+export const desktopA11y: A11yOptions = { minTarget: DESKTOP_TARGET };
+
+/**
  * axe-core's WCAG A/AA rules, less three: colour contrast (the palette is the product's own look,
  * which this check does not judge), the viewport's zoom (a phone app's page does not pinch-zoom;
  * the system's font size applies instead) and the target size (axe measures the element's box;
@@ -38,23 +52,27 @@ export interface A11yReport {
 }
 
 /** The axe-core violations of the page, one line each. */
-export async function axeViolations(page: Page): Promise<string[]> {
+export async function axeViolations(page: Page, options: A11yOptions = {}): Promise<string[]> {
   const hasAxe = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe === 'object');
   if (!hasAxe) await page.evaluate(axeSource);
+  // a pointer page takes axe's own target-size rule too (24 by 24, or spaced apart)
+  const axeOptions = options.minTarget !== undefined && options.minTarget < MIN_TARGET
+    ? { ...AXE_OPTIONS, rules: { ...AXE_OPTIONS.rules, 'target-size': { enabled: true } } }
+    : AXE_OPTIONS;
   const violations = await page.evaluate(
-    `window.axe.run(document, ${JSON.stringify(AXE_OPTIONS)}).then((r) => r.violations.map((v) => ({ id: v.id, help: v.help, nodes: v.nodes.map((n) => n.target.join(' ') + ': ' + n.failureSummary) })))`,
+    `window.axe.run(document, ${JSON.stringify(axeOptions)}).then((r) => r.violations.map((v) => ({ id: v.id, help: v.help, nodes: v.nodes.map((n) => n.target.join(' ') + ': ' + n.failureSummary) })))`,
   ) as { id: string; help: string; nodes: string[] }[];
   return violations.flatMap((v) => v.nodes.map((n) => `${v.id} (${v.help}): ${n}`));
 }
 
 /**
- * Runs in the page (as text: see e2e/README.md). Finds the controls of the top layer (the last
+ * Runs in the page (as text: see e2e/README.md), for targets `min` across. Finds the controls of the top layer (the last
  * element marked data-layer), and anything with a pointer cursor that is not one; checks that each
- * is named, can take the focus and has a disc 48 across of its own where a tap lands on it; and lists the
+ * is named, can take the focus and has a disc `min` across of its own where a tap lands on it; and lists the
  * focusable elements outside the top layer that are not inert.
  */
-const CONTROLS_SCRIPT = `(() => {
-  const MIN = ${MIN_TARGET};
+const controlsScript = (min: number) => `(() => {
+  const MIN = ${min};
   const CONTROL = 'button, a[href], input:not([type="hidden"]), select, textarea, summary, [role="button"], [role="tab"], [role="link"], [role="checkbox"], [role="radio"], [role="switch"], [role="menuitem"], [role="option"], [role="combobox"], [role="slider"], [role="searchbox"], [role="textbox"], [tabindex]:not([tabindex="-1"]), [contenteditable="true"]';
   const layers = [...document.querySelectorAll('[data-layer]')];
   const top = layers.length ? layers[layers.length - 1] : document.body;
@@ -162,9 +180,9 @@ const CONTROLS_SCRIPT = `(() => {
   return { controls: controls.length, unmeasured, problems };
 })()`;
 
-/** Our own check of the controls of the top layer (see CONTROLS_SCRIPT). */
-export async function checkControls(page: Page): Promise<A11yReport> {
-  return (await page.evaluate(CONTROLS_SCRIPT)) as A11yReport;
+/** Our own check of the controls of the top layer (see controlsScript). */
+export async function checkControls(page: Page, options: A11yOptions = {}): Promise<A11yReport> {
+  return (await page.evaluate(controlsScript(options.minTarget ?? MIN_TARGET))) as A11yReport;
 }
 
 /**
@@ -188,8 +206,8 @@ export async function tabOutsideTopLayer(page: Page, presses: number): Promise<s
 }
 
 /** The whole check: throws with every problem found on the screen as it stands. */
-export async function assertAccessible(page: Page, screenName: string): Promise<A11yReport> {
-  const [violations, report] = [await axeViolations(page), await checkControls(page)];
+export async function assertAccessible(page: Page, screenName: string, options: A11yOptions = {}): Promise<A11yReport> {
+  const [violations, report] = [await axeViolations(page, options), await checkControls(page, options)];
   const escaped = await tabOutsideTopLayer(page, Math.min(report.controls + 2, 30));
   const lines = [
     ...violations.map((v) => `axe: ${v}`),

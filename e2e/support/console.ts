@@ -57,6 +57,14 @@ function safeDecode(text: string): string {
   }
 }
 
+/** The values of the cookies in a Set-Cookie or Cookie header; short values (flags) are no secret. */
+export function cookieValues(header: string, setCookie: boolean): string[] {
+  const pairs = setCookie ? [header.split(';')[0] ?? ''] : header.split(';');
+  return pairs
+    .map((pair) => pair.slice(pair.indexOf('=') + 1).trim())
+    .filter((value) => value.length >= 8);
+}
+
 /** Values of fields named like a token ("token", "authToken", "access_token") anywhere in a JSON body. */
 export function tokensIn(body: unknown, found: string[] = []): string[] {
   if (Array.isArray(body)) {
@@ -133,10 +141,30 @@ export class ConsoleCapture {
     const auth = request.headers().authorization;
     const token = auth?.match(/^Bearer\s+(\S+)/i)?.[1];
     if (token && !isMask(token)) this.watch(token);
+    // a session cookie the page sends (the browser adds it; the page never sees it)
+    this.pending.push(
+      request.allHeaders().then(
+        (headers) => {
+          for (const value of cookieValues(headers.cookie ?? '', false)) this.watch(value);
+        },
+        () => undefined,
+      ),
+    );
   }
 
-  /** Every token in an answer of the server (JSON, or an API answer in any other label). */
+  /** Every cookie the server sets, and every token in an answer (JSON, or an API answer in any other label). */
   private onResponse(response: Response): void {
+    // every cookie the server sets (a console session) is a secret
+    this.pending.push(
+      response.headersArray().then(
+        (headers) => {
+          for (const { name, value } of headers) {
+            if (name.toLowerCase() === 'set-cookie') for (const cookie of cookieValues(value, true)) this.watch(cookie);
+          }
+        },
+        () => undefined,
+      ),
+    );
     const isJson = (response.headers()['content-type'] ?? '').includes('json');
     if (!isJson && !response.url().includes('/api/')) return;
     this.pending.push(

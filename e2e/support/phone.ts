@@ -1,5 +1,6 @@
-// A phone in the browser: a portrait Android-sized context with touch, an English locale, the
-// location permission granted or refused, and console capture on every page.
+// A phone in the browser (or, for the verifiers' console, a desktop window): a portrait
+// Android-sized context with touch, an English locale, the location permission granted or
+// refused, and console capture on every page.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { ConsoleCapture } from './console.ts';
 import type { TestServer } from './server.ts';
@@ -18,6 +19,11 @@ export interface PhoneOptions {
   store?: Record<string, StoreValue>;
   /** Browser permissions granted besides location, e.g. "camera". */
   permissions?: string[];
+  /**
+   * A desktop or tablet browser window instead of a phone (the verifiers' console): `true` for
+   * a desktop window, or its size. No touch, a desktop user agent.
+   */
+  desktop?: boolean | { width: number; height: number };
 }
 
 export interface Phone {
@@ -49,6 +55,23 @@ export function phoneContextOptions(browser: Browser) {
   };
 }
 
+export const desktopViewport = { width: 1440, height: 900 };
+export const tabletViewport = { width: 1024, height: 768 };
+
+/** The context settings of a desktop (or tablet-sized) browser window. */
+export function desktopContextOptions(browser: Browser, size: { width: number; height: number } = desktopViewport) {
+  const major = browser.version().split('.')[0] || '156';
+  return {
+    viewport: size,
+    screen: size,
+    deviceScaleFactor: 1,
+    isMobile: false,
+    hasTouch: false,
+    userAgent: `Mozilla/5.0 (X11; Linux x86_64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/${major}.0.0.0 Safari/537.36`,
+    locale: 'en-US',
+  };
+}
+
 export async function grantGeolocation(context: BrowserContext, position: Position): Promise<void> {
   await context.grantPermissions(['geolocation']);
   await context.setGeolocation({ accuracy: 10, ...position });
@@ -60,8 +83,9 @@ export async function denyGeolocation(context: BrowserContext): Promise<void> {
 }
 
 export async function newPhone(browser: Browser, server: TestServer, options: PhoneOptions = {}): Promise<Phone> {
+  const desktop = options.desktop === true ? desktopViewport : options.desktop || undefined;
   const context = await browser.newContext({
-    ...phoneContextOptions(browser),
+    ...(desktop ? desktopContextOptions(browser, desktop) : phoneContextOptions(browser)),
     storageState: options.store
       ? { cookies: [], origins: [{ origin: server.url, localStorage: storeEntries(options.store) }] }
       : undefined,

@@ -1,8 +1,9 @@
 // The secrets of a test file that no console may show, whichever phone prints them: the test
-// accounts' passwords and the tokens a test obtains outside the browser. Tokens the app sends or
-// receives are picked up by each phone's console capture by themselves (support/console.ts).
+// accounts' passwords (the demo owners' and the demo verifier's) and the tokens a test obtains
+// outside the browser. Tokens the app sends or receives, and cookies the server sets, are picked
+// up by each phone's console capture by themselves (support/console.ts).
 import { randomBytes } from 'node:crypto';
-import { demoOwnerPassword } from './server.ts';
+import { demoOwnerPassword, demoVerifierPassword } from './server.ts';
 
 /** Values checked against every console of the file (see `ConsoleCapture.assertNoSecrets`). */
 class SecretRegistry {
@@ -19,7 +20,7 @@ class SecretRegistry {
 }
 
 export const secrets = new SecretRegistry();
-secrets.add(demoOwnerPassword);
+secrets.add(demoOwnerPassword, demoVerifierPassword);
 
 /** A new password for a test account, already registered as a secret. */
 export function testPassword(label = 'owner'): string {

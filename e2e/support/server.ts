@@ -6,12 +6,18 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { DEMO_OWNER_PASSWORD, startServer, type StartOptions } from '../../server/src/testing.ts';
+import { DEMO_VERIFIER_NAME, DEMO_VERIFIER_PASSWORD } from '../../server/src/seed/index.ts';
 
 const repoRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 export const appDist = path.join(repoRoot, 'app', 'dist');
+export const adminDist = path.join(repoRoot, 'admin', 'dist');
 
 /** The password of every seeded owner: a secret the console must never show. */
 export const demoOwnerPassword = DEMO_OWNER_PASSWORD;
+
+/** The seeded verifier of the verifiers' console; the password is a secret like the owners'. */
+export const demoVerifierName = DEMO_VERIFIER_NAME;
+export const demoVerifierPassword = DEMO_VERIFIER_PASSWORD;
 
 export interface TestServer {
   /** Address of the site root, without a trailing slash, e.g. "http://127.0.0.1:41234". */
@@ -43,6 +49,7 @@ export async function startTestServer(options: TestServerOptions = {}): Promise<
       uploadDir,
       port: 0,
       appDist,
+      adminDist,
       // one phone at a time: two reader threads are plenty and start faster than one per core
       directoryWorkers: 2,
       ...options.settings,

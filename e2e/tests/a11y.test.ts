@@ -1,10 +1,11 @@
 // Accessibility: every screen built so far passes the check of support/a11y.ts (axe-core's rules,
-// every control named, focusable and tappable over 48 by 48, nothing usable under the top layer),
+// every control named, focusable and tappable over 48 by 48 (the verifiers' console, used with a
+// pointer: 24 by 24), nothing usable under the top layer),
 // and the keyboard, screen-reader and touch fixes behind it hold.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
-import { assertAccessible, MIN_TARGET, tabOutsideTopLayer } from '../support/a11y.ts';
+import { assertAccessible, desktopA11y, MIN_TARGET, tabOutsideTopLayer, type A11yOptions } from '../support/a11y.ts';
 import { phonesAtOnce, useE2E } from '../support/harness.ts';
 import {
   demoPosition,
@@ -24,9 +25,10 @@ import { DEMO_OWNER_MOBILE, LAPSED_OWNER_MOBILE } from '../../server/src/testing
 import { openHomeAsOwner, openPickDialog, openSecondPageAsOwner, pickerField } from '../support/owners.ts';
 import { checkoutSheet } from '../support/payments.ts';
 import { screen, tab } from '../support/screens.ts';
-import { demoOwnerPassword } from '../support/server.ts';
+import { demoOwnerPassword, demoVerifierName, demoVerifierPassword } from '../support/server.ts';
 import { readStore } from '../support/store.ts';
 import { eventually } from '../support/wait.ts';
+import { CONSOLE_PATH, consolePage, documentsDrawn, signInToConsole } from '../support/verifiers.ts';
 
 // A camera device without the prompt: a page not granted the camera is refused it.
 const e2e = useE2E({ chromiumArgs: ['--use-fake-device-for-media-stream'] });
@@ -89,12 +91,52 @@ interface ScreenCase {
   name: string;
   /** Phone options besides the demo position. */
   phone?: PhoneOptions;
+  /** The check's options where the page is not a phone's (the console: a pointer's targets). */
+  a11y?: A11yOptions;
   /** Brings the phone to the screen, settled, as a user gets there. */
   open: (phone: Phone) => Promise<void>;
 }
 
+/** The verifiers' console in a desktop window, signed in as the demo verifier, on the page `link` of its top bar. */
+async function openConsole(p: Phone, link?: 'Directory' | 'Payments'): Promise<void> {
+  await signInToConsole(p, demoVerifierName, demoVerifierPassword);
+  await consolePage(p.page, 'Queue').getByRole('row').nth(1).waitFor();
+  if (link) await p.page.getByRole('navigation', { name: 'Pages' }).getByRole('link', { name: link }).click();
+}
+
+/** The review page of the queue's oldest registration, its documents drawn. */
+async function openReview(p: Phone): Promise<void> {
+  await openConsole(p);
+  await consolePage(p.page, 'Queue').locator('tr[data-kind="registration"]').first().getByRole('link').click();
+  await consolePage(p.page, 'Business').getByRole('region', { name: 'Documents' }).waitFor();
+  await documentsDrawn(p.page, 3, 0);
+}
+
+/** The page of a listed business, found in the directory. */
+async function openListedBusiness(p: Phone): Promise<void> {
+  await openConsole(p, 'Directory');
+  const directory = consolePage(p.page, 'Directory');
+  await directory.getByLabel('Name, code or mobile number').fill('a');
+  await directory.getByRole('button', { name: 'Find' }).click();
+  await directory.locator('tr', { has: p.page.getByText('approved', { exact: true }) }).first().getByRole('link').click();
+  await consolePage(p.page, 'Business').getByRole('region', { name: 'Listing' }).waitFor();
+}
+
+const desktopConsole = { phone: { desktop: true }, a11y: desktopA11y } as const;
+const tabletConsole = { phone: { desktop: { width: 1024, height: 768 } }, a11y: desktopA11y } as const;
+
 // Each screen (or state of one) joins the check with one line here.
 const screens: ScreenCase[] = [
+  { name: "the verifiers' console: sign-in", ...desktopConsole, open: async (p) => { await p.open(CONSOLE_PATH); await consolePage(p.page, 'SignIn').waitFor(); } },
+  { name: "the verifiers' console: sign-in with an error", ...desktopConsole, open: async (p) => { await p.open(CONSOLE_PATH); await p.page.getByRole('button', { name: 'Sign in' }).click(); await p.page.getByRole('alert').waitFor(); } },
+  { name: "the verifiers' console: the queue", ...desktopConsole, open: (p) => openConsole(p) },
+  { name: "the verifiers' console: the queue on a tablet", ...tabletConsole, open: (p) => openConsole(p) },
+  { name: "the verifiers' console: a registration's review", ...desktopConsole, open: openReview },
+  { name: "the verifiers' console: a registration's review on a tablet", ...tabletConsole, open: openReview },
+  { name: "the verifiers' console: a listed business", ...desktopConsole, open: openListedBusiness },
+  { name: "the verifiers' console: the directory", ...desktopConsole, open: (p) => openConsole(p, 'Directory') },
+  { name: "the verifiers' console: the directory, with what it found", ...desktopConsole, open: async (p) => { await openConsole(p, 'Directory'); await p.page.getByLabel('Name, code or mobile number').fill('a'); await p.page.getByRole('button', { name: 'Find' }).click(); await consolePage(p.page, 'Directory').getByRole('row').nth(1).waitFor(); } },
+  { name: "the verifiers' console: payments", ...desktopConsole, open: async (p) => { await openConsole(p, 'Payments'); await consolePage(p.page, 'Payments').locator('table, .empty').first().waitFor(); } },
   { name: 'SplashScreen', open: async (p) => { await p.open(); await screen(p.page, 'SplashScreen').waitFor(); } },
   { name: 'HomeScreen', open: openHome },
   { name: 'HomeScreen, logged in', phone: { store: loggedInStore }, open: openHome },
@@ -120,11 +162,11 @@ const screens: ScreenCase[] = [
 ];
 
 describe('every screen: controls named, focusable, 48 by 48, nothing usable under the top layer', { concurrency: Math.min(4, phonesAtOnce()) }, () => {
-  for (const { name, phone, open } of screens) {
+  for (const { name, phone, a11y, open } of screens) {
     test(name, async (t) => {
       await e2e.withPhone(t, { position: demoPosition, ...phone }, async (p) => {
         await open(p);
-        await assertAccessible(p.page, name);
+        await assertAccessible(p.page, name, a11y);
       });
     });
   }

@@ -1,10 +1,13 @@
 // The console check that every browser test ends with: what counts as a leaked secret.
 import assert from 'node:assert/strict';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { after, before, test } from 'node:test';
 import type { Browser } from 'playwright-core';
 import { launchChromium } from '../support/chromium.ts';
-import { ConsoleCapture, findSecrets, tokensIn } from '../support/console.ts';
+import { ConsoleCapture, cookieValues, findSecrets, tokensIn } from '../support/console.ts';
 import { secrets, testPassword } from '../support/secrets.ts';
+import { demoVerifierPassword } from '../support/server.ts';
 
 const cases: { text: string; watched?: string[]; leaks: number }[] = [
   { text: 'GET /business/list 200', leaks: 0 },
@@ -35,6 +38,16 @@ for (const { text, watched, leaks } of cases) {
 test('token fields are found at any depth of an answer, and short or non-text values are not tokens', () => {
   const answer = { status: true, data: { token: 'tok-abcdef-1', user: { authToken: 'tok-abcdef-2', token_type: 1 } }, list: [{ access_token: 'tok-abcdef-3' }], csrf_token: 'x' };
   assert.deepEqual(tokensIn(answer), ['tok-abcdef-1', 'tok-abcdef-2', 'tok-abcdef-3']);
+});
+
+test('cookie values are read from Set-Cookie and Cookie headers, and short flags are no secret', () => {
+  assert.deepEqual(cookieValues('varoka_admin_session=s3ss10n-v4lue-xyz; Path=/admin; HttpOnly; SameSite=Strict', true), ['s3ss10n-v4lue-xyz']);
+  assert.deepEqual(cookieValues('a=1; varoka_admin_session=s3ss10n-v4lue-xyz; theme=dark', false), ['s3ss10n-v4lue-xyz']);
+  assert.deepEqual(cookieValues('varoka_admin_session=; Max-Age=0; Path=/admin', true), []);
+});
+
+test('the demo verifier\'s password is a secret of every file', () => {
+  assert.ok(secrets.all().includes(demoVerifierPassword));
 });
 
 let browser: Browser;
@@ -92,6 +105,35 @@ test('a token the server handed out fails the check when printed bare, and so do
     await assert.rejects(capture.assertNoSecrets(), (error: Error) =>
       /issued-token-42/.test(error.message) && /sent-token-43/.test(error.message),
     );
+  } finally {
+    await context.close();
+  }
+});
+
+test('a session cookie the server set fails the check when the page prints it', async (t) => {
+  // a real server: the browser reports the Set-Cookie of an answer off the network only
+  const server = createServer((req, res) => {
+    if (req.url === '/session') {
+      res.writeHead(200, { 'content-type': 'application/json', 'set-cookie': 'varoka_admin_session=cookie-value-77; Path=/; HttpOnly' });
+      res.end('{"status":true}');
+    } else {
+      res.writeHead(200, { 'content-type': 'text/html' });
+      res.end('<p>console</p>');
+    }
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  t.after(() => new Promise<void>((resolve) => server.close(() => resolve())));
+  const { port } = server.address() as AddressInfo;
+  const context = await browser.newContext();
+  try {
+    const capture = new ConsoleCapture(context);
+    const page = await context.newPage();
+    await page.goto(`http://127.0.0.1:${port}/`);
+    await page.evaluate(async () => {
+      await fetch('/session', { method: 'POST' });
+      console.log('session cookie-value-77');
+    });
+    await assert.rejects(capture.assertNoSecrets(), /cookie-value-77/);
   } finally {
     await context.close();
   }

@@ -15,6 +15,8 @@ export interface AppConfig extends OwnerSettings, UploadSettings {
   dbPath: string;
   uploadDir: string;
   appDist: string;
+  /** The built verifiers' console, served at /admin/. */
+  adminDist: string;
   /** Allowed browser origins; the server's own origin is always allowed on top of these. */
   corsOrigins: string[];
   /** Scheme and host used for absolute addresses; when unset they come from the request. */
@@ -135,6 +137,7 @@ export function loadConfig(env: Env = process.env): AppConfig {
     dbPath: resolvePath(text(env, 'DB_PATH') ?? 'data/varoka.db'),
     uploadDir: resolvePath(text(env, 'UPLOAD_DIR') ?? 'data/uploads'),
     appDist: resolvePath(text(env, 'APP_DIST') ?? '../app/dist'),
+    adminDist: resolvePath(text(env, 'ADMIN_DIST') ?? '../admin/dist'),
     corsOrigins: corsOrigins === undefined
       ? [...DEFAULT_CORS_ORIGINS]
       : corsOrigins.split(',').map((o) => o.trim().replace(/\/+$/, '')).filter(Boolean),

@@ -27,6 +27,7 @@ export function testConfig(dir: string, overrides: Partial<AppConfig> = {}): App
     dbPath: path.join(dir, 'test.db'),
     uploadDir: path.join(dir, 'uploads'),
     appDist: path.join(dir, 'no-app-build'),
+    adminDist: path.join(dir, 'no-admin-build'),
     // the reads still go through a worker thread, as in the server; one is enough for a test
     directoryWorkers: 1,
     // tests pay through the checkout simulator unless they say otherwise

@@ -226,19 +226,20 @@ test('a wrong Razorpay secret is told as the server\'s payment set-up, logged wi
 
 test('all provider calls of one registration share one deadline; the retry then uses the recorded payment', async (t) => {
   const fee = 250 * 200;
-  const { app, razorpay, attempt } = await razorpayApp(t, [{ id: 'pay_SlowCalls0001', amount: fee, status: 'authorized' }], 250, { paymentProviderDeadlineMs: 700 });
-  // each call alone is within the deadline; fetch and capture together are not
-  razorpay.state.delayMs = 450;
+  const { app, razorpay, attempt } = await razorpayApp(t, [{ id: 'pay_SlowCalls0001', amount: fee, status: 'authorized' }], 250, { paymentProviderDeadlineMs: 2500 });
+  // each call alone is within the deadline; fetch and capture together (4 s) are not
+  razorpay.state.delayMs = 2000;
   const started = Date.now();
   const slow = await attempt('pay_SlowCalls0001', { mobile_number: '9812300002' });
   const took = Date.now() - started;
   assert.equal(slow.res.statusCode, 503, slow.res.body);
   assert.equal(slow.body.message, 'The payment service did not answer in time, please try again');
-  assert.ok(took < 700 + 400, `answered after ${took} ms`);
+  // answered at the deadline, well before the two calls would have ended (a wide margin: the machine may be busy)
+  assert.ok(took < 2500 + 1200, `answered after ${took} ms`);
   assert.deepEqual(ledger(app).map((p) => p.state), ['verified'], 'recorded before the capture was asked for');
 
   razorpay.state.delayMs = 0;
-  await new Promise((resolve) => setTimeout(resolve, 300)); // the stand-in finishes the capture it was asked for
+  await new Promise((resolve) => setTimeout(resolve, 2000)); // the stand-in finishes the capture it was asked for
   const retry = await attempt('pay_SlowCalls0001', { mobile_number: '9812300002' });
   assert.equal(retry.res.statusCode, 200, retry.res.body);
   assert.deepEqual(ledger(app).map((p) => p.state), ['used']);

@@ -4,7 +4,7 @@ import { privateUploadDir, seedsCheckoutSimulator } from './config-owners.ts';
 import { loadConfig, SERVER_ROOT, type AppConfig } from './config.ts';
 import { listenFault, StartupError, startupFailureLine } from './lib/startup.ts';
 import { sweepUploadsAtStart } from './lib/upload-sweep.ts';
-import { DEMO_LOGIN_LINE, DEMO_OWNER_MOBILE, DEMO_VERIFIER_LINE, DEMO_VERIFIER_NAME, needsSeed, reseed } from './seed/index.ts';
+import { DEMO_LOGIN_LINE, DEMO_OWNER_MOBILE, DEMO_VERIFIER_LINE, DEMO_VERIFIER_NAME, needsSeed, reseed, SEEDING_LINE, seededLine } from './seed/index.ts';
 
 /** Start-up faults end here: one line on standard error and a non-zero exit, never a stack. */
 function stop(err: unknown): never {
@@ -31,6 +31,8 @@ try {
   // files left by a stop in the middle of an upload or a seed, before any request comes
   sweepUploadsAtStart(app.db, { uploadDir: config.uploadDir, privateDir: privateUploadDir(config, SERVER_ROOT) }, app.log);
   if (needsSeed(app.db)) {
+    // the first start on a new database takes some seconds: the terminal says why it waits
+    console.log(SEEDING_LINE);
     const report = await reseed(app.db, config.uploadDir, {
       demo: config.seedBusinesses,
       centre: { latitude: config.seedLatitude, longitude: config.seedLongitude },
@@ -39,6 +41,7 @@ try {
       privateDir: privateUploadDir(config, SERVER_ROOT),
     });
     app.log.info(report, 'empty database: seeded the demo directory');
+    console.log(seededLine(report));
   }
   await app.directory.warm();
   try {

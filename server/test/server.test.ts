@@ -107,7 +107,9 @@ test('a database or setting that cannot be used stops the start with one line na
     assert.equal(lines.length, 1, `${label}: one line, got ${JSON.stringify(run.stderr)}`);
     assert.match(lines[0]!, /^Cannot start the server: /, label);
     assert.match(lines[0]!, line, label);
-    assert.equal(run.stdout, '', `${label}: nothing else is printed`);
+    // (a sound database that was never seeded is seeded before the port is tried, and says so)
+    const others = run.stdout.split('\n').filter((l) => l !== '' && !/^(Empty database: adding the demo directory|Demo directory added: )/.test(l));
+    assert.deepEqual(others, [], `${label}: nothing else is printed`);
   });
 });
 
@@ -180,13 +182,18 @@ test('a terminal start prints the address last and plainly; each request is one 
   const lines = quiet.stdout.split('\n').filter(Boolean);
   assert.match(lines.at(-1)!, /^Varoka Business is running at http:\/\/127\.0\.0\.1:\d+\/$/);
   // the demo takes the checkout simulator's payments, and says so on every start
-  assert.equal(lines.length, 4, quiet.stdout);
-  assert.match(lines[0]!, /WARN: Checkout simulator payments are accepted: /);
-  assert.equal(lines[1], 'Demo owner login: mobile number 9820000000, password demo1234');
-  assert.equal(lines[2], 'Demo verifier sign-in (console at /admin/): name demo-verifier, password verify1234');
+  assert.equal(lines.length, 6, quiet.stdout);
+  // the first start on an empty database says that it seeds, then that it is done
+  assert.equal(lines[0], 'Empty database: adding the demo directory (pictures, documents, QR codes), this takes a few seconds...');
+  assert.match(lines[1]!, /^Demo directory added: 2 businesses in \d+\.\d s\.$/);
+  assert.match(lines[2]!, /WARN: Checkout simulator payments are accepted: /);
+  assert.equal(lines[3], 'Demo owner login: mobile number 9820000000, password demo1234');
+  assert.equal(lines[4], 'Demo verifier sign-in (console at /admin/): name demo-verifier, password verify1234');
   assert.equal(quiet.stderr, '');
   const again = await runServer({ ...env, LOG_LEVEL: 'warn' }, (out) => out.includes('running at'));
   assert.match(again.stdout, /WARN: Checkout simulator payments are accepted: /, 'a restart announces it again');
+  assert.doesNotMatch(again.stdout, /demo directory/i, 'a restart on a seeded database does not seed');
+  assert.equal(again.stdout.split('\n').filter(Boolean).length, 4, again.stdout);
 
   // LOG_LEVEL=info brings the requests back, one line each
   const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {

@@ -1,5 +1,6 @@
 import type { FormInput } from './form-input.ts';
-import { badRequest } from './form-input.ts';
+import { FormFaults } from './form-input.ts';
+import { MAX_LENGTHS, tooLongMessage } from './form-fields.ts';
 import { parseDecimal } from './form-numbers.ts';
 import { PASSWORD_MIN_LENGTH } from './password.ts';
 import { sniffKind, type FileKind, type UploadedFile } from './uploads.ts';
@@ -7,7 +8,6 @@ import { sniffKind, type FileKind, type UploadedFile } from './uploads.ts';
 export const IDENTITY_PROOF_TYPES = ['Aadhar Card', 'Pan Card'] as const;
 export const ADDRESS_PROOF_TYPES = ['Rent Agreement', 'Business ownership deed'] as const;
 
-const PASSWORD_MAX_LENGTH = 256;
 const MOBILE = /^\d{10}$/;
 const PINCODE = /^[1-9]\d{5}$/;
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/;
@@ -70,80 +70,129 @@ export const REQUIRED_FILES: readonly FileField[] = [
   'business_address_proof',
 ];
 
-function required(form: FormInput, name: string, message: string, maxLength: number): string {
-  const value = (form.fields.get(name) ?? '').trim();
-  if (value === '') throw badRequest(message);
-  if (value.length > maxLength) throw badRequest(`${message.replace(/^Please enter /, 'The ').replace(/\.$/, '')} is too long`);
+/**
+ * Every field of the business form as the two pages show them: the selfie, the first page's
+ * texts, the position the first page takes, then the second page's documents. A refusal names
+ * its faults in this order.
+ */
+export const BUSINESS_FORM_ORDER: readonly string[] = [
+  'personal_photo',
+  'business_name',
+  'address',
+  'name',
+  'mobile_number',
+  'gst_number',
+  'religion',
+  'email',
+  'password',
+  'state_id',
+  'city_id',
+  'pincode',
+  'latitude',
+  'longitude',
+  'business_location_photo',
+  'proof_of_business_location_attachment',
+  'proof_of_identity',
+  'identity_front_image',
+  'identity_back_image',
+  'proof_of_business_location',
+  'business_address_proof',
+  'gst_certificate_pdf',
+];
+
+/** A new collector of the business form's faults, in the form's order. */
+export function businessFormFaults(): FormFaults {
+  return new FormFaults(BUSINESS_FORM_ORDER);
+}
+
+function text(form: FormInput, name: string): string {
+  return (form.fields.get(name) ?? '').trim();
+}
+
+function required(form: FormInput, faults: FormFaults, name: string, message: string): string {
+  const value = text(form, name);
+  if (value === '') faults.add(name, message);
+  else if (value.length > (MAX_LENGTHS[name] ?? Infinity)) faults.add(name, tooLongMessage(name));
   return value;
 }
 
 function optional(form: FormInput, name: string): string | null {
-  const value = (form.fields.get(name) ?? '').trim();
+  const value = text(form, name);
   return value === '' ? null : value;
 }
 
-function id(form: FormInput, name: string, message: string): number {
-  const value = (form.fields.get(name) ?? '').trim();
-  if (!/^[1-9]\d{0,9}$/.test(value)) throw badRequest(message);
+function id(form: FormInput, faults: FormFaults, name: string, message: string): number {
+  const value = text(form, name);
+  if (!/^[1-9]\d{0,9}$/.test(value)) faults.add(name, message);
   return Number(value);
 }
 
 /** A position as the phone stored it: a number, or "" / "null" when none was known. */
-function coordinate(form: FormInput, name: 'latitude' | 'longitude', limit: number): number | null {
+function coordinate(form: FormInput, faults: FormFaults, name: 'latitude' | 'longitude', limit: number): number | null {
   const value = form.fields.get(name) ?? '';
   if (value === '' || value === 'null') return null;
   const n = parseDecimal(value, { signed: true });
-  if (n === undefined || Math.abs(n) > limit) throw badRequest(`${name} must be a number from -${limit} to ${limit}`);
+  if (n === undefined || Math.abs(n) > limit) {
+    faults.add(name, `${name} must be a number from -${limit} to ${limit}`);
+    return null;
+  }
   return n;
 }
 
-function oneOf(form: FormInput, name: string, choices: readonly string[], message: string): string {
+function oneOf(form: FormInput, faults: FormFaults, name: string, choices: readonly string[], message: string): string {
   const value = form.fields.get(name) ?? '';
-  if (value === '') throw badRequest(message);
-  if (!choices.includes(value)) throw badRequest(`${name} must be one of: ${choices.join(', ')}`);
+  if (value === '') faults.add(name, message);
+  else if (!choices.includes(value)) faults.add(name, `${name} must be one of: ${choices.join(', ')}`);
   return value;
 }
 
 /**
  * Checks every text field of a registration (password required) or an edit (an empty password
- * keeps the current one). Throws the first failure as a 400 with a sentence for the owner.
+ * keeps the current one), adding each field's fault to `faults`. Without `faults`, throws them
+ * at once as one 400 naming every field at fault.
  */
-export function checkBusinessFields(form: FormInput, mode: 'register' | 'edit'): BusinessFields {
-  const name = required(form, 'name', "Please enter the owner's name.", 100);
-  const mobile = (form.fields.get('mobile_number') ?? '').trim();
-  if (mobile === '') throw badRequest('Please enter the mobile number.');
-  if (!MOBILE.test(mobile)) throw badRequest('The mobile number must be 10 digits.');
+export function checkBusinessFields(form: FormInput, mode: 'register' | 'edit', faults?: FormFaults): BusinessFields {
+  const found = faults ?? businessFormFaults();
+  const name = required(form, found, 'name', "Please enter the owner's name.");
+  const mobile = text(form, 'mobile_number');
+  if (mobile === '') found.add('mobile_number', 'Please enter the mobile number.');
+  else if (!MOBILE.test(mobile)) found.add('mobile_number', 'The mobile number must be 10 digits.');
 
   const password = form.fields.get('password') ?? '';
-  if (mode === 'register' && password === '') throw badRequest('Please enter a password.');
+  if (mode === 'register' && password === '') found.add('password', 'Please enter a password.');
   // counted as the app counts it (UTF-16 units), so a password the form accepts is not refused here
-  if (password !== '' && password.length < PASSWORD_MIN_LENGTH) {
-    throw badRequest(`The password must be at least ${PASSWORD_MIN_LENGTH} characters long.`);
-  }
-  if (password.length > PASSWORD_MAX_LENGTH) throw badRequest('The password is too long.');
+  else if (password !== '' && password.length < PASSWORD_MIN_LENGTH) {
+    found.add('password', `The password must be at least ${PASSWORD_MIN_LENGTH} characters long.`);
+  } else if (password.length > (MAX_LENGTHS.password ?? Infinity)) found.add('password', tooLongMessage('password'));
 
   const email = optional(form, 'email');
-  if (email !== null && (email.length > 254 || !EMAIL.test(email))) throw badRequest('The e-mail address is not valid.');
+  if (email !== null) {
+    if (email.length > (MAX_LENGTHS.email ?? Infinity)) found.add('email', tooLongMessage('email'));
+    else if (!EMAIL.test(email)) found.add('email', 'The e-mail address is not valid.');
+  }
 
-  const businessName = required(form, 'business_name', 'Please enter the business name.', 150);
-  const address = required(form, 'address', 'Please enter the business address.', 500);
-  const stateId = id(form, 'state_id', 'Please select the business state.');
-  const cityId = id(form, 'city_id', 'Please select the business city.');
-  const pincode = (form.fields.get('pincode') ?? '').trim();
-  if (pincode === '') throw badRequest('Please enter the pin-code.');
-  if (!PINCODE.test(pincode)) throw badRequest('The pin-code must be 6 digits.');
-  const religion = required(form, 'religion', 'Please enter the religion.', 60);
+  const businessName = required(form, found, 'business_name', 'Please enter the business name.');
+  const address = required(form, found, 'address', 'Please enter the business address.');
+  const stateId = id(form, found, 'state_id', 'Please select the business state.');
+  const cityId = id(form, found, 'city_id', 'Please select the business city.');
+  const pincode = text(form, 'pincode');
+  if (pincode === '') found.add('pincode', 'Please enter the pin-code.');
+  else if (!PINCODE.test(pincode)) found.add('pincode', 'The pin-code must be 6 digits.');
+  const religion = required(form, found, 'religion', 'Please enter the religion.');
 
   const gst = optional(form, 'gst_number')?.toUpperCase() ?? null;
-  if (gst !== null && !GSTIN.test(gst)) throw badRequest('The GST number is not valid: it has 15 characters, like 27ABCDE1234F1Z5.');
+  if (gst !== null && !GSTIN.test(gst)) {
+    found.add('gst_number', 'The GST number is not valid: it has 15 characters, like 27ABCDE1234F1Z5.');
+  }
 
-  const proofOfIdentity = oneOf(form, 'proof_of_identity', IDENTITY_PROOF_TYPES, 'Please select the proof of identity type.');
+  const proofOfIdentity = oneOf(form, found, 'proof_of_identity', IDENTITY_PROOF_TYPES, 'Please select the proof of identity type.');
   const proofOfLocation = oneOf(
-    form, 'proof_of_business_location', ADDRESS_PROOF_TYPES, 'Please select the business address proof type.',
+    form, found, 'proof_of_business_location', ADDRESS_PROOF_TYPES, 'Please select the business address proof type.',
   );
-  const latitude = coordinate(form, 'latitude', 90);
-  const longitude = coordinate(form, 'longitude', 180);
+  const latitude = coordinate(form, found, 'latitude', 90);
+  const longitude = coordinate(form, found, 'longitude', 180);
   const positioned = latitude !== null && longitude !== null;
+  if (!faults) found.throwIfAny();
 
   return {
     business_name: businessName,
@@ -168,27 +217,36 @@ export function checkBusinessFields(form: FormInput, mode: 'register' | 'edit'):
  * Checks the files by their first bytes: photos must be JPEG or PNG, the certificate PDF, JPEG
  * or PNG. The name and content type the phone gave are not trusted.
  */
-export async function checkBusinessFiles(form: FormInput, mode: 'register' | 'edit'): Promise<BusinessFiles> {
+export async function checkBusinessFiles(form: FormInput, mode: 'register' | 'edit', faults?: FormFaults): Promise<BusinessFiles> {
+  const found = faults ?? businessFormFaults();
   const out: BusinessFiles = {};
   for (const field of Object.keys(FILE_LABELS) as FileField[]) {
     const file = form.files.get(field);
     if (file === undefined) {
-      if (form.fields.has(field) && form.fields.get(field) !== '') throw badRequest(`${FILE_LABELS[field]} must be sent as a file.`);
+      if (form.fields.has(field) && form.fields.get(field) !== '') found.add(field, `${FILE_LABELS[field]} must be sent as a file.`);
       continue;
     }
-    if (file.size === 0) throw badRequest(`${FILE_LABELS[field]} is an empty file.`);
+    if (file.size === 0) {
+      found.add(field, `${FILE_LABELS[field]} is an empty file.`);
+      continue;
+    }
     const kind = sniffKind(await file.head());
     if (field === 'gst_certificate_pdf') {
-      if (kind === undefined) throw badRequest(`${FILE_LABELS[field]} must be a PDF, JPEG or PNG file.`);
+      if (kind === undefined) {
+        found.add(field, `${FILE_LABELS[field]} must be a PDF, JPEG or PNG file.`);
+        continue;
+      }
     } else if (kind !== 'jpeg' && kind !== 'png') {
-      throw badRequest(`${FILE_LABELS[field]} must be a JPEG or PNG image.`);
+      found.add(field, `${FILE_LABELS[field]} must be a JPEG or PNG image.`);
+      continue;
     }
     out[field] = { kind, file };
   }
   if (mode === 'register') {
     for (const field of REQUIRED_FILES) {
-      if (!out[field]) throw badRequest(`Please upload ${FILE_LABELS[field].replace(/^The /, 'the ')}.`);
+      if (!out[field] && !found.has(field)) found.add(field, `Please upload ${FILE_LABELS[field].replace(/^The /, 'the ')}.`);
     }
   }
+  if (!faults) found.throwIfAny();
   return out;
 }

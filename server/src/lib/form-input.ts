@@ -47,3 +47,37 @@ export function readForm(body: unknown): FormInput {
   }
   return { fields, files };
 }
+
+function asSentence(message: string): string {
+  return /[.!?]$/.test(message) ? message : `${message}.`;
+}
+
+/**
+ * The faults of a form, gathered so that one refusal names every field at fault: the owner
+ * mends them all before sending again. One fault per field, the first found.
+ */
+export class FormFaults {
+  private readonly found = new Map<string, string>();
+
+  /** `order`: the fields as the form shows them, the order the refusal names them in. */
+  constructor(private readonly order: readonly string[]) {}
+
+  add(field: string, message: string): void {
+    if (!this.found.has(field)) this.found.set(field, message);
+  }
+
+  has(...fields: string[]): boolean {
+    return fields.some((field) => this.found.has(field));
+  }
+
+  /** Throws one 400 with the sentences in the form's order; a single fault keeps its own words. */
+  throwIfAny(): void {
+    if (this.found.size === 0) return;
+    const rank = (field: string) => {
+      const at = this.order.indexOf(field);
+      return at === -1 ? this.order.length : at;
+    };
+    const messages = [...this.found].sort(([a], [b]) => rank(a) - rank(b)).map(([, message]) => message);
+    throw badRequest(messages.length === 1 ? messages[0]! : messages.map(asSentence).join(' '));
+  }
+}

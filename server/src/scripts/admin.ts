@@ -6,6 +6,7 @@ import { privateUploadDir } from '../config-owners.ts';
 import { loadConfig, SERVER_ROOT, type AppConfig } from '../config.ts';
 import { openDatabase, type Db } from '../db/database.ts';
 import { DocumentLinks } from '../lib/document-links.ts';
+import { postalAddress } from '../lib/postal-address.ts';
 import { hostAddress, SERVER_ADDRESS_KEY } from '../lib/addresses.ts';
 import { ApiError } from '../lib/envelope.ts';
 import { parseRupees } from '../lib/form-numbers.ts';
@@ -36,8 +37,10 @@ Commands for the community's verifiers (the console at /admin/ does the same in 
                                when piped, otherwise made up and printed once)
   verifier remove <name>       remove a console account and end its sessions
   payments on|off [--amount RUPEES] [--subscription RUPEES]
-                               switch the registration fee on or off and set the fee
-                               (the checkout charges twice it) and the monthly subscription
+                               switch the registration fee on or off; --amount sets the
+                               fee setting (a new owner pays twice it at the checkout:
+                               --amount 500 charges 1000 rupees), --subscription the
+                               monthly subscription
   payments unused              list the payments taken more than an hour ago that no
                                registration or renewal used (refund them, or wait for the
                                owner's retry)
@@ -189,7 +192,7 @@ export async function runAdmin(argv: readonly string[], { db, config, print, inp
           for (const [field, value] of Object.entries(fields)) print(`  changed ${field}: ${String(b[field as keyof typeof b] ?? '')} -> ${String(value ?? '')}`);
           for (const field of Object.keys(revision ? revisionFiles(revision) : {})) print(`  new ${field.replace(/_/g, ' ')}`);
         }
-        print(`  address: ${shown.address ?? ''}, ${shown.city_name ?? '?'}, ${shown.state_name ?? '?'} ${shown.pincode ?? ''}`);
+        print(`  address: ${postalAddress(shown.address, shown.city_name ?? '?', shown.state_name ?? '?', shown.pincode)}`);
         print(`  GST number: ${shown.gst_number ?? '(none)'}`);
         print(`  owner selfie: ${address(shown.personal_photo, false)}`);
         print(`  business location photo: ${address(shown.business_location_photo, false)}`);

@@ -12,7 +12,7 @@ const FONT_CANDIDATES = [
 let fontOptions: ResvgRenderOptions['font'] | undefined;
 
 /** One known font file when there is one (much faster than scanning all system fonts per image). */
-function fonts(): ResvgRenderOptions['font'] {
+export function fonts(): ResvgRenderOptions['font'] {
   if (!fontOptions) {
     const file = FONT_CANDIDATES.find((f) => fs.existsSync(f));
     fontOptions = file ? { loadSystemFonts: false, fontFiles: [file] } : { loadSystemFonts: true };
@@ -24,11 +24,11 @@ export function renderPng(svg: string, width: number): Buffer {
   return new Resvg(svg, { fitTo: { mode: 'width', value: width }, font: fonts() }).render().asPng();
 }
 
-function escapeXml(text: string): string {
+export function escapeXml(text: string): string {
   return text.replace(/[&<>"']/g, (ch) => `&#${ch.charCodeAt(0)};`);
 }
 
-const FONT = `font-family="DejaVu Sans, Liberation Sans, Noto Sans, sans-serif" font-weight="bold"`;
+export const FONT = `font-family="DejaVu Sans, Liberation Sans, Noto Sans, sans-serif" font-weight="bold"`;
 
 export interface Palette {
   wall: string;
@@ -60,8 +60,8 @@ const SIGN_FONT_MAX = 56;
 const SIGN_FONT_TWO_LINES_MAX = 46;
 const SIGN_FONT_MIN = 34;
 
-/** The width of `text` drawn in the sign's font at `size`, as the renderer lays it out. */
-function textWidth(text: string, size: number): number {
+/** The width of `text` drawn in the pictures' font at `size`, as the renderer lays it out. */
+export function textWidth(text: string, size: number): number {
   const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="2000" height="200"><text x="0" y="150" font-size="${size}" ${FONT}>${escapeXml(text)}</text></svg>`;
   const box = new Resvg(svg, { font: fonts() }).getBBox();
   return box ? box.width : text.length * size * 0.7;

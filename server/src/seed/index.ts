@@ -7,6 +7,7 @@ import { DOCUMENTS_FOLDER } from '../lib/document-links.ts';
 import { newBusinessCode, randomFileStem } from '../lib/codes.ts';
 import type { Position } from '../lib/geo.ts';
 import { hashPassword } from '../lib/password.ts';
+import { postalAddress } from '../lib/postal-address.ts';
 import { QR_FOLDER, qrImagePath, writeQrImage } from '../lib/qr.ts';
 import { createRepositories } from '../repositories/index.ts';
 import { CHECKOUT_SIMULATOR_SETTING, PAYMENT_ENABLED_KEY } from '../repositories/settings.ts';
@@ -32,6 +33,13 @@ export const DEMO_LOGIN_LINE = `Demo owner login: mobile number ${DEMO_OWNER_MOB
 export const DEMO_VERIFIER_NAME = 'demo-verifier';
 export const DEMO_VERIFIER_PASSWORD = 'verify1234';
 export const DEMO_VERIFIER_LINE = `Demo verifier sign-in (console at /admin/): name ${DEMO_VERIFIER_NAME}, password ${DEMO_VERIFIER_PASSWORD}`;
+
+/** What npm start prints while it fills an empty database, and when it is done. */
+export const SEEDING_LINE = 'Empty database: adding the demo directory (pictures, documents, QR codes), this takes a few seconds...';
+export function seededLine(report: Pick<SeedReport, 'demo' | 'bulk' | 'ms'>): string {
+  const seconds = (report.ms / 1000).toFixed(1);
+  return `Demo directory added: ${(report.demo + report.bulk).toLocaleString('en-US')} businesses in ${seconds} s.`;
+}
 
 let demoHash: Promise<string> | undefined;
 let verifierHash: Promise<string> | undefined;
@@ -234,7 +242,7 @@ interface PreparedDemo {
 function demoDocuments(files: SeedFiles, privateDir: string, plan: DemoBusiness): DemoDocuments {
   return {
     front: files.document(privateDir, `${plan.proofOfIdentity} (front)`, [plan.ownerName, `Mobile ${plan.ownerMobile}`]),
-    back: files.document(privateDir, `${plan.proofOfIdentity} (back)`, [plan.address.slice(0, 40), plan.address.slice(40, 80)]),
+    back: files.document(privateDir, `${plan.proofOfIdentity} (back)`, [postalAddress(plan.address, plan.cityName, undefined, plan.pincode)]),
     addressProof: files.document(privateDir, plan.proofOfBusinessLocation, [plan.businessName, `${plan.cityName} ${plan.pincode}`]),
   };
 }

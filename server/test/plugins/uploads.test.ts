@@ -65,7 +65,8 @@ test('an upload past a limit is refused with its reason', async (t) => {
     ['a file one byte too large', textPart('name', 'a') + filePart('photo', LIMITS.fileSize + 1) + END, /file is too large \(at most 0\.3 MB\)/],
     ['three files', textPart('name', 'a') + filePart('a', 10) + filePart('b', 10) + filePart('c', 10) + END, /At most 2 files/],
     ['four fields', ['name', 'b', 'c', 'd'].map((n) => textPart(n, '1')).join('') + END, /too many fields/],
-    ['a field too long', textPart('name', 'x'.repeat(201)) + END, /The field name is too long/],
+    ['a field too long', textPart('name', 'x'.repeat(201)) + END, /^The owner's name can be at most 200 bytes\.$/],
+    ['a field unknown to the forms', textPart('note', 'x'.repeat(201)) + END, /^The field note can be at most 200 bytes\.$/],
   ];
   for (const [label, payload, message] of cases) {
     const res = await app.inject({ method: 'POST', url: '/test-only/upload', headers, payload });

@@ -36,6 +36,8 @@ test('verifiers list pending registrations with working signed document addresse
   assert.equal((await login(app, first.mobile, 'secret-pass-1')).body.data.user.business.approved_by_admin, 1);
   assert.equal(app.db.prepare('SELECT rejection_reason FROM businesses WHERE id = ?').pluck().get(second.id), 'Identity photo unreadable');
 
+  // the help says what an owner pays for the amount given
+  assert.match(await admin('help'), /a new owner pays twice it at the checkout:\s+--amount 500 charges 1000 rupees/);
   assert.match(await admin('payments', 'on', '--amount', '250', '--subscription', '120'), /^Payments are on: registration fee setting 250 rupees \(checkout 500\), subscription 120 rupees a month\./);
   assert.deepEqual(json((await app.inject({ url: `${API}/paymet/setting` })).body).data, { payment_enable_disable: 1, payment_amount: 250 });
   assert.match(await admin('payments', 'off'), /^Payments are off/);

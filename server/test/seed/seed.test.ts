@@ -4,6 +4,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { haversineKm } from '../../src/lib/geo.ts';
 import { verifyPassword } from '../../src/lib/password.ts';
+import { runAdmin } from '../../src/scripts/admin.ts';
 import { DEMO_OWNER_PASSWORD, reseed } from '../../src/seed/index.ts';
 import { API, buildTestApp, json } from '../helper.ts';
 
@@ -90,4 +91,21 @@ test('a seed that fails part-way leaves the directory and its files as they were
   const named = app.db.prepare('SELECT personal_photo, proof_of_business_location_attachment, business_location_photo, gst_certificate_pdf FROM businesses').raw().all().flat().filter((v): v is string => typeof v === 'string');
   assert.deepEqual(filesUnder(config.uploadDir).filter((f) => !f.startsWith('qrcodes/')), named.map((f) => f.replace(/^uploads\//, '')).sort());
   assert.equal(new Set(named).size, named.length, 'no private column shares a public file');
+});
+
+test('the demo addresses shown to verifiers name their city once', async (t) => {
+  const { app, config } = await buildTestApp(t);
+  await reseed(app.db, config.uploadDir, { demo: 60, centre: CENTRE });
+  // every demo business waiting, so that the command lists them all
+  app.db.prepare('UPDATE businesses SET approved_by_admin = 0').run();
+  const lines: string[] = [];
+  await runAdmin(['pending'], { db: app.db, config, print: (line) => lines.push(line) });
+  const addresses = lines.filter((line) => line.startsWith('  address: '));
+  assert.equal(addresses.length, 60, lines.slice(0, 3).join('\n'));
+  assert.ok(addresses.some((line) => line.includes('Navi Mumbai')));
+  for (const line of addresses) {
+    const parts = line.replace('  address: ', '').replace(/ \d{6}$/, '').split(', ');
+    assert.equal(new Set(parts).size, parts.length, line);
+    assert.match(line, /, (Mumbai|Thane|Navi Mumbai), Maharashtra \d{6}$/);
+  }
 });

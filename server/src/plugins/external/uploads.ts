@@ -7,6 +7,7 @@ import { privateUploadDir } from '../../config-owners.ts';
 import { SERVER_ROOT } from '../../config.ts';
 import { randomFileStem } from '../../lib/codes.ts';
 import { ApiError } from '../../lib/envelope.ts';
+import { truncatedFieldMessage } from '../../lib/form-fields.ts';
 import { repeatedField } from '../../lib/form-input.ts';
 import { checkFormNumbers } from '../../lib/form-numbers.ts';
 import { shared } from '../../lib/plugin.ts';
@@ -195,9 +196,10 @@ async function readForm(req: FastifyRequest, limits: UploadLimits, incomingDir: 
         const size = await writePart(part, temp, limits);
         body[part.fieldname] = new UploadedFile(part.fieldname, part.filename, part.mimetype, temp, size);
       } else {
-        if (part.valueTruncated || part.fieldnameTruncated) {
-          const what = part.fieldnameTruncated ? 'A field name' : `The field ${part.fieldname}`;
-          throw new ApiError(413, `${what} is too long`, 'Field too long');
+        if (part.fieldnameTruncated) throw new ApiError(413, 'A field name is too long', 'Field name too long');
+        if (part.valueTruncated) {
+          const message = truncatedFieldMessage(part.fieldname, limits.fieldSize);
+          throw new ApiError(413, message, message);
         }
         body[part.fieldname] = String(part.value);
       }

@@ -43,7 +43,7 @@ test('malformed requests answer the envelope with a 4xx and never quote the requ
     { label: 'a field named after a prototype property', method: 'POST', url: `${API}/city`, ...multipart(field('__proto__', MARK) + END), status: 400 },
     { label: 'a file to a form that takes none', method: 'POST', url: `${API}/city`, ...multipart(`--XX\r\nContent-Disposition: form-data; name="f"; filename="${MARK}.png"\r\nContent-Type: image/png\r\n\r\nPNG\r\n${END}`), status: 413, message: /does not take files/ },
     { label: 'too many fields', method: 'POST', url: `${API}/city`, ...multipart([1, 2, 3, 4, 5, 6].map((i) => field(`f${i}`, '1')).join('') + END), status: 413, message: /too many fields/ },
-    { label: 'a field past its size', method: 'POST', url: `${API}/city`, ...multipart(field('state_id', '1'.repeat(100)) + END), status: 413, message: /too long/ },
+    { label: 'a field past its size', method: 'POST', url: `${API}/city`, ...multipart(field('state_id', '1'.repeat(100)) + END), status: 413, message: /^The business state can be at most 64 bytes\.$/ },
   ];
   for (const { label, status, message, ...request } of cases) {
     const res = await app.inject(request);

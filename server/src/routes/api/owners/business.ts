@@ -1,9 +1,9 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import { discardStagedFiles, placeStagedFiles, stageBusinessFiles } from '../../../lib/business-files.ts';
-import { checkBusinessFields, checkBusinessFiles, type BusinessFields } from '../../../lib/business-form.ts';
+import { businessFormFaults, checkBusinessFields, checkBusinessFiles } from '../../../lib/business-form.ts';
 import { newBusinessCode } from '../../../lib/codes.ts';
 import { ApiError, ok } from '../../../lib/envelope.ts';
-import { badRequest, readForm } from '../../../lib/form-input.ts';
+import { readForm, type FormInput } from '../../../lib/form-input.ts';
 import { parseRupees } from '../../../lib/form-numbers.ts';
 import { newToken } from '../../../lib/password.ts';
 import { PAYMENT_USED_MESSAGE, paymentUsed } from '../../../lib/payment-ledger.ts';
@@ -53,10 +53,18 @@ const businessRoutes: FastifyPluginAsync = async (app) => {
   const registrations = new RegistrationLimiter(config.registrationsPerAddressPerHour, config.registrationsPerHour);
   const releases = new WeakMap<object, () => void>();
 
-  const checkPlace = (fields: BusinessFields) => {
-    const place = accounts.placeMatches(fields.state_id, fields.city_id);
-    if (place === 'no-state') throw badRequest('The chosen state does not exist.');
-    if (place === 'no-city') throw badRequest('The chosen city does not belong to the chosen state.');
+  /** The texts, files and place of the form, checked together: one refusal names every fault. */
+  const checkForm = async (form: FormInput, mode: 'register' | 'edit') => {
+    const faults = businessFormFaults();
+    const fields = checkBusinessFields(form, mode, faults);
+    const files = await checkBusinessFiles(form, mode, faults);
+    if (!faults.has('state_id', 'city_id')) {
+      const place = accounts.placeMatches(fields.state_id, fields.city_id);
+      if (place === 'no-state') faults.add('state_id', 'The chosen state does not exist.');
+      if (place === 'no-city') faults.add('city_id', 'The chosen city does not belong to the chosen state.');
+    }
+    faults.throwIfAny();
+    return { fields, files };
   };
 
   // Before a byte of the body is read: the registration limits (a place taken now, given back
@@ -76,9 +84,7 @@ const businessRoutes: FastifyPluginAsync = async (app) => {
 
   app.post('/register', { schema: { response: registerResponse }, onRequest: admitRegistration, onResponse: settleRegistration }, async (req) => {
     const form = readForm(req.body);
-    const fields = checkBusinessFields(form, 'register');
-    const files = await checkBusinessFiles(form, 'register');
-    checkPlace(fields);
+    const { fields, files } = await checkForm(form, 'register');
     if (ownersRepo.mobileTaken(fields.mobile_number)) throw conflict(MOBILE_TAKEN_MESSAGE);
 
     // hashed before any payment is checked, so a server too busy to hash refuses before a capture
@@ -178,9 +184,7 @@ const businessRoutes: FastifyPluginAsync = async (app) => {
     { schema: { response: editResponse }, onRequest: [requireOwner(app), ownBusinessOnly] },
     async (req) => {
       const form = readForm(req.body);
-      const fields = checkBusinessFields(form, 'edit');
-      const files = await checkBusinessFiles(form, 'edit');
-      checkPlace(fields);
+      const { fields, files } = await checkForm(form, 'edit');
       if (ownersRepo.mobileTaken(fields.mobile_number, req.ownerId)) throw conflict(MOBILE_TAKEN_MESSAGE);
 
       const passwordHash = fields.password === '' ? undefined : await app.owners.passwords.hash(fields.password);

@@ -47,7 +47,7 @@ test('a password is as long as the app counts it: four emoji are eight character
   assert.equal(res.statusCode, 200, res.body);
 });
 
-test('every field is checked, the first failure named in a sentence', async (t) => {
+test('every field is checked, a single fault named in its own sentence', async (t) => {
   const { app } = await buildOwnerApp(t);
   const { otherCityId } = places(app);
   const cases: Array<[Record<string, string>, string]> = [
@@ -80,6 +80,66 @@ test('every field is checked, the first failure named in a sentence', async (t) 
   assert.equal(app.db.prepare('SELECT count(*) FROM owners').pluck().get(), 0, 'nothing was stored');
   // an unknown position is no error: the business is simply not placed
   const { res } = await register(app, { latitude: '', longitude: 'null' });
+  assert.equal(res.statusCode, 200, res.body);
+});
+
+test('a refusal names every field at fault at once, in the order the form shows them', async (t) => {
+  const { app } = await buildOwnerApp(t);
+  // sent in the app's order, which is not the form's: the sentences follow the form
+  const { res, body } = await register(
+    app,
+    { pincode: '4000', email: 'owner-at-example', mobile_number: '98200', address: 'x'.repeat(501), proof_of_identity: '', latitude: 'north' },
+    { identity_back_image: null },
+  );
+  assert.equal(res.statusCode, 400, res.body);
+  const message = [
+    'The business address can be at most 500 characters.',
+    'The mobile number must be 10 digits.',
+    'The e-mail address is not valid.',
+    'The pin-code must be 6 digits.',
+    'latitude must be a number from -90 to 90.',
+    'Please select the proof of identity type.',
+    'Please upload the identity back photo.',
+  ].join(' ');
+  assert.deepEqual([body.status, body.message, body.error], [false, message, message]);
+  // a place is checked with the other fields when its ids are sound
+  const { otherCityId } = places(app);
+  const place = await register(app, { city_id: String(otherCityId), religion: '' });
+  assert.equal(place.body.message, 'Please enter the religion. The chosen city does not belong to the chosen state.');
+  assert.equal(app.db.prepare('SELECT count(*) FROM owners').pluck().get(), 0, 'nothing was stored');
+});
+
+test('a text past its length is refused with a sentence naming the field and its limit, however the form is sent', async (t) => {
+  const { app } = await buildOwnerApp(t);
+  const { token, id, body: first } = await registered(app);
+  const cases: Array<[string, string, string]> = [
+    ['business_name', 'n'.repeat(151), 'The business name can be at most 150 characters.'],
+    ['address', 'a'.repeat(501), 'The business address can be at most 500 characters.'],
+    ['name', 'o'.repeat(101), "The owner's name can be at most 100 characters."],
+    ['religion', 'r'.repeat(61), 'The religion can be at most 60 characters.'],
+    ['email', `${'e'.repeat(250)}@example.com`, 'The e-mail address can be at most 254 characters.'],
+    ['password', 'p'.repeat(257), 'The password can be at most 256 characters.'],
+    // past what the form reader takes at all (4,096 bytes): refused while it streams in
+    ['address', 'अ'.repeat(1400), 'The business address can be at most 500 characters.'],
+  ];
+  for (const [field, value, message] of cases) {
+    const fields = Object.fromEntries(registrationFields(app, { [field]: value }));
+    const multi = await register(app, { [field]: value });
+    const streamed = Buffer.byteLength(value) > 4096;
+    assert.equal(multi.res.statusCode, streamed ? 413 : 400, `${field} multipart`);
+    assert.deepEqual([multi.body.status, multi.body.message, multi.body.error], [false, message, message], `${field} multipart`);
+    // the same edit as a url-encoded form
+    const res = await app.inject({
+      method: 'POST',
+      url: `${API}/business/edit/${id}`,
+      headers: { 'content-type': 'application/x-www-form-urlencoded', ...bearer(token) },
+      payload: new URLSearchParams({ ...fields, mobile_number: first.data.user.mobile_number, password: field === 'password' ? value : '' }).toString(),
+    });
+    assert.equal(res.statusCode, 400, `${field} url-encoded: ${res.body}`);
+    assert.deepEqual([json(res.body).message, json(res.body).error], [message, message], `${field} url-encoded`);
+  }
+  // at the limit is fine
+  const { res } = await register(app, { address: 'a'.repeat(500), business_name: 'n'.repeat(150) });
   assert.equal(res.statusCode, 200, res.body);
 });
 

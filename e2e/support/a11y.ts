@@ -25,17 +25,23 @@ export interface A11yOptions {
 
 export const desktopA11y: A11yOptions = { minTarget: DESKTOP_TARGET };
 
-/**
- * axe-core's WCAG A/AA rules, less three: colour contrast (the palette is the product's own look,
- * which this check does not judge), the viewport's zoom (a phone app's page does not pinch-zoom;
- * the system's font size applies instead) and the target size (axe measures the element's box;
- * our own check below measures where taps really land, pseudo-elements included, against 48).
- */
+/** axe-core's WCAG A/AA rules, all of them. */
 const AXE_OPTIONS = {
   runOnly: { type: 'tag', values: ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa', 'wcag22a', 'wcag22aa'] },
-  rules: { 'color-contrast': { enabled: false }, 'meta-viewport': { enabled: false }, 'target-size': { enabled: false } },
   resultTypes: ['violations'],
 };
+
+/**
+ * Failures the product's own look makes, each named: a rule, the elements it may fail on, and why.
+ * Nothing else is let through.
+ */
+export const AXE_EXCEPTIONS: { rule: string; selector: string; why: string }[] = [
+  {
+    rule: 'color-contrast',
+    selector: '.dialog-item-label',
+    why: 'the pick-source tiles carry their "Camera" and "Gallery" labels at 10 points in white on the accent red (3.97:1), as the product draws them',
+  },
+];
 
 export interface ControlReport {
   /** A short description of the element: tag, role, name or text. */
@@ -52,15 +58,22 @@ export interface A11yReport {
 }
 
 /** The axe-core violations of the page, one line each. */
-export async function axeViolations(page: Page, options: A11yOptions = {}): Promise<string[]> {
+export async function axeViolations(page: Page): Promise<string[]> {
   const hasAxe = await page.evaluate(() => typeof (window as unknown as { axe?: unknown }).axe === 'object');
   if (!hasAxe) await page.evaluate(axeSource);
-  // a pointer page takes axe's own target-size rule too (24 by 24, or spaced apart)
-  const axeOptions = options.minTarget !== undefined && options.minTarget < MIN_TARGET
-    ? { ...AXE_OPTIONS, rules: { ...AXE_OPTIONS.rules, 'target-size': { enabled: true } } }
-    : AXE_OPTIONS;
   const violations = await page.evaluate(
-    `window.axe.run(document, ${JSON.stringify(axeOptions)}).then((r) => r.violations.map((v) => ({ id: v.id, help: v.help, nodes: v.nodes.map((n) => n.target.join(' ') + ': ' + n.failureSummary) })))`,
+    `(() => {
+      const exceptions = ${JSON.stringify(AXE_EXCEPTIONS)};
+      const excepted = (id, target) => {
+        const el = target.length === 1 ? document.querySelector(target[0]) : null;
+        return el !== null && exceptions.some((x) => x.rule === id && el.matches(x.selector));
+      };
+      return window.axe.run(document, ${JSON.stringify(AXE_OPTIONS)}).then((r) => r.violations.map((v) => ({
+        id: v.id,
+        help: v.help,
+        nodes: v.nodes.filter((n) => !excepted(v.id, n.target)).map((n) => n.target.join(' ') + ': ' + n.failureSummary),
+      })));
+    })()`,
   ) as { id: string; help: string; nodes: string[] }[];
   return violations.flatMap((v) => v.nodes.map((n) => `${v.id} (${v.help}): ${n}`));
 }
@@ -207,7 +220,7 @@ export async function tabOutsideTopLayer(page: Page, presses: number): Promise<s
 
 /** The whole check: throws with every problem found on the screen as it stands. */
 export async function assertAccessible(page: Page, screenName: string, options: A11yOptions = {}): Promise<A11yReport> {
-  const [violations, report] = [await axeViolations(page, options), await checkControls(page, options)];
+  const [violations, report] = [await axeViolations(page), await checkControls(page, options)];
   const escaped = await tabOutsideTopLayer(page, Math.min(report.controls + 2, 30));
   const lines = [
     ...violations.map((v) => `axe: ${v}`),
@@ -216,4 +229,81 @@ export async function assertAccessible(page: Page, screenName: string, options: 
   ];
   if (lines.length > 0) throw new Error(`${screenName} is not accessible:\n${lines.join('\n')}`);
   return report;
+}
+
+/**
+ * Scales the text of the page as a phone's system text size does (the WebView multiplies every
+ * font size, pixel sizes included): each element's font size becomes `factor` times what it is
+ * now. Elements drawn later (a dialog opened afterwards) are scaled as they appear.
+ */
+export async function scaleText(page: Page, factor: number): Promise<void> {
+  await page.evaluate(`(() => {
+    const factor = ${factor};
+    const scale = (els) => {
+      const todo = els.filter((el) => el instanceof HTMLElement || el instanceof SVGElement).filter((el) => !el.hasAttribute('data-text-scaled'));
+      const sizes = todo.map((el) => parseFloat(getComputedStyle(el).fontSize));
+      todo.forEach((el, i) => {
+        el.setAttribute('data-text-scaled', '');
+        el.style.setProperty('font-size', sizes[i] * factor + 'px', 'important');
+      });
+    };
+    scale([document.documentElement, ...document.querySelectorAll('*')]);
+    // A new element inside a scaled one inherits the scaled size unless a rule sets its own.
+    new MutationObserver((records) => {
+      const added = [];
+      for (const r of records) for (const n of r.addedNodes) if (n instanceof Element) added.push(n, ...n.querySelectorAll('*'));
+      const own = added.filter((el) => !el.hasAttribute('data-text-scaled') && el.parentElement && getComputedStyle(el).fontSize !== getComputedStyle(el.parentElement).fontSize);
+      for (const el of added) if (!own.includes(el)) el.setAttribute('data-text-scaled', '');
+      scale(own);
+    }).observe(document.body, { childList: true, subtree: true });
+  })()`);
+}
+
+/**
+ * Runs in the page: the text that large system text pushes out of reach. Lists each element
+ * holding text that reaches past the screen's sides, or that a box which does not scroll cuts
+ * (a box marked to end its text with an ellipsis, or to clamp it to some lines, cuts on purpose).
+ */
+const CUT_TEXT_SCRIPT = `(() => {
+  const found = [];
+  const layers = [...document.querySelectorAll('[data-layer]')];
+  const top = layers.length ? layers[layers.length - 1] : document.body;
+  const describe = (el) => el.tagName.toLowerCase() + (typeof el.className === 'string' && el.className.trim() ? '.' + el.className.trim().split(/\\s+/).join('.') : '') + ' "' + (el.textContent || '').trim().slice(0, 40) + '"';
+  const cutsOnPurpose = (s) => s.textOverflow === 'ellipsis' || (s.webkitLineClamp && s.webkitLineClamp !== 'none');
+  for (const el of top.querySelectorAll('*')) {
+    const ownText = [...el.childNodes].some((n) => n.nodeType === 3 && n.textContent.trim() !== '');
+    if (!ownText || !el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    const r = range.getBoundingClientRect();
+    if (r.width === 0 || r.height === 0) continue;
+    // text kept for screen readers only, and text cut on purpose, are not looked at
+    const box = el.getBoundingClientRect();
+    if (box.width <= 1 || box.height <= 1) continue;
+    let onPurpose = false;
+    for (let p = el; p && !onPurpose; p = p.parentElement) onPurpose = cutsOnPurpose(getComputedStyle(p));
+    if (onPurpose) continue;
+    if (r.left < -0.5 || r.right > innerWidth + 0.5) {
+      found.push(describe(el) + ' reaches past the screen (x ' + Math.round(r.left) + ' to ' + Math.round(r.right) + ')');
+      continue;
+    }
+    for (let p = el; p && p !== document.documentElement; p = p.parentElement) {
+      const s = getComputedStyle(p);
+      const scrolls = (o) => o === 'auto' || o === 'scroll';
+      // what a scrolling box holds is shown when scrolled to
+      if (scrolls(s.overflowX) || scrolls(s.overflowY)) break;
+      if (s.overflowX === 'visible' && s.overflowY === 'visible') continue;
+      const c = p.getBoundingClientRect();
+      if (r.left < c.left - 0.5 || r.right > c.right + 0.5 || r.top < c.top - 0.5 || r.bottom > c.bottom + 0.5) {
+        found.push(describe(el) + ' is cut by ' + describe(p).split(' ')[0]);
+        break;
+      }
+    }
+  }
+  return found;
+})()`;
+
+/** The text that does not fit the screen or is cut by a box, one line each (see CUT_TEXT_SCRIPT). */
+export async function cutText(page: Page): Promise<string[]> {
+  return (await page.evaluate(CUT_TEXT_SCRIPT)) as string[];
 }

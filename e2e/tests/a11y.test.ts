@@ -5,7 +5,7 @@
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Locator, Page } from 'playwright-core';
-import { assertAccessible, desktopA11y, MIN_TARGET, tabOutsideTopLayer, type A11yOptions } from '../support/a11y.ts';
+import { assertAccessible, cutText, desktopA11y, MIN_TARGET, scaleText, tabOutsideTopLayer, type A11yOptions } from '../support/a11y.ts';
 import { phonesAtOnce, useE2E } from '../support/harness.ts';
 import {
   demoPosition,
@@ -172,6 +172,23 @@ describe('every screen: controls named, focusable, 48 by 48, nothing usable unde
   }
 });
 
+// A small phone with its system text at 200 %: every screen stays whole and usable.
+describe('every screen on a small phone with text at 200 %: nothing cut, still accessible', { concurrency: Math.min(4, phonesAtOnce()) }, () => {
+  // the phone app's screens; the console is a desktop and tablet page
+  for (const { name, phone, open } of screens.filter((s) => s.a11y === undefined)) {
+    test(name, async (t) => {
+      await e2e.withPhone(t, { position: demoPosition, ...phone }, async (p) => {
+        await p.page.setViewportSize({ width: 360, height: 640 });
+        await open(p);
+        await scaleText(p.page, 2);
+        const cut = await cutText(p.page);
+        assert.deepEqual(cut, [], `${name} at 200 % text`);
+        await assertAccessible(p.page, `${name} at 200 % text`);
+      });
+    });
+  }
+});
+
 /** Whether a tap lands on the element everywhere in some 48 by 48 square near its centre. */
 async function hasTapSquare(target: Locator): Promise<boolean> {
   return target.evaluate((el, min) => {
@@ -247,7 +264,7 @@ test('the phone texts and the dialog buttons take taps over 48 by 48, and look a
     const { page } = p;
     await openDetails(p, business);
     const call = screen(page, 'BusinessDetailsScreen').getByRole('button', { name: `Call ${business.mobile_number}` });
-    assert.ok((await box(call)).height < 24, 'the phone group is drawn as one line of small text');
+    assert.ok((await box(call.locator('.biz-text'))).height < 24, 'the phone group is drawn as one line of small text');
     assert.equal(await hasTapSquare(call), true, 'the details\' phone group');
     await page.goBack();
     await screen(page, 'BusinessDetailsScreen').waitFor({ state: 'detached' });

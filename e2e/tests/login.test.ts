@@ -91,3 +91,30 @@ test('"Add Business Now." opens the registration form, whose back arrow leaves o
     assert.equal(await screen(page, 'RegisterScreen').count(), 0);
   });
 });
+
+test('a new snackbar takes the place of the one showing, is opaque, and leaves the back arrow free to tap', async (t) => {
+  await e2e.withPhone(t, { position: mumbai }, async (phone) => {
+    const { page } = phone;
+    await openLogin(phone);
+    await page.getByRole('button', { name: 'LOGIN' }).tap();
+    await expectSnackbar(page, 'Error!', 'Please enter mobile number...');
+    await page.getByLabel('Mobile Number').fill(DEMO_OWNER_MOBILE);
+    await page.getByRole('button', { name: 'LOGIN' }).tap();
+    await expectSnackbar(page, 'Error!', 'Please enter password...');
+    const snacks = page.locator('.snack-titled');
+    assert.deepEqual(await snacks.locator('.snack-message').allTextContents(), ['Please enter password...'], 'only the newest shows');
+    assert.equal(await snacks.evaluate((s) => getComputedStyle(s).backgroundColor), 'rgb(48, 48, 48)', 'nothing shows through it');
+    const back = screen(page, 'LoginScreen').getByRole('button', { name: 'Back' });
+    const [b, s] = [await back.boundingBox(), await snacks.boundingBox()];
+    assert.ok(b && s && s.y >= b.y + b.height, `the snackbar (from ${s?.y}) starts below the back arrow (to ${b && b.y + b.height})`);
+    const reached = await back.evaluate((el) => {
+      const r = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2);
+      return hit !== null && el.contains(hit);
+    });
+    assert.equal(reached, true, 'a tap on the back arrow reaches it');
+    await back.tap();
+    await screen(page, 'HomeScreen').waitFor();
+    assert.equal(await snacks.count(), 1, 'the snackbar was still showing when the back arrow took the tap');
+  });
+});

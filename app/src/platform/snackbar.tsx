@@ -8,7 +8,7 @@ interface Snack {
   message: string;
 }
 
-/** Snackbars: titled ones at the top of the screen, plain ones at the bottom. */
+/** Snackbars: a titled one at the top of the screen, under the title bar; a plain one at the bottom. */
 export class SnackbarHost {
   titled: Snack[] = [];
   plain: Snack[] = [];
@@ -18,7 +18,11 @@ export class SnackbarHost {
     makeObservable(this, { titled: observableShallow, plain: observableShallow, show: action, showPlain: action, dismiss: action });
   }
 
-  /** A snackbar with a title and a message, shown for three seconds. */
+  /**
+   * A snackbar with a title and a message, shown for three seconds. The last few are kept, each
+   * for its own three seconds, but only the newest is drawn (see `SnackbarView`): it covers the
+   * ones before it, which end under it, so the message read is always the latest.
+   */
   show(title: string, message: string, durationMs = 3000): void {
     const snack = { id: this.nextId++, title, message };
     this.titled = [...this.titled.slice(-2), snack];
@@ -52,7 +56,8 @@ export const SnackbarView = observer(function SnackbarView({ host = snackbars }:
   return (
     <>
       <div className="snack-top" aria-live="polite">
-        {host.titled.map((s) => (
+        {/* the newest alone: one in front of another would hide what is behind it, one beside it would cover the page */}
+        {host.titled.slice(-1).map((s) => (
           <div key={s.id} className="snack snack-titled" role="status" onClick={() => host.dismiss(s.id)}>
             <div className="snack-title">{s.title}</div>
             <div className="snack-message">{s.message}</div>

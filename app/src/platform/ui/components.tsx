@@ -4,12 +4,16 @@ import { applyFilters, type InputFilter } from '../input_filters';
 import type { TextFieldModel } from '../text_field_model';
 import './components.css';
 
-/** The root of every screen: a black page; `name` marks it for tests and tools. */
-export function Page({ name, children, className }: { name: string; children: ReactNode; className?: string }) {
+/**
+ * The root of every screen: a black page, the main landmark of the screen; `name` marks it for
+ * tests and tools. A page that only frames other pages (the tab shell) is no landmark itself.
+ */
+export function Page({ name, children, className, frame = false }: { name: string; children: ReactNode; className?: string; frame?: boolean }) {
+  const Root = frame ? 'div' : 'main';
   return (
-    <div className={`page ${className ?? ''}`} data-screen={name}>
+    <Root className={`page ${className ?? ''}`} data-screen={name}>
       {children}
-    </div>
+    </Root>
   );
 }
 

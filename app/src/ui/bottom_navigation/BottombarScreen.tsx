@@ -23,7 +23,7 @@ export const BottomBarScreen = observer(function BottomBarScreen({ index }: { in
   // React does in short steps, so the tap's own frame stays short.
   const page = useDeferredValue(controller.index);
   return (
-    <Page name="BottomBarScreen">
+    <Page name="BottomBarScreen" frame>
       <div className="shell-body">
         {/* Only the selected page exists; a reselected tab is built anew. */}
         <div key={page} className="shell-page">
@@ -63,8 +63,10 @@ function use_BottombarScreenState(index: number): BottombarScreenState {
 
 function buildMyNavBar(state: BottombarScreenState) {
   return (
-    <nav className="tab-bar" role="tablist" aria-label="Main">
-      {TABS.map((t, position) => buildNavItem(state, t.icon, t.selectedIcon, position, t.label))}
+    <nav className="tab-bar" aria-label="Main">
+      <div className="tab-list" role="tablist" aria-label="Main">
+        {TABS.map((t, position) => buildNavItem(state, t.icon, t.selectedIcon, position, t.label))}
+      </div>
     </nav>
   );
 }
@@ -73,7 +75,9 @@ function buildNavItem(state: BottombarScreenState, icon: string, selectedIcon: s
   const selected = state.controller.index === position;
   return (
     <button key={label} type="button" role="tab" aria-selected={selected} className={`tab ${selected ? 'tab-selected' : ''}`} onClick={() => state.onTap(position)}>
-      <img src={selected ? selectedIcon : icon} alt="" width={selected ? 33 : 16} height={selected ? 33 : 16} />
+      <span className="tab-icon">
+        <img src={selected ? selectedIcon : icon} alt="" width={selected ? 33 : 16} height={selected ? 33 : 16} />
+      </span>
       <span className="tab-gap" />
       <span className="tab-label">{label}</span>
     </button>

@@ -1,3 +1,4 @@
+import { withBreakPoints } from '../../common_code/break_points';
 import { makePhoneCall } from '../../common_code/make_phone_google';
 
 /** The rows a business tile and the details screen share. */
@@ -29,7 +30,7 @@ export function EmailDistanceRow({ email, distance }: { email: string; distance:
   return (
     <div className="biz-row">
       <img src="images/b_email.png" alt="" className="biz-icon" />
-      <span className="biz-text biz-clamp-2 biz-grow">{email}</span>
+      <span className="biz-text biz-clamp-2 biz-grow biz-email">{withBreakPoints(email)}</span>
       {/* the distance group takes its tap and does nothing with it */}
       <span className="biz-group biz-still" onClick={(e) => e.stopPropagation()}>
         <img src="images/b_distance.png" alt="" className="biz-icon" />

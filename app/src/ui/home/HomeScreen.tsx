@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useState } from 'react';
+import { withBreakPoints } from '../../common_code/break_points';
 import { settings } from '../../helpers/backend';
 import { isLoggedIn, storage } from '../../main/local_store';
 import { AlertDialog, closeDialog, showDialog } from '../../platform/dialogs';
@@ -98,7 +99,7 @@ export const HomeScreen = observer(function HomeScreen() {
               ))}
             </ul>
             <h2 className="home-heading home-heading-contact">Contact Us Email</h2>
-            <p className="home-centred">{settings.contactEmail}</p>
+            <p className="home-centred">{withBreakPoints(settings.contactEmail)}</p>
             <h2 className="home-heading home-heading-contact">Contact Us Number</h2>
             <p className="home-centred">
               {settings.contactPhones.map((n) => (

@@ -227,7 +227,7 @@ const operations: ConsoleOperation[] = [
       await queueRow(p.page, f.businessName).waitFor();
     },
     trigger: (p, f) => queueRow(p.page, f.businessName).getByRole('button', { name: /^Claim and review/ }).click(),
-    shown: async (p, f) => `${await p.page.url()} ${await queueRow(p.page, f.businessName).locator('td').nth(4).innerText()}`,
+    shown: async (p, f) => `${p.page.url()} ${await queueRow(p.page, f.businessName).locator('td').nth(4).innerText()}`,
     whilePending: (p, f) => queueRow(p.page, f.businessName).getByRole('button', { name: /^Claim and review/, disabled: true }).waitFor({ timeout: 3000 }),
   },
   {

@@ -1,6 +1,6 @@
 // The console: the sign-in page until a session exists, then the pages behind a top bar.
 import { useCallback, useEffect, useMemo, useState } from 'react';
-import { ApiClient } from './api/client';
+import { ApiClient, errorText } from './api/client';
 import type { Session } from './api/types';
 import { Link } from './components/Link';
 import { Business } from './pages/Business';
@@ -22,7 +22,7 @@ export function App(props: { api?: ApiClient }) {
   const [api] = useState(() => props.api ?? new ApiClient());
   const [session, setSession] = useState<Session | null | undefined>(undefined);
   const [notice, setNotice] = useState<string | null>(null);
-  const [startError, setStartError] = useState(false);
+  const [startError, setStartError] = useState<string | null>(null);
   const path = useLocationPath();
   const route = parseRoute(path);
 
@@ -33,8 +33,8 @@ export function App(props: { api?: ApiClient }) {
 
   useEffect(() => {
     api.onUnauthorized = lost;
-    api.currentSession().then(setSession, () => {
-      setStartError(true);
+    api.currentSession().then(setSession, (failure: unknown) => {
+      setStartError(errorText(failure));
       setSession(null);
     });
   }, [api, lost]);
@@ -56,10 +56,10 @@ export function App(props: { api?: ApiClient }) {
     return (
       <SignIn
         api={api}
-        notice={startError ? 'The server could not be reached. Check the connection and try again.' : notice}
+        notice={startError ?? notice}
         onSignedIn={(s) => {
           setNotice(null);
-          setStartError(false);
+          setStartError(null);
           setSession(s);
           if (route.page === 'sign-in') navigate({ page: 'queue' }, { replace: true });
         }}

@@ -1,4 +1,4 @@
-import { ApiClient, ApiError, BAD_ANSWER, errorText, NO_ANSWER } from './client';
+import { ApiClient, ApiError, BAD_ANSWER, errorText, NO_ANSWER, TIMED_OUT } from './client';
 
 interface Sent {
   url: string;
@@ -30,7 +30,7 @@ const session = { verifier: { id: 7, name: 'demo-verifier' }, csrfToken: 'csrf-a
 
 describe('the console API client', () => {
   test('sends the session CSRF token with every change and never with a read', async () => {
-    const s = server(ok(session), ok([]), ok(null), ok(null), ok(null));
+    const s = server(ok(session), ok([]), ok({ claim: { verifierId: 7, verifierName: 'demo-verifier', until: '2026-01-01T10:30:00Z' } }), ok({ action: 'rejected' }), ok(null));
     const api = new ApiClient({ fetch: s.fetch });
     await api.signIn('demo-verifier', 'pw');
     await api.queue();
@@ -48,7 +48,7 @@ describe('the console API client', () => {
   });
 
   test('takes the token from the session read at start-up', async () => {
-    const s = server(ok(session), ok(null));
+    const s = server(ok(session), ok({ action: 'approved' }));
     const api = new ApiClient({ fetch: s.fetch });
     expect(await api.currentSession()).toEqual(session);
     await api.approve(3, null);
@@ -112,5 +112,72 @@ describe('the console API client', () => {
     await expect(api.signOut()).rejects.toBeInstanceOf(ApiError);
     expect(s.sent[1].headers['X-CSRF-Token']).toBe('csrf-abc-123');
     expect(api.signedIn).toBe(false);
+  });
+
+  // A success that lost its record would otherwise draw an empty page, or say a decision was taken
+  // that the answer does not show.
+  test.each([
+    ['the sign-in', (api: ApiClient) => api.signIn('demo-verifier', 'pw')],
+    ['the session', (api: ApiClient) => api.currentSession()],
+    ['the queue', (api: ApiClient) => api.queue()],
+    ['a claim', (api: ApiClient) => api.claim(1)],
+    ['a business', (api: ApiClient) => api.business(1)],
+    ['an approval', (api: ApiClient) => api.approve(1, null)],
+    ['a rejection', (api: ApiClient) => api.reject(1, 'Blurred', null)],
+    ['a suspension', (api: ApiClient) => api.suspend(1, 'Closed')],
+    ['a reinstatement', (api: ApiClient) => api.reinstate(1, 'Open')],
+    ['the directory search', (api: ApiClient) => api.findBusinesses('Sh')],
+    ['the payments', (api: ApiClient) => api.payments(null)],
+    ['a refund', (api: ApiClient) => api.refund('pay_1')],
+  ])('%s answered "status" true without its records, or with a null one, is not understood', async (_name, call) => {
+    for (const body of [{ status: true, message: 'Success' }, { status: true, message: 'Success', data: null }]) {
+      const api = new ApiClient({ fetch: server(answer(200, body)).fetch });
+      await expect(call(api)).rejects.toMatchObject({ message: BAD_ANSWER });
+    }
+  });
+
+  test('a list keeps its records in their order and leaves out an entry that is no record', async () => {
+    const first = { businessId: 1, businessName: 'A' };
+    const second = { businessId: 2, businessName: 'B' };
+    const api = new ApiClient({ fetch: server(ok([null, first, 'x', second])).fetch });
+    expect(await api.queue()).toEqual([first, second]);
+  });
+
+  test('a read that never answers gives up at the time limit and is cancelled', async () => {
+    let signal: AbortSignal | undefined;
+    const hang = vi.fn((_url: RequestInfo | URL, init?: RequestInit) => {
+      signal = init?.signal ?? undefined;
+      return new Promise<Response>(() => undefined);
+    });
+    const api = new ApiClient({ fetch: hang as unknown as typeof fetch, timeLimitMs: 20 });
+    await expect(api.payments(null)).rejects.toMatchObject({ status: 0, message: TIMED_OUT });
+    expect(signal?.aborted).toBe(true);
+  });
+
+  test('the sign-in gives up waiting at the time limit, and a change waits for its answer however long it takes', async () => {
+    vi.useFakeTimers();
+    try {
+      const pending: ((r: Response) => void)[] = [];
+      const sent: (AbortSignal | null | undefined)[] = [];
+      const hang = vi.fn((_url: RequestInfo | URL, init?: RequestInit) => {
+        sent.push(init?.signal);
+        return new Promise<Response>((resolve) => pending.push(resolve));
+      });
+      const api = new ApiClient({ fetch: hang as unknown as typeof fetch, timeLimitMs: 1000 });
+      const signIn = api.signIn('demo-verifier', 'pw').catch((e: unknown) => e);
+      await vi.advanceTimersByTimeAsync(1000);
+      expect(await signIn).toMatchObject({ message: TIMED_OUT });
+      expect(sent[0]).toBeUndefined();
+
+      let settled = false;
+      const approval = api.approve(3, null).finally(() => (settled = true));
+      await vi.advanceTimersByTimeAsync(60 * 60_000);
+      expect(settled).toBe(false);
+      expect(hang).toHaveBeenCalledTimes(2);
+      pending[1](ok({ action: 'approved' }));
+      await expect(approval).resolves.toEqual({ action: 'approved' });
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

@@ -24,7 +24,19 @@ if (!existsSync(path.join(adminDist, 'index.html'))) {
 }
 
 // every row registers a business of its own
-const e2e = useE2E({ server: { settings: { registrationsPerAddressPerHour: 1000, registrationsPerHour: 1000 } } });
+// Every row registers its own business through the API and signs in as the demo verifier, from
+// this one address and many at once: the server's limits on those are not what this file tests.
+const e2e = useE2E({
+  server: {
+    settings: {
+      registrationsPerAddressPerHour: 1000,
+      registrationsPerHour: 1000,
+      uploadsMaxActivePerAddress: 100,
+      loginMaxFailuresPerAccount: 1000,
+      loginMaxFailuresPerAddress: 1000,
+    },
+  },
+});
 const FEE_SETTING = 500;
 /** The checkout charges twice the fee setting. */
 const FEE_RUPEES = FEE_SETTING * 2;
@@ -157,7 +169,8 @@ const signInAgain = async (p: Phone) => {
   await form.getByLabel('Verifier name').fill(demoVerifierName);
   await form.getByLabel('Password').fill(demoVerifierPassword);
   await form.getByRole('button', { name: 'Sign in' }).click();
-  await consolePage(p.page, 'Queue').waitFor({ timeout: 10_000 });
+  // the password is hashed on the server's bounded pool, shared with the other rows' sign-ins
+  await consolePage(p.page, 'Queue').waitFor({ timeout: 30_000 });
 };
 
 /** A suspension or reinstatement of the row's own listed (or suspended) business. */

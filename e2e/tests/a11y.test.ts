@@ -333,3 +333,15 @@ test('the search field has no clear button, and Home has no gap between the sear
     assert.equal(await field.inputValue(), 'Shah');
   });
 });
+
+test('the page names itself as a search result shows it: the app\'s title and a description of it', async (t) => {
+  await e2e.withPhone(t, { position: demoPosition }, async (p) => {
+    await p.open();
+    const head = await p.page.evaluate(() => ({
+      title: document.title,
+      description: document.querySelector('meta[name="description"]')?.getAttribute('content') ?? null,
+    }));
+    assert.equal(head.title, 'Varoka Business');
+    assert.match(head.description ?? '', /^Welcome to the Varoka Business app – your trusted platform to verify and connect with businesses owned by Dizudoz\.$/);
+  });
+});

@@ -120,10 +120,12 @@ export interface KeptPayment {
   amount: string;
 }
 
-export const KEPT_FEE_PAYMENT = 'keptFeePayment';
-export const KEPT_RENEWAL_PAYMENT = 'keptRenewalPayment';
+/** The store keys of the two kept payments. */
+export type KeptPaymentKey = 'keptFeePayment' | 'keptRenewalPayment';
+export const KEPT_FEE_PAYMENT: KeptPaymentKey = 'keptFeePayment';
+export const KEPT_RENEWAL_PAYMENT: KeptPaymentKey = 'keptRenewalPayment';
 
-export function readKeptPayment(store: LocalStore, key: string): KeptPayment | null {
+export function readKeptPayment(store: LocalStore, key: KeptPaymentKey): KeptPayment | null {
   const raw = store.read(key);
   if (typeof raw !== 'string' || raw === '') return null;
   try {
@@ -137,11 +139,11 @@ export function readKeptPayment(store: LocalStore, key: string): KeptPayment | n
   return null;
 }
 
-export function keepPayment(store: LocalStore, key: string, payment: KeptPayment): void {
+export function keepPayment(store: LocalStore, key: KeptPaymentKey, payment: KeptPayment): void {
   store.write(key, JSON.stringify({ paymentId: payment.paymentId, amount: payment.amount }));
 }
 
-export function settleKeptPayment(store: LocalStore, key: string, answer: PaymentUseAnswer): void {
+export function settleKeptPayment(store: LocalStore, key: KeptPaymentKey, answer: PaymentUseAnswer): void {
   if (!keepsPayment(answer) && store.read(key) !== null) store.write(key, '');
 }
 
@@ -208,7 +210,7 @@ export function feeChangeText(change: FeeChange, what: 'registration fee' | 'mon
  * again. A kept payment already there stays (it may be in use right now);
  * the late one is then extra, and refunded by the community.
  */
-export function keepLatePayment(store: LocalStore, key: string, payment: KeptPayment): 'kept' | 'extra' {
+export function keepLatePayment(store: LocalStore, key: KeptPaymentKey, payment: KeptPayment): 'kept' | 'extra' {
   const kept = readKeptPayment(store, key);
   if (kept !== null && kept.paymentId !== payment.paymentId) return 'extra';
   keepPayment(store, key, payment);
@@ -216,7 +218,7 @@ export function keepLatePayment(store: LocalStore, key: string, payment: KeptPay
 }
 
 /** Keeps a new payment; returns the other payment it replaces, if any (a late one that came meanwhile). */
-export function keepNewPayment(store: LocalStore, key: string, payment: KeptPayment): KeptPayment | null {
+export function keepNewPayment(store: LocalStore, key: KeptPaymentKey, payment: KeptPayment): KeptPayment | null {
   const kept = readKeptPayment(store, key);
   keepPayment(store, key, payment);
   return kept !== null && kept.paymentId !== payment.paymentId ? kept : null;

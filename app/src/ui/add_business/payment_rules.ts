@@ -1,5 +1,5 @@
-import { isAxiosError } from 'axios';
 import { BackendRequestError, type BackendOutcome } from '../../helpers/backend';
+import { httpStatusOf } from '../../helpers/bare_client';
 import { isFlag, type LocalStore } from '../../main/local_store';
 import type { CheckoutOptions } from '../../platform/checkout/checkout_client';
 
@@ -86,7 +86,7 @@ export function paymentUseAnswer(outcome: BackendOutcome): PaymentUseAnswer {
   if (outcome.ok) return { kind: 'accepted' };
   const { error, message } = outcome;
   if (error instanceof BackendRequestError) {
-    const status = isAxiosError(error.cause) ? error.cause.response?.status : undefined;
+    const status = httpStatusOf(error.cause);
     return status === undefined || status >= 500 ? { kind: 'lost' } : { kind: 'refused', httpStatus: status, message };
   }
   // An answer that is not the envelope, or a success the app could not read: whether it counted is unknown.

@@ -1,4 +1,4 @@
-import type { AxiosInstance } from 'axios';
+import type { BackendClient } from '../../helpers/api_helper';
 import { apiPrefix, callBackend, isObject, type BackendOutcome, type Envelope } from '../../helpers/backend';
 import { showForWrite, type OverlayContext, type OverlayHold } from '../../helpers/loading/loading_screen';
 import { sendFormAsTyped } from '../../helpers/multipart_body';
@@ -222,9 +222,9 @@ export function profileWrites(data: unknown, mode: Mode): Array<[key: AnswerKey,
 export interface SubmissionDeps {
   store: LocalStore;
   /** The plain client of the registration. */
-  apiClient: { client: AxiosInstance };
+  apiClient: BackendClient;
   /** Makes the token client of the edit (throws when no token is stored). */
-  makeTokenClient: () => { client: AxiosInstance };
+  makeTokenClient: () => BackendClient;
   /** Replaces the whole stack with the shell on Home. */
   openShellOnHome: () => void;
   /** Told once an edit's answer is stored, for a form opened meanwhile to take it. */
@@ -287,7 +287,7 @@ export async function editProfileAPI(
 ): Promise<BackendOutcome | null> {
   // The token client is made first, so it carries the token stored at this moment; a missing
   // token ends the operation through the call pattern like any other failure.
-  let client: { client: AxiosInstance } | null = null;
+  let client: BackendClient | null = null;
   let clientError: unknown = null;
   try {
     client = deps.makeTokenClient();

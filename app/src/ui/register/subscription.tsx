@@ -1,4 +1,4 @@
-import type { AxiosInstance } from 'axios';
+import type { BackendClient } from '../../helpers/api_helper';
 import { BackendRequestError, callBackend, isObject, settings, type BackendOutcome } from '../../helpers/backend';
 import { ApiHelperWithToken } from '../../helpers/api_helper_with_token';
 import { showForWrite, type OverlayContext } from '../../helpers/loading/loading_screen';
@@ -73,7 +73,7 @@ export class SubscriptionCheck {
   constructor(
     private readonly page: SubscriptionPage,
     private readonly store: LocalStore = storage,
-    private readonly makeTokenClient: () => { client: AxiosInstance } = () => new ApiHelperWithToken(store),
+    private readonly makeTokenClient: () => BackendClient = () => new ApiHelperWithToken(store),
     private readonly checkout: () => CheckoutClient = () => createCheckoutClient(),
     private readonly gate: CheckoutGate = checkoutGate,
   ) {}
@@ -231,7 +231,7 @@ export class SubscriptionCheck {
 export interface RenewalDeps {
   store: LocalStore;
   /** A new token client, made for the request, so that it carries the token stored now. */
-  makeTokenClient: () => { client: AxiosInstance };
+  makeTokenClient: () => BackendClient;
   context?: OverlayContext;
 }
 

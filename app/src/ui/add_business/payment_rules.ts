@@ -147,16 +147,6 @@ export function settleKeptPayment(store: LocalStore, key: KeptPaymentKey, answer
   if (!keepsPayment(answer) && store.read(key) !== null) store.write(key, '');
 }
 
-/**
- * SUBMIT with the fee on: the kept fee payment to register with, when there is
- * one for the fee charged now; otherwise none, and a new checkout is opened.
- */
-export function feePaymentToReuse(store: LocalStore, paymentAmount: unknown): KeptPayment | null {
-  const kept = readKeptPayment(store, KEPT_FEE_PAYMENT);
-  const paise = registrationFeePaise(paymentAmount);
-  return kept !== null && paise !== null && kept.amount === String(paise) ? kept : null;
-}
-
 /** An amount of paise as the owner reads it: "₹1000.00". */
 export function rupeesText(paise: number): string {
   return `₹${(paise / 100).toFixed(2)}`;

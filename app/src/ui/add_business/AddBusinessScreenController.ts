@@ -11,8 +11,8 @@ import { TextFieldModel } from '../../platform/text_field_model';
 import { appNavigator, registry } from '../../platform/app_context';
 import { replaceRoutes } from '../../routes';
 import * as submission from './submission';
-import { updateSubscription } from '../register/subscription';
-import type { PaymentUseAnswer } from './payment_rules';
+import { updateSubscription } from './renewal_report';
+import type { PaymentUseAnswer } from '../../common_code/checkout/payment_rules';
 
 /** The fields a page sets directly (through `set`), with their kinds. */
 export interface BusinessFormFields {

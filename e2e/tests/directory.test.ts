@@ -4,7 +4,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page, Request } from 'playwright-core';
 import { useE2E } from '../support/harness.ts';
-import { openBusinessTab, openHome, searchFor } from '../support/navigation.ts';
+import { listedBusinesses, openBusinessTab, openHome, searchFor } from '../support/navigation.ts';
 import { expectSnackbar } from '../support/snackbar.ts';
 import { screen } from '../support/screens.ts';
 import { eventually } from '../support/wait.ts';
@@ -13,21 +13,7 @@ import { eventually } from '../support/wait.ts';
 const e2e = useE2E({ chromiumArgs: ['--use-fake-device-for-media-stream'] });
 const here = { latitude: 19.076, longitude: 72.8777 };
 
-interface Business {
-  business_name: string;
-  code: string;
-  mobile_number?: string | null;
-  email?: string | null;
-  distance?: number;
-  gst_certificate_pdf?: string | null;
-  creator?: { mobile_number?: string | null; email?: string | null };
-}
-
-async function nearby(): Promise<Business[]> {
-  const res = await fetch(`${e2e.server.apiUrl}/business/list/?latitude=${here.latitude}&longitude=${here.longitude}`);
-  const body = (await res.json()) as { data: Business[] };
-  return body.data;
-}
+const nearby = () => listedBusinesses(e2e.server.apiUrl, here);
 
 function apiRequests(page: Page, fragment: string): Request[] {
   const seen: Request[] = [];

@@ -146,15 +146,6 @@ export const TextField = observer(function TextField(props: TextFieldProps) {
   );
 });
 
-export function Checkbox({ label, checked, onChange }: { label: string; checked: boolean; onChange: (v: boolean) => void }) {
-  return (
-    <label className="checkbox">
-      <input type="checkbox" checked={checked} onChange={(e) => onChange(e.currentTarget.checked)} />
-      <span>{label}</span>
-    </label>
-  );
-}
-
 export interface DropdownProps<T> {
   /** Ties a visible label to the dropdown. */
   id?: string;

@@ -104,7 +104,7 @@ export function addBusiness(
 
 export async function addBusinessWithQr(app: FastifyInstance, fields: Partial<NewBusiness> & { business_name: string }) {
   const business = addBusiness(app, fields);
-  await writeQrImage(app.config.uploadDir, business.code);
+  await writeQrImage(app.files, business.code);
   return business;
 }
 

@@ -3,15 +3,11 @@ import type { Repositories } from '../repositories/index.ts';
 import type { Actor, DecisionAction, DecisionOutcome, EditOutcome } from '../repositories/review.ts';
 import type { BusinessChanges } from '../repositories/accounts.ts';
 import { removeStoredFiles } from './business-files.ts';
+import type { FileStore } from './file-store.ts';
 import { ApiError } from './envelope.ts';
 
 export const REASON_MAX_LENGTH = 500;
 export const CLAIM_FIRST_MESSAGE = 'Claim this business before deciding on it.';
-
-interface Roots {
-  uploadDir: string;
-  privateDir: string;
-}
 
 function refused(status: number, message: string): ApiError {
   return new ApiError(status, message, message);
@@ -45,12 +41,12 @@ export type Decision =
  */
 export class Review {
   private readonly repos: Repositories;
-  private readonly roots: Roots;
+  private readonly files: FileStore;
   private readonly claimMinutes: number;
 
-  constructor(repos: Repositories, roots: Roots, claimMinutes: number) {
+  constructor(repos: Repositories, files: FileStore, claimMinutes: number) {
     this.repos = repos;
-    this.roots = roots;
+    this.files = files;
     this.claimMinutes = claimMinutes;
   }
 
@@ -154,6 +150,6 @@ export class Review {
   /** Removes the stored files that no business or pending change names any more. */
   async removeUnnamed(files: readonly string[]): Promise<void> {
     const { review } = this.repos;
-    await removeStoredFiles([...new Set(files)].filter((file) => !review.fileNamed(file)), this.roots);
+    await removeStoredFiles([...new Set(files)].filter((file) => !review.fileNamed(file)), this.files);
   }
 }

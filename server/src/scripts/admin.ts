@@ -6,6 +6,7 @@ import { privateUploadDir } from '../config-owners.ts';
 import { loadConfig, SERVER_ROOT, type AppConfig } from '../config.ts';
 import { openDatabase, type Db } from '../db/database.ts';
 import { DocumentLinks } from '../lib/document-links.ts';
+import { openFileStore } from '../lib/file-store.ts';
 import { postalAddress } from '../lib/postal-address.ts';
 import { hostAddress, SERVER_ADDRESS_KEY } from '../lib/addresses.ts';
 import { ApiError } from '../lib/envelope.ts';
@@ -157,7 +158,7 @@ export async function runAdmin(argv: readonly string[], { db, config, print, inp
   const { accounts, settings, review } = repos;
   const links = new DocumentLinks(config.documentLinkKey ?? accounts.documentLinkKey(), config.documentLinkTtlSeconds, (stored) => repos.owners.documentOwnerSecret(stored));
   const siteRoot = `${linkBase(config, settings.get(SERVER_ADDRESS_KEY))}${SITE_ROOT_PATH}`;
-  const service = new Review(repos, { uploadDir: config.uploadDir, privateDir: privateUploadDir(config, SERVER_ROOT) }, config.adminClaimMinutes);
+  const service = new Review(repos, openFileStore(config, { uploadDir: config.uploadDir, privateDir: privateUploadDir(config, SERVER_ROOT) }), config.adminClaimMinutes);
   const find = (id: number): OwnBusinessRow => {
     const business = accounts.business(id);
     if (!business) throw new AdminError(`No business with id ${id}.`);

@@ -8,6 +8,7 @@ import { newBusinessCode, randomFileStem } from '../lib/codes.ts';
 import type { Position } from '../lib/geo.ts';
 import { hashPassword } from '../lib/password.ts';
 import { postalAddress } from '../lib/postal-address.ts';
+import { FolderStore } from '../lib/file-store.ts';
 import { QR_FOLDER, qrImagePath, writeQrImage } from '../lib/qr.ts';
 import { createRepositories } from '../repositories/index.ts';
 import { CHECKOUT_SIMULATOR_SETTING, PAYMENT_ENABLED_KEY } from '../repositories/settings.ts';
@@ -161,7 +162,8 @@ class SeedFiles {
   }
 
   async qr(code: string): Promise<void> {
-    await writeQrImage(this.uploadDir, code);
+    // the seed writes to the upload folders (QR images of a store are made again on request)
+    await writeQrImage(new FolderStore({ uploadDir: this.uploadDir, privateDir: this.uploadDir }), code);
     this.written.push(path.join(this.uploadDir, qrImagePath(code)));
   }
 

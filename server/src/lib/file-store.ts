@@ -266,6 +266,10 @@ export class S3Store implements FileStore {
       region: settings.region,
       forcePathStyle: true,
       credentials: { accessKeyId: settings.accessKeyId, secretAccessKey: settings.secretAccessKey },
+      // checksums only where the API needs them: the SDK's default streams uploads in
+      // aws-chunked encoding, which S3-compatible stores (Swift among them) refuse
+      requestChecksumCalculation: 'WHEN_REQUIRED' as const,
+      responseChecksumValidation: 'WHEN_REQUIRED' as const,
     };
     this.client = new S3Client({ ...common, endpoint: settings.endpoint });
     this.presigner = settings.publicEndpoint === settings.endpoint ? this.client : new S3Client({ ...common, endpoint: settings.publicEndpoint });
@@ -325,7 +329,8 @@ export class S3Store implements FileStore {
     do {
       const page = await this.client.send(new ListObjectsV2Command({ Bucket: this.bucket, Prefix: prefix, ContinuationToken: token }));
       for (const item of page.Contents ?? []) {
-        if (item.Key) out.push({ key: item.Key, ageMs: now - (item.LastModified?.getTime() ?? now), size: item.Size ?? 0 });
+        if (item.Key) // (a store may round the time up to its next second)
+        out.push({ key: item.Key, ageMs: Math.max(0, now - (item.LastModified?.getTime() ?? now)), size: item.Size ?? 0 });
       }
       token = page.IsTruncated ? page.NextContinuationToken : undefined;
     } while (token);

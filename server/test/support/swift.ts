@@ -178,7 +178,20 @@ export async function startSwift(options: { bucket?: string; timeoutMs?: number 
       ),
     );
     fs.rmSync(dir, { recursive: true, force: true });
+    process.off('exit', onExit);
   };
+  // a test process that exits without stopping it (an uncaught error, process.exit) still does
+  const onExit = (): void => {
+    for (const { child } of children) {
+      try {
+        if (child.pid !== undefined && child.exitCode === null) process.kill(-child.pid, 'SIGKILL');
+      } catch {
+        // already gone
+      }
+    }
+    fs.rmSync(dir, { recursive: true, force: true });
+  };
+  process.once('exit', onExit);
   try {
     const asRoot = process.getuid?.() === 0;
     const user = asRoot ? 'swift' : os.userInfo().username;

@@ -53,7 +53,7 @@ export async function stageBusinessFiles(files: BusinessFiles, store: FileStore)
     const locationFile = byField.business_location_photo;
     if (location && locationFile && !files.proof_of_business_location_attachment) {
       const key = `uploads/${newFileName(PUBLIC_FOLDERS.proof_of_business_location_attachment ?? 'business', location.kind)}`;
-      out.files.push(await store.stageCopy(locationFile, key, contentType(key)));
+      out.files.push(await store.stageCopy(locationFile, key));
       out.columns.proof_of_business_location_attachment = key;
     }
   } catch (err) {

@@ -74,8 +74,8 @@ export interface FileStore {
   signedUrl(key: FileKey, seconds: number, type: string): Promise<string | undefined>;
   /** Stages a temporary file (moved away) under the key it will have once its rows commit. */
   stage(file: string, key: FileKey, type: string): Promise<StagedFile>;
-  /** A copy of a staged file staged under a second key. */
-  stageCopy(of: StagedFile, key: FileKey, type: string): Promise<StagedFile>;
+  /** A copy of a staged file (with its type) staged under a second key. */
+  stageCopy(of: StagedFile, key: FileKey): Promise<StagedFile>;
   /** Puts staged files in place once their rows have committed; one that fails is logged and left for the start sweep. */
   place(files: readonly StagedFile[], log?: LogLike): Promise<void>;
   /** Removes staged files whose rows were not written. */

@@ -111,7 +111,7 @@ test('a staged file is not under its final key until placed; a discarded one lea
     return file;
   };
   const kept = await store.stage(write('a'), 'uploads/owners/kept.png', 'image/png');
-  const copy = await store.stageCopy(kept, 'uploads/business/copy.png', 'image/png');
+  const copy = await store.stageCopy(kept, 'uploads/business/copy.png');
   const dropped = await store.stage(write('b'), 'uploads/owners/dropped.png', 'image/png');
   assert.equal(await store.exists('uploads/owners/kept.png'), false, 'not under its name before the commit');
 

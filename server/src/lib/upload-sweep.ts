@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Db } from '../db/database.ts';
+import type { Database } from '../db/engine.ts';
 import { DOCUMENTS_FOLDER } from './document-links.ts';
 import { FolderStore, S3_STAGED_PREFIX, type FileStore, type Roots, type S3Store } from './file-store.ts';
 import { QR_FOLDER } from './qr.ts';
@@ -30,20 +30,20 @@ export interface SweepReport {
 }
 
 /** The column values of every file a row names. */
-function namedValues(db: Db): Set<string> {
+async function namedValues(db: Database): Promise<Set<string>> {
   const named = new Set<string>();
   const rows = [
-    ...(db.prepare(`SELECT ${FILE_COLUMNS.join(', ')} FROM businesses`).raw().iterate() as Iterable<Array<string | null>>),
-    ...(db.prepare(`SELECT ${REVISION_FILE_COLUMNS.join(', ')} FROM business_revisions`).raw().iterate() as Iterable<Array<string | null>>),
+    ...(await db.query<Record<string, string | null>>(`SELECT ${FILE_COLUMNS.join(', ')} FROM businesses`)),
+    ...(await db.query<Record<string, string | null>>(`SELECT ${REVISION_FILE_COLUMNS.join(', ')} FROM business_revisions`)),
   ];
-  for (const row of rows) for (const value of row) if (value) named.add(value);
+  for (const row of rows) for (const value of Object.values(row)) if (value) named.add(value);
   return named;
 }
 
 /** Disk paths of every file a row names: "uploads/…" and "qrcodes/…" in the upload folder, "documents/…" in the private one. */
-function namedFiles(db: Db, roots: Roots): Set<string> {
+async function namedFiles(db: Database, roots: Roots): Promise<Set<string>> {
   const named = new Set<string>();
-  for (const value of namedValues(db)) {
+  for (const value of await namedValues(db)) {
     if (value.startsWith('uploads/')) named.add(path.join(roots.uploadDir, value.slice('uploads/'.length)));
     else if (value.startsWith(`${DOCUMENTS_FOLDER}/`)) named.add(path.join(roots.privateDir, value));
     else if (value.startsWith(`${QR_FOLDER}/`)) named.add(path.join(roots.uploadDir, value));
@@ -73,9 +73,9 @@ function remove(file: string): number {
  * replaced file whose removal was cut short). QR images are kept while their business exists
  * (and made again on request when missing); shared bulk pictures while a row names them.
  */
-export function sweepUploads(db: Db, roots: Roots): SweepReport {
+export async function sweepUploads(db: Database, roots: Roots): Promise<SweepReport> {
   const report: SweepReport = { orphans: 0, orphanBytes: 0, temporary: 0, placed: 0, unplaced: 0 };
-  const named = namedFiles(db, roots);
+  const named = await namedFiles(db, roots);
 
   for (const file of filesUnder(path.join(roots.privateDir, INCOMING_FOLDER))) {
     remove(file);
@@ -127,7 +127,7 @@ function sweptKey(key: string): boolean {
  * staged objects whose rows committed are put in place at any age. Temporary files of uploads
  * cut short are still on this machine's disk, in the private folder.
  */
-export async function sweepStore(db: Db, store: S3Store, privateDir: string, safeAgeMs: number): Promise<SweepReport> {
+export async function sweepStore(db: Database, store: S3Store, privateDir: string, safeAgeMs: number): Promise<SweepReport> {
   const report: SweepReport = { orphans: 0, orphanBytes: 0, temporary: 0, placed: 0, unplaced: 0 };
   for (const file of filesUnder(path.join(privateDir, INCOMING_FOLDER))) {
     remove(file);
@@ -136,7 +136,7 @@ export async function sweepStore(db: Db, store: S3Store, privateDir: string, saf
   const objects = await store.list('');
   const present = new Set(objects.map((object) => object.key));
   // read after the listing: a row committed since then names an object already listed
-  const named = namedValues(db);
+  const named = await namedValues(db);
   for (const object of objects) {
     if (object.key.startsWith(S3_STAGED_PREFIX)) {
       const final = object.key.slice(S3_STAGED_PREFIX.length);
@@ -162,14 +162,14 @@ export async function sweepStore(db: Db, store: S3Store, privateDir: string, saf
 
 /** The sweep, with its one log line: a warning when it found anything, since only a stop cut short leaves such files. */
 export async function sweepUploadsAtStart(
-  db: Db,
+  db: Database,
   store: FileStore,
   privateDir: string,
   log: { info(obj: object, msg: string): void; warn(obj: object, msg: string): void },
 ): Promise<SweepReport> {
   const report =
     store instanceof FolderStore
-      ? sweepUploads(db, store.roots)
+      ? await sweepUploads(db, store.roots)
       : await sweepStore(db, store as S3Store, privateDir, (store as S3Store).settings.sweepAgeMinutes * 60_000);
   const mb = Math.round((report.orphanBytes / (1024 * 1024)) * 10) / 10;
   const line =

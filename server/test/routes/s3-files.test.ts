@@ -25,8 +25,8 @@ async function s3App(t: Parameters<typeof buildOwnerApp>[0], overrides: Partial<
   const bucket = new S3Store(s3);
   t.after(() => bucket.close());
   const keys = async () => (await bucket.list('')).map((f) => f.key).sort();
-  const named = (id: number) => {
-    const row = built.app.repositories.accounts.business(id) as unknown as Record<string, string | null>;
+  const named = async (id: number) => {
+    const row = (await built.app.repositories.businesses.business(id)) as unknown as Record<string, string | null>;
     return FILE_COLUMNS.map((column) => row[column]).filter((v): v is string => Boolean(v)).sort();
   };
   return { ...built, s3, bucket, keys, named };
@@ -35,8 +35,8 @@ async function s3App(t: Parameters<typeof buildOwnerApp>[0], overrides: Partial<
 test('a registration on an S3 store leaves in the bucket exactly the files its rows name, nothing on disk', { skip }, async (t) => {
   const { app, config, keys, named } = await s3App(t);
   const owner = await registered(app);
-  assert.deepEqual(await keys(), named(owner.id), 'every named file in place, nothing staged left');
-  assert.equal(named(owner.id).length, 8);
+  assert.deepEqual(await keys(), (await named(owner.id)), 'every named file in place, nothing staged left');
+  assert.equal((await named(owner.id)).length, 8);
   assert.deepEqual(filesUnder(config.uploadDir), [], 'no file in the upload folder');
   assert.deepEqual(filesUnder(app.owners.privateDir).filter((f) => !f.includes('.incoming')), []);
 });
@@ -123,16 +123,17 @@ test("the verifiers' console streams a business's documents from the store with 
 test('an edit that replaces files removes the replaced objects from the store once it commits', { skip }, async (t) => {
   const { app, keys, named } = await s3App(t);
   const owner = await registered(app);
-  const before = named(owner.id);
+  const before = (await named(owner.id));
   const { res } = await ownerEdit(app, owner, {}, [['personal_photo', { file: PNG, filename: 'p.jpg' }], ['identity_front_image', { file: PNG, filename: 'f.jpg' }]]);
   assert.equal(res.statusCode, 200, res.body);
   const now = new Set(await keys());
   const replaced = before.filter((key) => !now.has(key));
   assert.equal(replaced.length, 2, 'the old photo and document are gone');
   // the change waits for review: its files are in the store, named by the waiting change
-  const revision = app.repositories.review.latestRevision(owner.id) as unknown as Record<string, string | null> | undefined;
+  const revision = (await app.repositories.review.latestRevision(owner.id)) as unknown as Record<string, string | null> | undefined;
+  const business = (await app.repositories.businesses.business(owner.id)) as unknown as Record<string, string>;
   for (const column of ['personal_photo', 'identity_front_image']) {
-    const key = (revision?.[column] ?? (app.repositories.accounts.business(owner.id) as unknown as Record<string, string>)[column]) as string;
+    const key = (revision?.[column] ?? business[column]) as string;
     assert.ok(now.has(key), column);
   }
   assert.ok(![...now].some((key) => key.startsWith('staged/')));
@@ -141,7 +142,7 @@ test('an edit that replaces files removes the replaced objects from the store on
 test('the start sweep on the store places committed staged files, removes old unnamed objects and keeps young ones', { skip }, async (t) => {
   const { app, bucket, keys, named } = await s3App(t);
   const owner = await registered(app);
-  const photo = named(owner.id).find((key) => key.startsWith('uploads/owners/')) as string;
+  const photo = (await named(owner.id)).find((key) => key.startsWith('uploads/owners/')) as string;
   // a stop between the commit and the copy: the photo only under its staging key
   const dir = fs.mkdtempSync(path.join(app.owners.privateDir, 'x'));
   t.after(() => fs.rmSync(dir, { recursive: true, force: true }));
@@ -163,7 +164,7 @@ test('the start sweep on the store places committed staged files, removes old un
 
   const report = await sweepStore(app.db, bucket, app.owners.privateDir, 2500);
   assert.deepEqual({ placed: report.placed, orphans: report.orphans }, { placed: 1, orphans: oldOrphans.length });
-  assert.deepEqual(await keys(), [...named(owner.id), notOurs, ...young].sort());
+  assert.deepEqual(await keys(), [...(await named(owner.id)), notOurs, ...young].sort());
 
   // the sweep the server runs at start reads its safe age from the settings (an hour by default)
   const again = await sweepUploadsAtStart(app.db, app.files, app.owners.privateDir, { info: () => undefined, warn: () => undefined });

@@ -25,12 +25,12 @@ const qrRoutes: FastifyPluginAsync = async (app) => {
     if (app.files.kind !== 'folders') {
       const sent = await sendStoredFile(app.files, qrImagePath(code), req, reply);
       if (sent !== undefined) return sent;
-      if (!app.repositories.businesses.hasCode(code)) return notFound();
+      if (!(await app.repositories.businesses.hasCode(code))) return notFound();
       await writeQrImage(app.files, code, draw);
       return (await sendStoredFile(app.files, qrImagePath(code), req, reply)) ?? notFound();
     }
     if (!fs.existsSync(path.join(folder, file))) {
-      if (!app.repositories.businesses.hasCode(code)) return notFound();
+      if (!(await app.repositories.businesses.hasCode(code))) return notFound();
       await writeQrImage(app.files, code, draw);
     }
     return reply.sendFile(file, folder);

@@ -39,6 +39,7 @@ try {
       paymentsOn: config.paymentEnabled !== false,
       checkoutSimulator: seedsCheckoutSimulator(config),
       privateDir: privateUploadDir(config, SERVER_ROOT),
+      store: app.files,
     });
     app.log.info(report, 'empty database: seeded the demo directory');
     console.log(seededLine(report));

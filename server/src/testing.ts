@@ -52,6 +52,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
         paymentsOn: config.paymentEnabled !== false,
         checkoutSimulator: seedsCheckoutSimulator(config),
         privateDir: privateUploadDir(config, SERVER_ROOT),
+        store: app.files,
         ...seed,
       });
     }

@@ -80,6 +80,8 @@ export interface FileStore {
   place(files: readonly StagedFile[], log?: LogLike): Promise<void>;
   /** Removes staged files whose rows were not written. */
   discard(files: readonly StagedFile[]): Promise<void>;
+  /** Lets go of the store's connections. */
+  close(): void;
 }
 
 export interface Roots {
@@ -233,6 +235,10 @@ export class FolderStore implements FileStore {
   discard(files: readonly StagedFile[]): Promise<void> {
     for (const file of files) fs.rmSync(file.staged, { force: true });
     return Promise.resolve();
+  }
+
+  close(): void {
+    // nothing held open
   }
 }
 

@@ -5,6 +5,7 @@ import { after, test } from 'node:test';
 import type { S3Settings } from '../../src/config-uploads.ts';
 import { S3Store } from '../../src/lib/file-store.ts';
 import { sweepStore, sweepUploadsAtStart } from '../../src/lib/upload-sweep.ts';
+import { reseed } from '../../src/seed/index.ts';
 import { CONSOLE, addVerifier, ownerEdit, signIn } from '../console.ts';
 import { API } from '../helper.ts';
 import { buildOwnerApp, JPEG, PNG, registered } from '../owners.ts';
@@ -169,4 +170,16 @@ test('the start sweep on the store places committed staged files, removes old un
   // the sweep the server runs at start reads its safe age from the settings (an hour by default)
   const again = await sweepUploadsAtStart(app.db, app.files, app.owners.privateDir, { info: () => undefined, warn: () => undefined });
   assert.equal(again.orphans, 0);
+});
+
+test('a demo seed on an S3 store moves every file its rows name into the bucket after it commits', { skip }, async (t) => {
+  const { app, config, keys } = await s3App(t);
+  await reseed(app.db, config.uploadDir, { demo: 3, privateDir: app.owners.privateDir, store: app.files });
+  const rows = await app.db.query<Record<string, string | null>>(`SELECT ${FILE_COLUMNS.join(', ')} FROM businesses`);
+  const named = [...new Set(rows.flatMap((row) => Object.values(row)).filter((v): v is string => Boolean(v)))].sort();
+  assert.ok(named.some((key) => key.startsWith('documents/')) && named.some((key) => key.startsWith('qrcodes/')));
+  assert.deepEqual(await keys(), named);
+  assert.deepEqual(filesUnder(config.uploadDir), [], 'nothing left in the upload folder');
+  const photo = named.find((key) => key.startsWith('uploads/')) as string;
+  assert.equal((await app.inject({ url: `/webadmin/public/${photo}` })).statusCode, 200);
 });

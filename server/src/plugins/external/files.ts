@@ -1,7 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { privateUploadDir } from '../../config-owners.ts';
 import { SERVER_ROOT } from '../../config.ts';
-import { openFileStore, S3Store, type FileStore } from '../../lib/file-store.ts';
+import { openFileStore, type FileStore } from '../../lib/file-store.ts';
 import { shared } from '../../lib/plugin.ts';
 
 declare module 'fastify' {
@@ -15,7 +15,7 @@ const filesPlugin: FastifyPluginAsync = async (app) => {
   const { config } = app;
   const files = openFileStore(config, { uploadDir: config.uploadDir, privateDir: privateUploadDir(config, SERVER_ROOT) });
   app.decorate('files', files);
-  if (files instanceof S3Store) app.addHook('onClose', async () => files.close());
+  app.addHook('onClose', async () => files.close());
 };
 
 export default shared(filesPlugin);

@@ -1,7 +1,7 @@
 import type { BusinessFiles, FileField } from './business-form.ts';
 import { DOCUMENTS_FOLDER } from './document-links.ts';
-import { contentType, type FileStore, type LogLike, type StagedFile } from './file-store.ts';
-import { diskFull, lowDisk, newFileName } from './uploads.ts';
+import { contentType, StoreUnavailable, type FileStore, type LogLike, type StagedFile } from './file-store.ts';
+import { diskFull, lowDisk, newFileName, storeUnavailable } from './uploads.ts';
 
 export type { StagedFile } from './file-store.ts';
 
@@ -58,6 +58,7 @@ export async function stageBusinessFiles(files: BusinessFiles, store: FileStore)
     }
   } catch (err) {
     await store.discard(out.files).catch(() => undefined);
+    if (err instanceof StoreUnavailable) throw storeUnavailable();
     throw diskFull(err) ? lowDisk() : err;
   }
   return out;

@@ -242,6 +242,9 @@ export class FolderStore implements FileStore {
   }
 }
 
+/** The store cannot be reached or refuses a write: the request is refused, nothing was recorded. */
+export class StoreUnavailable extends Error {}
+
 /** Key prefix of files waiting in the store for their rows to commit. */
 export const S3_STAGED_PREFIX = 'staged/';
 
@@ -360,7 +363,11 @@ export class S3Store implements FileStore {
 
   async stage(file: string, key: FileKey, type: string): Promise<StagedFile> {
     const staged = { staged: `${S3_STAGED_PREFIX}${key}`, final: key };
-    await this.put(staged.staged, file, type);
+    try {
+      await this.put(staged.staged, file, type);
+    } catch (err) {
+      throw new StoreUnavailable(`the file store did not take ${staged.staged}`, { cause: err });
+    }
     return staged;
   }
 

@@ -8,7 +8,7 @@ import { sweepStore, sweepUploadsAtStart } from '../../src/lib/upload-sweep.ts';
 import { reseed } from '../../src/seed/index.ts';
 import { CONSOLE, addVerifier, ownerEdit, signIn } from '../console.ts';
 import { API } from '../helper.ts';
-import { buildOwnerApp, JPEG, PNG, registered } from '../owners.ts';
+import { buildOwnerApp, JPEG, PNG, register, registered } from '../owners.ts';
 import { stopOwnSwift, storeTestsSkipped, testBucket } from '../support/s3.ts';
 import { filesUnder } from '../uploads.ts';
 
@@ -182,4 +182,18 @@ test('a demo seed on an S3 store moves every file its rows name into the bucket 
   assert.deepEqual(filesUnder(config.uploadDir), [], 'nothing left in the upload folder');
   const photo = named.find((key) => key.startsWith('uploads/')) as string;
   assert.equal((await app.inject({ url: `/webadmin/public/${photo}` })).statusCode, 200);
+});
+
+test('a registration while the store cannot be reached is refused with 503 and records nothing', { skip }, async (t) => {
+  const s3 = await testBucket();
+  // a port nothing listens on
+  const { app, config } = await buildOwnerApp(t, { s3: { ...s3, endpoint: 'http://127.0.0.1:9' } });
+  const { res, body } = await register(app);
+  assert.equal(res.statusCode, 503, res.body);
+  assert.equal(body.message, 'The server cannot store files right now. Please try again in a moment.');
+  assert.equal((await app.db.query('SELECT id FROM businesses')).length, 0);
+  assert.deepEqual(filesUnder(config.uploadDir), []);
+  // the form's temporary files go when the request has ended
+  for (let i = 0; i < 40 && filesUnder(app.owners.privateDir).length > 0; i++) await new Promise((resolve) => setTimeout(resolve, 50));
+  assert.deepEqual(filesUnder(app.owners.privateDir), [], 'the uploaded temporary files are removed too');
 });

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { after, test } from 'node:test';
 import type { S3Settings } from '../../src/config-uploads.ts';
@@ -196,4 +197,15 @@ test('a registration while the store cannot be reached is refused with 503 and r
   // the form's temporary files go when the request has ended
   for (let i = 0; i < 40 && filesUnder(app.owners.privateDir).length > 0; i++) await new Promise((resolve) => setTimeout(resolve, 50));
   assert.deepEqual(filesUnder(app.owners.privateDir), [], 'the uploaded temporary files are removed too');
+});
+
+test("the app's page lets images come from the store the document addresses lead to", { skip }, async (t) => {
+  const s3 = await testBucket({ publicEndpoint: 'https://files.example.org' });
+  const dist = fs.mkdtempSync(path.join(os.tmpdir(), 'dist-'));
+  t.after(() => fs.rmSync(dist, { recursive: true, force: true }));
+  fs.writeFileSync(path.join(dist, 'index.html'), '<!doctype html><title>app</title>');
+  const { app } = await buildOwnerApp(t, { s3, appDist: dist });
+  const policy = String((await app.inject({ url: '/' })).headers['content-security-policy']);
+  assert.match(policy, /img-src [^;]*https:\/\/files\.example\.org/);
+  assert.doesNotMatch(policy, /script-src [^;]*files\.example\.org/);
 });

@@ -87,7 +87,7 @@ test('a QR image missing from the store is made again on request for a code that
 });
 
 test("an owner's document address leads, once checked, to a presigned address of the store that lasts minutes", { skip }, async (t) => {
-  const { app, s3 } = await s3App(t, { linkSeconds: 120 });
+  const { app, s3, bucket } = await s3App(t, { linkSeconds: 120 });
   const owner = await registered(app);
   const signed = `/webadmin/public/${owner.body.data.business.identity_front_image}`;
   const res = await app.inject({ url: signed });
@@ -105,8 +105,14 @@ test("an owner's document address leads, once checked, to a presigned address of
   assert.equal((await app.inject({ url: tampered })).statusCode, 403);
   assert.equal((await app.inject({ url: signed.split('?')[0] as string })).statusCode, 403);
   // and the bucket itself answers nothing without a signature
+
   const bare = await fetch(`${location.origin}${location.pathname}`);
   assert.ok([400, 401, 403].includes(bare.status), String(bare.status));
+  assert.ok(!Buffer.from(await bare.arrayBuffer()).includes(JPEG.subarray(0, 8)));
+
+  // a document gone from the store is not found, as in the folders
+  await bucket.remove(location.pathname.split('/').slice(2).join('/'));
+  assert.equal((await app.inject({ url: signed })).statusCode, 404);
 });
 
 test("the verifiers' console streams a business's documents from the store with the headers it always sends", { skip }, async (t) => {

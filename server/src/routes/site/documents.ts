@@ -28,6 +28,7 @@ const documentRoutes: FastifyPluginAsync = async (app) => {
       }
       const key = `${DOCUMENTS_FOLDER}/${file}`;
       if (app.files.kind === 's3') {
+        if (!(await app.files.exists(key))) return reply.code(404).send(fail('Document not found', 'Not Found'));
         const url = await app.files.signedUrl(key, app.config.s3?.linkSeconds ?? 300, contentType(key));
         if (url) return reply.code(302).header('cache-control', 'private, no-store').header('location', url).send();
       }

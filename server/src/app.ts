@@ -12,6 +12,7 @@ import directoryPlugin from './plugins/external/directory.ts';
 import formsPlugin from './plugins/external/forms.ts';
 import rateLimitPlugin from './plugins/external/rate-limit.ts';
 import securityPlugin from './plugins/external/security.ts';
+import filesPlugin from './plugins/external/files.ts';
 import staticPlugin from './plugins/external/static.ts';
 import adminStaticPlugin, { ADMIN_PREFIX } from './plugins/external/admin-static.ts';
 import workerPoolsPlugin from './plugins/external/worker-pools.ts';
@@ -150,6 +151,7 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   await app.register(rateLimitPlugin);
   await app.register(formsPlugin);
   await app.register(corsPlugin, { origins: config.corsOrigins, publicBaseUrl: config.publicBaseUrl });
+  await app.register(filesPlugin);
   await app.register(staticPlugin, { uploadDir: config.uploadDir, appDist: config.appDist, apiOrigin: config.publicBaseUrl });
   await app.register(adminStaticPlugin, { prefix: ADMIN_PREFIX, adminDist: config.adminDist });
   await app.register(repositoriesPlugin);

@@ -66,3 +66,27 @@ test('the directory\'s rate limit counts the address the named proxy saw, not th
   const again = await Promise.all([1, 2, 3].map(() => app.inject({ url: list, remoteAddress: '198.51.100.50', headers: { 'x-forwarded-for': '203.0.113.7' } })));
   assert.deepEqual(again.map((r) => r.statusCode), [200, 200, 429]);
 });
+
+test('files go to an S3 store only when its four settings are given together, with bounded lifetimes', () => {
+  const s3 = { S3_ENDPOINT: 'http://127.0.0.1:9000/', S3_BUCKET: 'files', S3_ACCESS_KEY_ID: 'key', S3_SECRET_ACCESS_KEY: 'secret' };
+  assert.equal(loadConfig({}).s3, undefined, 'the upload folders by default');
+  assert.deepEqual(loadConfig(s3).s3, {
+    endpoint: 'http://127.0.0.1:9000',
+    publicEndpoint: 'http://127.0.0.1:9000',
+    bucket: 'files',
+    region: 'us-east-1',
+    accessKeyId: 'key',
+    secretAccessKey: 'secret',
+    linkSeconds: 300,
+    sweepAgeMinutes: 60,
+  });
+  const refused: Array<[Record<string, string>, RegExp]> = [
+    [{ S3_BUCKET: 'files' }, /^Error: Settings S3_ENDPOINT, S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY must be set/],
+    [{ ...s3, S3_ENDPOINT: 'http://store.example/bucket' }, /^Error: Setting S3_ENDPOINT must be an http\(s\) address with no path/],
+    [{ ...s3, S3_PUBLIC_ENDPOINT: 'files.example' }, /^Error: Setting S3_PUBLIC_ENDPOINT must be/],
+    [{ ...s3, S3_LINK_SECONDS: '604801' }, /^Error: Setting S3_LINK_SECONDS has an invalid value/],
+    [{ ...s3, S3_SWEEP_AGE_MINUTES: '0' }, /^Error: Setting S3_SWEEP_AGE_MINUTES has an invalid value/],
+  ];
+  for (const [env, message] of refused) assert.throws(() => loadConfig(env), message, JSON.stringify(env));
+  assert.equal(loadConfig({ ...s3, S3_LINK_SECONDS: '604800', S3_REGION: 'eu-west-1' }).s3?.linkSeconds, 604800);
+});

@@ -105,7 +105,7 @@ export async function addBusiness(
 
 export async function addBusinessWithQr(app: FastifyInstance, fields: Partial<NewBusiness> & { business_name: string }) {
   const business = await addBusiness(app, fields);
-  await writeQrImage(app.config.uploadDir, business.code);
+  await writeQrImage(app.files, business.code);
   return business;
 }
 

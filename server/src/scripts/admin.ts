@@ -7,6 +7,7 @@ import { loadConfig, SERVER_ROOT, type AppConfig } from '../config.ts';
 import { openDatabase } from '../db/database.ts';
 import type { Database } from '../db/engine.ts';
 import { DocumentLinks } from '../lib/document-links.ts';
+import { openFileStore, type FileStore } from '../lib/file-store.ts';
 import { postalAddress } from '../lib/postal-address.ts';
 import { hostAddress, SERVER_ADDRESS_KEY } from '../lib/addresses.ts';
 import { ApiError } from '../lib/envelope.ts';
@@ -152,13 +153,24 @@ export function failureSentence(err: unknown): string {
 }
 
 /** Runs one command; throws AdminError for a wrong command, an unknown id or a bad value. */
-export async function runAdmin(argv: readonly string[], { db, config, print, input }: AdminContext): Promise<void> {
+export async function runAdmin(argv: readonly string[], context: AdminContext): Promise<void> {
+  const { config } = context;
+  // the files a decision removes are in the server's store (its client is closed after, so the command ends)
+  const files = openFileStore(config, { uploadDir: config.uploadDir, privateDir: privateUploadDir(config, SERVER_ROOT) });
+  try {
+    await runCommand(argv, context, files);
+  } finally {
+    files.close();
+  }
+}
+
+async function runCommand(argv: readonly string[], { db, config, print, input }: AdminContext, files: FileStore): Promise<void> {
   const [command, ...rest] = argv;
   const repos = createRepositories(db);
   const { businesses, settings, review } = repos;
   const links = new DocumentLinks(config.documentLinkKey ?? (await settings.documentLinkKey()), config.documentLinkTtlSeconds, (stored) => repos.owners.documentOwnerSecret(stored));
   const siteRoot = `${linkBase(config, await settings.get(SERVER_ADDRESS_KEY))}${SITE_ROOT_PATH}`;
-  const service = new Review(repos, { uploadDir: config.uploadDir, privateDir: privateUploadDir(config, SERVER_ROOT) }, config.adminClaimMinutes);
+  const service = new Review(repos, files, config.adminClaimMinutes);
   const find = async (id: number): Promise<OwnBusinessRow> => {
     const business = await businesses.business(id);
     if (!business) throw new AdminError(`No business with id ${id}.`);

@@ -2,6 +2,7 @@ import { parseArgs } from 'node:util';
 import { privateUploadDir, seedsCheckoutSimulator } from '../config-owners.ts';
 import { loadConfig, SERVER_ROOT } from '../config.ts';
 import { openDatabase } from '../db/database.ts';
+import { openFileStore } from '../lib/file-store.ts';
 import { reseed } from '../seed/index.ts';
 
 // npm run seed -w server [-- --businesses N]
@@ -16,6 +17,8 @@ if (!Number.isInteger(businesses) || businesses < 0) {
 }
 
 const db = await openDatabase(config.dbPath);
+const privateDir = privateUploadDir(config, SERVER_ROOT);
+const store = openFileStore(config, { uploadDir: config.uploadDir, privateDir });
 try {
   const report = await reseed(db, config.uploadDir, {
     businesses,
@@ -23,11 +26,13 @@ try {
     centre: { latitude: config.seedLatitude, longitude: config.seedLongitude },
     paymentsOn: config.paymentEnabled !== false,
     checkoutSimulator: seedsCheckoutSimulator(config),
-    privateDir: privateUploadDir(config, SERVER_ROOT),
+    privateDir,
+    store,
   });
   console.log(
     `Seeded ${report.states} states, ${report.cities} cities, ${report.demo} demo and ${report.bulk} bulk businesses in ${report.ms} ms (${config.dbPath})`,
   );
 } finally {
+  store.close();
   await db.close();
 }

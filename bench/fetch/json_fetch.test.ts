@@ -13,7 +13,7 @@ import { after, before, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
-import { CHUNK_RECORDS } from '../../app/src/platform/json_fetch/answer.ts';
+import { FIRST_RECORDS } from '../../app/src/platform/json_fetch/answer.ts';
 import { launchChromium } from '../qr/chromium.ts';
 import type { Outcome } from './harness/main.ts';
 
@@ -122,7 +122,7 @@ test('the worker sends the request the page would send, and hands over the whole
         continue;
       }
       assert.equal(JSON.stringify(outcome.data), LARGE, path);
-      assert.equal(outcome.firstRecords, CHUNK_RECORDS, path);
+      assert.equal(outcome.firstRecords, FIRST_RECORDS, path);
       assert.ok(outcome.firstAfterMs! < outcome.settledAfterMs, `${path}: first records at ${outcome.firstAfterMs} ms, settled at ${outcome.settledAfterMs} ms`);
     }
   } finally {

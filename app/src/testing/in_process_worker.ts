@@ -16,7 +16,7 @@ export class InProcessWorker {
     setTimeout(() => {
       if (this.failed) return;
       this.onmessage?.({ data: copy });
-      if (InProcessWorker.failAfterFirstRecords && copy.ok && copy.rest) {
+      if (InProcessWorker.failAfterFirstRecords && copy.ok && copy.rest.length > 0) {
         this.failed = true;
         InProcessWorker.failAfterFirstRecords = false;
         this.onerror?.(new Error('worker failed'));

@@ -1,9 +1,9 @@
 /**
  * What the JSON fetch worker does, kept apart from the worker's own globals so it runs anywhere
  * `fetch` and `MessageChannel` do: it sends a GET, parses the answer with `JSON.parse` and posts
- * it back. A long "data" list comes in chunks: the first with the answer, the rest on a port of
- * their own, which the page starts once it has dealt with the first (each chunk is then a task
- * of the page as it takes it in).
+ * it back. A long "data" list comes in chunks: a short first one with the answer, each of the
+ * rest waiting in a port of its own until the page starts it, one at a time when it is idle
+ * (taking a chunk in is a task of the page, and many at once would hold up its drawing).
  */
 
 /** A GET to send, or the order to give up on one. */
@@ -11,17 +11,17 @@ export type JsonOrder = { id: number; url: string; headers: Record<string, strin
 
 /**
  * What came of a GET: the answer, or no answer at all with its reason. A body whose "data" list
- * is longer than a chunk holds the first chunk there, and `rest` carries the other `restChunks`
- * chunks, one message each, in order.
+ * is longer than the first chunk holds that chunk there, and each port of `rest`, in order,
+ * holds one more chunk as its one message.
  */
 export type JsonReply =
-  | { id: number; ok: true; status: number; statusText: string; headers: [string, string][]; body: unknown; rest: MessagePort | null; restChunks: number }
+  | { id: number; ok: true; status: number; statusText: string; headers: [string, string][]; body: unknown; rest: MessagePort[] }
   | { id: number; ok: false; reason: 'network' | 'cancelled'; message: string };
 
-/**
- * Records per chunk: about a screenful for the first, so the page can show them at once, and
- * few enough in every one that taking it in stays a short task on a slow phone.
- */
+/** Records in the first chunk: a few screenfuls, which the page can show at once. */
+export const FIRST_RECORDS = 50;
+
+/** Records in each later chunk: few enough that taking one in stays a short task on a slow phone. */
 export const CHUNK_RECORDS = 100;
 
 type Post = (reply: JsonReply, transfer?: Transferable[]) => void;
@@ -54,15 +54,19 @@ async function answer(order: Extract<JsonOrder, { url: string }>, signal: AbortS
   const body = parseObject(text);
   const data = typeof body === 'object' && !Array.isArray(body) && Array.isArray(body.data) ? body.data : null;
   const reply = { id, ok: true as const, status: response.status, statusText: response.statusText, headers: [...response.headers], body };
-  if (!data || data.length <= CHUNK_RECORDS) {
-    post({ ...reply, rest: null, restChunks: 0 });
+  if (!data || data.length <= FIRST_RECORDS) {
+    post({ ...reply, rest: [] });
     return;
   }
-  const { port1, port2 } = new MessageChannel();
+  const rest: MessagePort[] = [];
+  for (let at = FIRST_RECORDS; at < data.length; at += CHUNK_RECORDS) {
+    const { port1, port2 } = new MessageChannel();
+    port1.postMessage(data.slice(at, at + CHUNK_RECORDS));
+    rest.push(port2);
+  }
   // the first chunk in the key's own place, so the body keeps its order
-  (body as Record<string, unknown>).data = data.slice(0, CHUNK_RECORDS);
-  post({ ...reply, rest: port2, restChunks: Math.ceil(data.length / CHUNK_RECORDS) - 1 }, [port2]);
-  for (let at = CHUNK_RECORDS; at < data.length; at += CHUNK_RECORDS) port1.postMessage(data.slice(at, at + CHUNK_RECORDS));
+  (body as Record<string, unknown>).data = data.slice(0, FIRST_RECORDS);
+  post({ ...reply, rest }, rest);
 }
 
 /**

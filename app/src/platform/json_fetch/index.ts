@@ -8,8 +8,8 @@ export type FirstRecords = (body: Record<string, unknown>, records: unknown[]) =
 /**
  * A client adapter for GETs whose answers hold thousands of records: a worker receives the
  * answer and parses it, so neither the receipt of a few megabytes nor their `JSON.parse` holds
- * the page's thread, and hands the records over in chunks, a task each: the first at once, the
- * rest once the page is idle, after it has drawn the first. The request is the one
+ * the page's thread, and hands the records over in chunks, a task each: the first at once, each
+ * of the rest in an idle moment of the page, after it has drawn the first. The request is the one
  * the client's own adapter would send (the same address and headers, the page's address as the
  * referrer), and the outcome settles as the client's own would: a failure status rejects with
  * the response, no answer is a network error, a cancelled request a cancellation. `onFirst`
@@ -27,8 +27,8 @@ interface Pending {
   onFirst: FirstRecords | undefined;
   resolve: (response: AxiosResponse) => void;
   reject: (error: unknown) => void;
-  /** The port the rest of an answer's records come on, while they do. */
-  rest?: MessagePort;
+  /** The ports of the chunks of an answer's records still to come. */
+  rest: MessagePort[];
   done: () => void;
 }
 
@@ -54,11 +54,12 @@ function send(config: InternalAxiosRequestConfig, onFirst?: FirstRecords): Promi
     pending.set(id, {
       config,
       onFirst,
+      rest: [],
       resolve,
       reject,
       done: () => {
         signal?.removeEventListener('abort', onAbort);
-        pending.get(id)?.rest?.close();
+        for (const port of pending.get(id)?.rest ?? []) port.close();
         pending.delete(id);
       },
     });
@@ -71,7 +72,7 @@ function send(config: InternalAxiosRequestConfig, onFirst?: FirstRecords): Promi
 function receive(reply: JsonReply): void {
   const p = pending.get(reply.id);
   if (!p) {
-    if (reply.ok) reply.rest?.close();
+    if (reply.ok) for (const port of reply.rest) port.close();
     return;
   }
   if (!reply.ok) {
@@ -80,8 +81,7 @@ function receive(reply: JsonReply): void {
     return;
   }
   const response: AxiosResponse = { data: reply.body, status: reply.status, statusText: reply.statusText, headers: AxiosHeaders.from(Object.fromEntries(reply.headers)), config: p.config };
-  const port = reply.rest;
-  if (!port) {
+  if (reply.rest.length === 0) {
     settle(p, response);
     return;
   }
@@ -94,16 +94,25 @@ function receive(reply: JsonReply): void {
       console.log('The first records could not be taken:', e);
     }
   }
-  p.rest = port;
-  let due = reply.restChunks;
-  port.addEventListener('message', (event: MessageEvent<unknown[]>) => {
-    chunks.push(event.data);
-    if (--due > 0) return;
-    body.data = chunks.flat();
-    settle(p, response);
-  });
-  // the rest once the page has drawn the first records: a port holds its messages until started
-  void idlePeriod().then(() => port.start());
+  p.rest = reply.rest;
+  // the next chunk in an idle moment; setting its port's handler starts it
+  const takeNext = () => {
+    const port = p.rest[0];
+    if (!port) {
+      body.data = chunks.flat();
+      settle(p, response);
+      return;
+    }
+    void idlePeriod().then(() => {
+      port.onmessage = (event: MessageEvent<unknown[]>) => {
+        port.close();
+        p.rest.shift();
+        chunks.push(event.data);
+        takeNext();
+      };
+    });
+  };
+  takeNext();
 }
 
 function succeeded(config: InternalAxiosRequestConfig, response: AxiosResponse): boolean {

@@ -3,7 +3,7 @@ import axios, { isAxiosError, isCancel } from 'axios';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { InProcessWorker } from '../../testing/in_process_worker';
 import { LocalHttpServer, unreachableAddress } from '../../testing/local_http_server';
-import { CHUNK_RECORDS } from './answer';
+import { CHUNK_RECORDS, FIRST_RECORDS } from './answer';
 
 const server = new LocalHttpServer();
 let base = '';
@@ -58,18 +58,18 @@ describe('jsonInChunks', () => {
 
   it('hands over every record, in order and in the body\'s own key order, the first chunk as soon as it has come', async () => {
     const { jsonInChunks } = await load(InProcessWorker);
-    const data = Array.from({ length: CHUNK_RECORDS * 3 + 7 }, (_, i) => ({ id: i, business_name: `Śrī Gaṇeśa ${i} ₹` }));
+    const data = Array.from({ length: FIRST_RECORDS + CHUNK_RECORDS * 3 + 7 }, (_, i) => ({ id: i, business_name: `Śrī Gaṇeśa ${i} ₹` }));
     server.responder = () => ({ body: { status: true, message: 'ok', data, error: null } });
     const first: { body: Record<string, unknown>; records: unknown[] }[] = [];
     const response = await client().get<Record<string, unknown>>('/list', { adapter: jsonInChunks((body, records) => first.push({ body: { ...body }, records })) });
     expect(response.data).toEqual({ status: true, message: 'ok', data, error: null });
     expect(Object.keys(response.data)).toEqual(['status', 'message', 'data', 'error']);
-    expect(first).toEqual([{ body: { status: true, message: 'ok', data: data.slice(0, CHUNK_RECORDS), error: null }, records: data.slice(0, CHUNK_RECORDS) }]);
+    expect(first).toEqual([{ body: { status: true, message: 'ok', data: data.slice(0, FIRST_RECORDS), error: null }, records: data.slice(0, FIRST_RECORDS) }]);
   });
 
   it('gives no first records of a failure, and the failure carries its whole body', async () => {
     const { jsonInChunks } = await load(InProcessWorker);
-    const data = Array.from({ length: CHUNK_RECORDS * 2 }, (_, i) => ({ id: i }));
+    const data = Array.from({ length: FIRST_RECORDS * 2 }, (_, i) => ({ id: i }));
     server.responder = () => ({ status: 503, body: { status: false, error: 'busy', data } });
     const onFirst = vi.fn();
     expect(await outcome(client().get('/list', { adapter: jsonInChunks(onFirst) }))).toEqual({ failed: 'ERR_BAD_RESPONSE', status: 503, data: { status: false, error: 'busy', data } });
@@ -104,7 +104,7 @@ describe('jsonInChunks', () => {
   it('a worker that fails while an answer comes: the page asks again, and sends every later request itself', async () => {
     const { jsonInChunks } = await load(InProcessWorker);
     const made = vi.spyOn(InProcessWorker.prototype, 'postMessage');
-    const data = Array.from({ length: CHUNK_RECORDS * 2 }, (_, i) => ({ id: i }));
+    const data = Array.from({ length: FIRST_RECORDS * 2 }, (_, i) => ({ id: i }));
     server.responder = () => ({ body: { status: true, data } });
     server.requests.length = 0;
     InProcessWorker.failAfterFirstRecords = true;

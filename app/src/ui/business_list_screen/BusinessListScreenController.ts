@@ -159,9 +159,11 @@ export class BusinessListScreenController extends Controller {
   }
 
   /**
-   * Sends a list or search request; the first records of a success are shown as soon as they
-   * arrive, unless a newer answer fills the list already. Should the rest of that answer never
-   * come, they are taken back.
+   * Sends a list or search request. The first records of a success are shown as soon as they
+   * arrive, unless a newer answer fills the list already, or (for the list requests) the tab
+   * waits no more: the opening's second list answer replaces the first one only once it is
+   * whole, and does not restart the drawing of the first. Should the rest of an answer whose
+   * first records are on show never come, they are taken back.
    */
   private async readList(client: ApiHelper, path: string, seq: number, withLoadingFlag: boolean): Promise<AxiosResponse<unknown>> {
     const turn = this.sending.then(nextTask);
@@ -171,7 +173,7 @@ export class BusinessListScreenController extends Controller {
     let early = null as { list: BusinessRecord[]; listBefore: BusinessRecord[]; shownBefore: number } | null;
     try {
       return await getRecords(client, path, (body, first) => {
-        if (body.status !== true || !this.mayShow(seq)) return;
+        if (body.status !== true || !this.mayShow(seq) || (withLoadingFlag && !this.isLoading)) return;
         early = { list: first.filter(isObject) as BusinessRecord[], listBefore: this.businessList, shownBefore: this.shownSequence };
         this.shownSequence = seq;
         this.setBusinessList(early.list);

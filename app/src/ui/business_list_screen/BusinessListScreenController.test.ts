@@ -373,6 +373,28 @@ describe('BusinessListScreenController', () => {
       expect(controller.businessList).toEqual(many);
     });
 
+    it('the tab opening\'s two list requests answered together: the second replaces the first list only once whole', async () => {
+      const gates: (() => void)[] = [];
+      server.responder = async () => {
+        await new Promise<void>((r) => gates.push(r));
+        return { body: { status: true, message: 'ok', data: many, error: null } };
+      };
+      const { controller } = await make();
+      const seen = shownLengths(controller);
+      const first = controller.getBusinessList();
+      const second = controller.getBusinessList();
+      await vi.waitFor(() => expect(gates).toHaveLength(2));
+      gates.forEach((release) => release());
+      await Promise.all([first, second]);
+      seen.stop();
+      // the first records of the first answer, then only whole lists
+      expect(seen.lengths.length).toBeGreaterThan(1);
+      expect(seen.lengths[0]).toBeLessThan(many.length);
+      expect(seen.lengths.slice(1)).toEqual(seen.lengths.slice(1).map(() => many.length));
+      expect(controller.businessList).toEqual(many);
+      expect(controller.isLoading).toBe(false);
+    });
+
     it('a long answer cut short shows none of its records, keeps the list and says so', async () => {
       const text = JSON.stringify({ status: true, message: 'ok', data: many, error: null });
       server.responder = () => ({ body: text.slice(0, -200) });

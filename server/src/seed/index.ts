@@ -14,7 +14,8 @@ import { CHECKOUT_SIMULATOR_SETTING, PAYMENT_ENABLED_KEY } from '../repositories
 import { PALETTES, portraitSvg, renderPng, shopFrontSvg } from './artwork.ts';
 import { certificatePdf } from './certificate.ts';
 import { writeDemoDocument } from './documents.ts';
-import { demoBusinesses, offsetPosition, prng, type DemoBusiness } from './demo.ts';
+import { type BulkPictures, bulkBusinesses } from './bulk.ts';
+import { demoBusinesses, type DemoBusiness } from './demo.ts';
 import { PLACES } from './places.ts';
 
 /** Password of every demo owner account (fictional accounts in a local demo database). */
@@ -336,12 +337,6 @@ export async function seedDemo(db: Db, uploadDir: string, count: number, centre:
   }
 }
 
-interface BulkPictures {
-  premises: string[];
-  locationPhotos: string[];
-  portraits: string[];
-}
-
 /** A few pictures the bulk businesses share (no QR files: they are made on first request). */
 function prepareBulk(files: SeedFiles): BulkPictures {
   const shopFronts = PALETTES.map((palette, i) => renderPng(shopFrontSvg('Varoka Business', palette, i), 800));
@@ -354,46 +349,9 @@ function prepareBulk(files: SeedFiles): BulkPictures {
 
 function insertBulk(db: Db, pictures: BulkPictures, count: number, centre: Position, radiusKm: number, passwordHash: string): number {
   const repos = createRepositories(db);
-  const { premises, locationPhotos, portraits } = pictures;
   const { stateId, cityId } = placeIds(db, 'Maharashtra', 'Mumbai');
-  const rand = prng(7);
-  for (let i = 0; i < count; i++) {
-    // sqrt keeps the density even over the disc
-    const position = offsetPosition(centre, radiusKm * Math.sqrt(rand()), rand() * 2 * Math.PI);
-    const code = newBusinessCode();
-    const serial = String(i + 1).padStart(6, '0');
-    const ownerId = repos.owners.insert({
-      name: `Bulk Owner ${serial}`,
-      email: `owner${serial}@example.com`,
-      mobile_number: `7${String(i).padStart(9, '0')}`,
-      religion: 'Jain',
-      password_hash: passwordHash,
-    });
-    repos.businesses.insert({
-      owner_id: ownerId,
-      code,
-      business_name: `Bulk Business ${serial}`,
-      address: `Unit ${serial}, Bulk Market Road, Mumbai`,
-      mobile_number: `6${String(i).padStart(9, '0')}`,
-      email: `shop${serial}@example.com`,
-      pincode: '400001',
-      state_id: stateId,
-      city_id: cityId,
-      latitude: position.latitude,
-      longitude: position.longitude,
-      gst_number: null,
-      gst_certificate_pdf: null,
-      personal_photo: portraits[i % portraits.length] ?? null,
-      identity_front_image: null,
-      identity_back_image: null,
-      proof_of_identity: 'Aadhar Card',
-      business_location_photo: locationPhotos[i % locationPhotos.length] ?? null,
-      proof_of_business_location: 'Rent Agreement',
-      proof_of_business_location_attachment: premises[i % premises.length] ?? null,
-      business_address_proof: null,
-      qrocode_image: qrImagePath(code),
-      approved_by_admin: 1,
-    });
+  for (const { owner, business } of bulkBusinesses({ count, centre, radiusKm, pictures, passwordHash, stateId, cityId })) {
+    repos.businesses.insert({ ...business, owner_id: repos.owners.insert(owner) });
   }
   return count;
 }

@@ -10,7 +10,7 @@ import { type BusinessRow, DEFAULT_CANDIDATE_CAP, type DirectoryQuery, likeConta
  * LIMIT n`, the radius applied to that page afterwards): written with the radius inside, the
  * planner joins and sorts every row in it. `geog <-> point` is the distance on the sphere, as the
  * haversine of the SQLite side is. Names are found by the trigram index for three characters or
- * more, and by one pass of the narrow name index below that (no trigram to look up). Each way is
+ * more, and by an index of their one- and two-character pieces below that (no trigram to look up). Each way is
  * a statement of its own, planned with its values each time (no generic plan).
  */
 
@@ -36,14 +36,18 @@ interface Nearest {
   distance: number;
 }
 
-/** The nearest listed businesses ($3 of them), then those within $4 metres; $5 the name, when given. */
+/**
+ * The nearest listed businesses ($3 of them), then those within $4 metres; $5 the name, when
+ * given. Ordered by the distance alone inside: a second key would stop the index from giving
+ * the order (see `nearestPage` for ties).
+ */
 function nearestSql(named: boolean): string {
   return `
     SELECT id, distance FROM (
       SELECT b.id, b.geog <-> ${POINT} AS distance
       FROM businesses b
       WHERE ${LISTED} AND b.geog IS NOT NULL ${named ? `AND ${NAMED.replace('$NAME', '$5')}` : ''}
-      ORDER BY b.geog <-> ${POINT}, b.id
+      ORDER BY b.geog <-> ${POINT}
       LIMIT $3
     ) nearest
     WHERE distance <= $4
@@ -68,12 +72,12 @@ export const NEAREST_OF_SQL = `
 export const NAME_INDEX_SQL = `SELECT b.id FROM businesses b WHERE ${NAMED.replace('$NAME', '$1')} AND ${LISTED} LIMIT $2`;
 
 /**
- * The same for shorter texts, which hold no trigram: one pass of the narrow name index (read
- * from the index alone), never the trigram index, whose scan of every entry would be slower.
+ * The same for shorter texts, which hold no trigram: by the index of each name's one- and
+ * two-character pieces ($3, the text, is one of them in lower case).
  */
 export const NAME_SCAN_SQL = `
   SELECT b.id FROM businesses b
-  WHERE b.approved_by_admin = 1 AND b.suspended_at IS NULL AND b.business_name ILIKE $1 ESCAPE '\\'
+  WHERE b.name_grams @> ARRAY[lower($3::text)] AND ${LISTED} AND ${NAMED.replace('$NAME', '$1')}
   LIMIT $2`;
 
 function newestSql(named: boolean, candidates: boolean): string {
@@ -121,11 +125,13 @@ export class PostgresDirectory {
     const radiusM = query.radiusKm * 1000;
     if (name === '') {
       if (!position) return this.db.query<BusinessRow>(newestSql(false, false), [limit]);
-      return this.withDetails(await this.db.query<Nearest>(NEAREST_SQL, [position.latitude, position.longitude, limit, radiusM]));
+      return this.withDetails(await this.nearestPage(NEAREST_SQL, position, radiusM, limit, []));
     }
     const pattern = likeContains(name);
-    const candidateSql = [...name].length >= 3 ? NAME_INDEX_SQL : NAME_SCAN_SQL;
-    const ids = (await this.db.query<{ id: number }>(candidateSql, [pattern, this.candidateCap + 1])).map((r) => r.id);
+    const short = [...name].length < 3;
+    const ids = (
+      await this.db.query<{ id: number }>(short ? NAME_SCAN_SQL : NAME_INDEX_SQL, [pattern, this.candidateCap + 1, ...(short ? [name] : [])])
+    ).map((r) => r.id);
     if (ids.length <= this.candidateCap) {
       if (ids.length === 0) return [];
       if (!position) return this.db.query<BusinessRow>(newestSql(true, true), [limit, pattern, idArray(ids)]);
@@ -133,9 +139,24 @@ export class PostgresDirectory {
     }
     // a common name: its nearest page lies close by, and its newest ones come first
     if (!position) return this.db.query<BusinessRow>(newestSql(true, false), [limit, pattern]);
-    return this.withDetails(
-      await this.db.query<Nearest>(NEAREST_NAMED_SQL, [position.latitude, position.longitude, limit, radiusM, pattern]),
-    );
+    return this.withDetails(await this.nearestPage(NEAREST_NAMED_SQL, position, radiusM, limit, [pattern]));
+  }
+
+  /**
+   * The nearest page in (distance, id) order. The index walk orders by distance only, so
+   * businesses at the very same distance as the page's last one may lie just past the page: one
+   * more row is read, and while it ties with the last, the walk is read further until the ties
+   * end, so the lowest ids among them are kept, as on SQLite.
+   */
+  private async nearestPage(sql: string, position: Position, radiusM: number, limit: number, extra: readonly string[]): Promise<Nearest[]> {
+    for (let read = limit + 1; ; read *= 2) {
+      const rows = await this.db.query<Nearest>(sql, [position.latitude, position.longitude, read, radiusM, ...extra]);
+      const last = rows[limit - 1];
+      const next = rows[limit];
+      if (rows.length < read || last === undefined || next === undefined || next.distance !== last.distance || rows[read - 1]!.distance !== last.distance) {
+        return rows.slice(0, limit);
+      }
+    }
   }
 
   private nearestOf(ids: number[], position: Position, radiusM: number, limit: number, pattern: string): Promise<Nearest[]> {

@@ -9,8 +9,8 @@ import { testPostgres } from '../support/databases.ts';
 
 const SQLITE_MIGRATIONS_DIR = path.join(POSTGRES_MIGRATIONS_DIR, '..', fs.existsSync(path.join(POSTGRES_MIGRATIONS_DIR, '..', 'sqlite')) ? 'sqlite' : '');
 
-/** Columns only one engine has: PostgreSQL keeps the position as a point of its own. */
-const POSTGRES_ONLY_COLUMNS = new Set(['businesses.geog']);
+/** Columns only one engine has: PostgreSQL keeps the position as a point, and the pieces of the name, for its indexes. */
+const POSTGRES_ONLY_COLUMNS = new Set(['businesses.geog', 'businesses.name_grams']);
 
 interface Schema {
   /** table -> its column names, sorted */

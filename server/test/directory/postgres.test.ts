@@ -9,7 +9,7 @@ import { offsetPosition, prng } from '../../src/seed/demo.ts';
 import { testPostgres } from '../support/databases.ts';
 
 const CENTRE: Position = { latitude: 19.076, longitude: 72.8777 };
-const NAMES = ['Tea Stall', 'Bulk Business', 'Sari House', '50% Off Store', 'A_B Traders', 'Zebra Prints', 'Eeee Eatery', 'Café Mocha', 'Spice Hub'];
+const NAMES = ['Tea Stall', 'Bulk Business', 'Sari House', '50% Off Store', 'A_B Traders', 'Zebra Prints', 'Eeee Eatery', 'Café Mocha', 'CAFÉ NOIR', 'Spice Hub'];
 
 interface Seeded {
   id: number;
@@ -96,6 +96,8 @@ const queries: Array<[string, DirectoryQuery]> = [
   ['a percent sign inside a longer text', { position: CENTRE, name: '50% off', radiusKm: 50, limit: 100 }],
   ['a name in another case, without a position', { position: undefined, name: 'SARI', radiusKm: 30, limit: 30 }],
   ['a short name without a position', { position: undefined, name: 'ff', radiusKm: 30, limit: 30 }],
+  ['a short text with a letter outside ASCII', { position: CENTRE, name: 'É', radiusKm: 50, limit: 30 }],
+  ['a short text with a letter outside ASCII, in the other case', { position: CENTRE, name: 'é', radiusKm: 50, limit: 30 }],
   ['a name far from every business', { position: FAR, name: 'tea', radiusKm: 30, limit: 30 }],
   ['a name far from every business, with a wide radius', { position: FAR, name: 'tea', radiusKm: 200, limit: 30 }],
   ['a name of spaces only', { position: CENTRE, name: '   ', radiusKm: 30, limit: 30 }],
@@ -127,4 +129,38 @@ test('a business by its code is found only while listed', async (t) => {
     assert.deepEqual(await postgres.findApprovedByCode(code) !== undefined, (await reference.findApprovedByCode(code)) !== undefined, code);
   }
   assert.equal((await postgres.findApprovedByCode('C00001'))?.business_name, 'Bulk Business Thane 1');
+});
+
+test('businesses at the very same spot are cut at the page end by their ids, as on SQLite', async (t) => {
+  const sqlite = openDatabase(':memory:');
+  addDistanceFunction(sqlite);
+  t.after(() => sqlite.close());
+  const pg = await testPostgres(t);
+  // written highest id first, so the table's own order is not the ids' order
+  const rows: Seeded[] = [];
+  for (let id = 12; id >= 1; id--) {
+    const atSpot = id <= 9;
+    rows.push({
+      id, owner_id: id, code: `S${id}`, business_name: `Spot ${id}`,
+      latitude: atSpot ? CENTRE.latitude + 0.01 : CENTRE.latitude + 0.001 * id,
+      longitude: CENTRE.longitude, approved_by_admin: 1, suspended_at: null, created_at: '2026-02-01T10:00:00.000Z',
+    });
+  }
+  for (const b of rows) {
+    const v = values(b);
+    sqlite.prepare(OWNER_SQL).run(...v.owner);
+    sqlite.prepare(BUSINESS_SQL).run(...v.business);
+    await pg.run(OWNER_SQL, v.owner);
+    await pg.run(BUSINESS_SQL, v.business);
+  }
+  const reference = new BusinessesRepository(sqlite);
+  const postgres = new PostgresDirectory(pg);
+  for (const limit of [4, 5, 8]) {
+    for (const name of [undefined, 'spot']) {
+      const query = { position: CENTRE, name, radiusKm: 30, limit };
+      const expected = (await reference.find(query)).map((r) => r.id);
+      assert.equal(expected.length, limit);
+      assert.deepEqual((await postgres.find(query)).map((r) => r.id), expected, `limit ${limit}, name ${name}`);
+    }
+  }
 });

@@ -25,7 +25,7 @@ test('the bulk seed puts the same directory into PostgreSQL as into SQLite, with
   assert.deepEqual(fromPg, sqlite.prepare(`SELECT ${columns}`).all());
 
   const indexes = await pg.query<{ indexname: string }>("SELECT indexname FROM pg_indexes WHERE tablename = 'businesses' AND indexdef ~ 'USING (gist|gin)' ORDER BY indexname");
-  assert.deepEqual(indexes.map((i) => i.indexname), ['business_names', 'businesses_geog']);
+  assert.deepEqual(indexes.map((i) => i.indexname), ['business_name_grams', 'business_names', 'businesses_geog']);
   const next = await pg.one<{ id: number }>("INSERT INTO owners (name, mobile_number, password_hash) VALUES ('Next', '1', 'h') RETURNING id");
   assert.equal(next?.id, COUNT + 1, 'new owners are numbered after the seeded ones');
 

@@ -2,6 +2,7 @@
 // failure with its exit code. Node builtins only: this runs before node_modules exists.
 import { accessSync, constants, existsSync } from 'node:fs';
 import path from 'node:path';
+import { postgresInstalled } from '../server/test/support/postgres.mjs';
 import { installDependencies, needsInstall, root, run } from './start.mjs';
 
 function onPath(command) {
@@ -25,6 +26,11 @@ const systemPackages = [
     why: 'the end-to-end tests and benchmarks drive it (or set CHROMIUM_PATH)',
   },
   { name: 'ffmpeg', present: () => onPath('ffmpeg'), why: 'it makes the fake-camera videos' },
+  {
+    name: 'postgresql-15-postgis-3',
+    present: postgresInstalled,
+    why: 'the server tests run a second time on PostgreSQL with PostGIS, in a throwaway cluster',
+  },
 ];
 
 function installSystemPackages() {

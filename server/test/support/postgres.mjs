@@ -29,11 +29,12 @@ export function postgresBinDir() {
   return found;
 }
 
-/** Whether the server binaries are installed here. */
+/** Whether the server binaries and the PostGIS and pg_trgm extensions are installed here. */
 export function postgresInstalled() {
   try {
-    postgresBinDir();
-    return true;
+    const bin = postgresBinDir();
+    const share = execFileSync(path.join(bin, 'pg_config'), ['--sharedir'], { encoding: 'utf8', stdio: ['ignore', 'pipe', 'ignore'] }).trim();
+    return ['postgis', 'pg_trgm'].every((name) => fs.existsSync(path.join(share, 'extension', `${name}.control`)));
   } catch {
     return false;
   }

@@ -161,7 +161,7 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   app.addHook('onListen', async () => {
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : config.port;
-    app.repositories.settings.set(SERVER_ADDRESS_KEY, config.publicBaseUrl ?? hostAddress(config.host, port));
+    await app.repositories.settings.set(SERVER_ADDRESS_KEY, config.publicBaseUrl ?? hostAddress(config.host, port));
   });
 
   await app.register(apiRoutes, { prefix: API_PREFIX });

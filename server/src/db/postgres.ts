@@ -2,7 +2,7 @@ import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { StartupError } from '../lib/startup.ts';
-import { type Migration, readMigrations } from './database.ts';
+import { migrate, readMigrations } from './database.ts';
 import {
   type Database,
   type Params,
@@ -243,26 +243,6 @@ export const POSTGRES_MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(impo
 /** Any number, so instances starting at once migrate one after the other. */
 const MIGRATION_LOCK = 7_414_221;
 
-/** Applies the migrations not yet recorded, in order, each all or nothing. */
-async function migratePostgres(db: Database, migrations: readonly Migration[]): Promise<number[]> {
-  await db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
-    version    INTEGER PRIMARY KEY,
-    name       TEXT NOT NULL,
-    applied_at TEXT NOT NULL DEFAULT to_char(now() AT TIME ZONE 'utc', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')
-  )`);
-  const applied = new Set((await db.query<{ version: number }>('SELECT version FROM schema_migrations')).map((r) => r.version));
-  const done: number[] = [];
-  for (const m of migrations) {
-    if (applied.has(m.version)) continue;
-    await db.transaction(async () => {
-      await db.exec(m.sql);
-      await db.run('INSERT INTO schema_migrations (version, name) VALUES (?, ?)', [m.version, m.name]);
-    });
-    done.push(m.version);
-  }
-  return done;
-}
-
 /**
  * Connects to the database at `url`, adds the extensions the directory needs (PostGIS for
  * positions, pg_trgm for names) when missing, and migrates it. Instances starting together take
@@ -274,7 +254,7 @@ export async function openPostgres(url: string, options: PostgresOptions = {}): 
     await db.transaction(async () => {
       await db.one('SELECT pg_advisory_xact_lock(?)', [MIGRATION_LOCK]);
       await db.exec('CREATE EXTENSION IF NOT EXISTS postgis; CREATE EXTENSION IF NOT EXISTS pg_trgm');
-      await migratePostgres(db, readMigrations(POSTGRES_MIGRATIONS_DIR));
+      await migrate(db, readMigrations('postgres'));
     });
     return db;
   } catch (err) {

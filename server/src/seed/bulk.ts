@@ -1,4 +1,7 @@
-import type { Queryable } from '../db/engine.ts';
+// The engine's own part of seeding: many rows at once, and the indexes around them. On SQLite
+// it works on the raw connection, inside the seed's transaction; on PostgreSQL in large batches.
+import type { Database, Queryable } from '../db/engine.ts';
+import { SqliteDatabase } from '../db/sqlite.ts';
 import { newBusinessCode } from '../lib/codes.ts';
 import type { Position } from '../lib/geo.ts';
 import { qrImagePath } from '../lib/qr.ts';
@@ -11,6 +14,35 @@ export interface BulkPictures {
   premises: string[];
   locationPhotos: string[];
   portraits: string[];
+}
+
+function sqlite(db: Database): SqliteDatabase {
+  if (!(db instanceof SqliteDatabase)) throw new Error(`bulk seeding of ${db.engine} is not available here`);
+  return db;
+}
+
+/**
+ * Runs `insert` with the name index's triggers off and rebuilds the index once afterwards, in
+ * the caller's transaction: a hundred thousand names indexed one by one take several times as
+ * long as one rebuild.
+ */
+export async function withNameIndexRebuilt<T>(db: Database, insert: () => Promise<T>): Promise<T> {
+  if (!(db instanceof SqliteDatabase)) return insert();
+  const { handle } = db;
+  const triggers = handle
+    .prepare<[], { name: string; sql: string }>("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'business\\_names\\_%' ESCAPE '\\'")
+    .all();
+  for (const { name } of triggers) handle.exec(`DROP TRIGGER ${name}`);
+  const result = await insert();
+  handle.exec("INSERT INTO business_names (business_names) VALUES ('rebuild')");
+  for (const { sql } of triggers) handle.exec(sql);
+  return result;
+}
+
+/** Lets the engine update its planner's statistics after a seed. */
+export async function optimize(db: Database): Promise<void> {
+  if (db instanceof SqliteDatabase) db.handle.pragma('optimize');
+  else await db.exec('ANALYZE businesses; ANALYZE owners');
 }
 
 export interface BulkPlan {
@@ -137,4 +169,28 @@ async function insertBatches(db: Queryable, plan: BulkPlan): Promise<number> {
   await db.run('ANALYZE businesses');
   await db.run('ANALYZE owners');
   return done;
+}
+
+/** Inserts `count` approved bulk businesses (with their owners) spread evenly over a disc, in the caller's transaction. */
+export async function insertBulkRows(
+  db: Database,
+  place: { stateId: number | null; cityId: number | null },
+  pictures: BulkPictures,
+  count: number,
+  centre: Position,
+  radiusKm: number,
+  passwordHash: string,
+): Promise<number> {
+  const plan: BulkPlan = { count, centre, radiusKm, pictures, passwordHash, ...place };
+  if (!(db instanceof SqliteDatabase)) return insertBulkPostgres(db, plan);
+  const { handle } = db;
+  const insertOwner = handle.prepare(`INSERT INTO owners (${OWNER_COLUMNS.join(', ')}) VALUES (${OWNER_COLUMNS.map(() => '?').join(', ')})`);
+  const insertBusiness = handle.prepare(
+    `INSERT INTO businesses (owner_id, ${BUSINESS_COLUMNS.join(', ')}) VALUES (?, ${BUSINESS_COLUMNS.map(() => '?').join(', ')})`,
+  );
+  for (const { owner, business } of bulkBusinesses(plan)) {
+    const ownerId = insertOwner.run(...OWNER_COLUMNS.map((c) => owner[c] ?? null)).lastInsertRowid;
+    insertBusiness.run(ownerId, ...BUSINESS_COLUMNS.map((c) => business[c]));
+  }
+  return count;
 }

@@ -1,13 +1,9 @@
 import assert from 'node:assert/strict';
-import fs from 'node:fs';
-import path from 'node:path';
 import { test } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
 import { readMigrations } from '../../src/db/database.ts';
-import { POSTGRES_MIGRATIONS_DIR } from '../../src/db/postgres.ts';
 import { testPostgres } from '../support/databases.ts';
 
-const SQLITE_MIGRATIONS_DIR = path.join(POSTGRES_MIGRATIONS_DIR, '..', fs.existsSync(path.join(POSTGRES_MIGRATIONS_DIR, '..', 'sqlite')) ? 'sqlite' : '');
 
 /** Columns only one engine has: PostgreSQL keeps the position as a point, and the pieces of the name, for its indexes. */
 const POSTGRES_ONLY_COLUMNS = new Set(['businesses.geog', 'businesses.name_grams']);
@@ -22,7 +18,7 @@ interface Schema {
 function sqliteSchema(): Schema {
   const db = new BetterSqlite3(':memory:');
   try {
-    for (const m of readMigrations(SQLITE_MIGRATIONS_DIR)) db.exec(m.sql);
+    for (const m of readMigrations('sqlite')) db.exec(m.sql);
     const tables = db
       .prepare<[], { name: string }>("SELECT name FROM sqlite_master WHERE type = 'table' AND sql NOT LIKE 'CREATE VIRTUAL%' AND name NOT LIKE 'sqlite_%'")
       .all()
@@ -76,6 +72,6 @@ test('the PostgreSQL migrations make the same tables, columns and unique keys as
 });
 
 test('both engines have the same migration versions and names', () => {
-  const names = (dir: string) => readMigrations(dir).map((m) => `${m.version} ${m.name}`);
-  assert.deepEqual(names(POSTGRES_MIGRATIONS_DIR), names(SQLITE_MIGRATIONS_DIR));
+  const names = (engine: 'sqlite' | 'postgres') => readMigrations(engine).map((m) => `${m.version} ${m.name}`);
+  assert.deepEqual(names('postgres'), names('sqlite'));
 });

@@ -1,6 +1,5 @@
 import assert from 'node:assert/strict';
 import { test, type TestContext } from 'node:test';
-import { addDistanceFunction } from '../../src/db/database.ts';
 import { openDatabase } from '../../src/db/database.ts';
 import { PostgresDirectory } from '../../src/directory/postgres.ts';
 import type { Position } from '../../src/lib/geo.ts';
@@ -59,16 +58,15 @@ function values(b: Seeded) {
 
 async function bothEngines(t: TestContext, candidateCap: number) {
   const rows = directory();
-  const sqlite = openDatabase(':memory:');
-  addDistanceFunction(sqlite);
+  const sqlite = await openDatabase(':memory:');
   t.after(() => sqlite.close());
-  sqlite.transaction(() => {
+  await sqlite.transaction(async () => {
     for (const b of rows) {
       const v = values(b);
-      sqlite.prepare(OWNER_SQL).run(...v.owner);
-      sqlite.prepare(BUSINESS_SQL).run(...v.business);
+      await sqlite.run(OWNER_SQL, v.owner);
+      await sqlite.run(BUSINESS_SQL, v.business);
     }
-  })();
+  });
   const pg = await testPostgres(t);
   await pg.transaction(async () => {
     for (const b of rows) {
@@ -132,8 +130,7 @@ test('a business by its code is found only while listed', async (t) => {
 });
 
 test('businesses at the very same spot are cut at the page end by their ids, as on SQLite', async (t) => {
-  const sqlite = openDatabase(':memory:');
-  addDistanceFunction(sqlite);
+  const sqlite = await openDatabase(':memory:');
   t.after(() => sqlite.close());
   const pg = await testPostgres(t);
   // written highest id first, so the table's own order is not the ids' order
@@ -148,8 +145,8 @@ test('businesses at the very same spot are cut at the page end by their ids, as 
   }
   for (const b of rows) {
     const v = values(b);
-    sqlite.prepare(OWNER_SQL).run(...v.owner);
-    sqlite.prepare(BUSINESS_SQL).run(...v.business);
+    await sqlite.run(OWNER_SQL, v.owner);
+    await sqlite.run(BUSINESS_SQL, v.business);
     await pg.run(OWNER_SQL, v.owner);
     await pg.run(BUSINESS_SQL, v.business);
   }

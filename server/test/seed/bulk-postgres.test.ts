@@ -15,14 +15,14 @@ test('the bulk seed puts the same directory into PostgreSQL as into SQLite, with
   const pg = await testPostgres(t);
   const inserted = await insertBulkPostgres(pg, { count: COUNT, centre: DEFAULT_CENTRE, radiusKm: 30, pictures, passwordHash: 'h', stateId: null, cityId: null });
   assert.equal(inserted, COUNT);
-  const sqlite = openDatabase(':memory:');
+  const sqlite = await openDatabase(':memory:');
   t.after(() => sqlite.close());
   await seedBulk(sqlite, tempDir(t), COUNT, DEFAULT_CENTRE, 30);
 
   const columns = 'b.id, b.business_name, b.latitude, b.longitude, b.mobile_number, o.mobile_number AS owner_mobile FROM businesses b JOIN owners o ON o.id = b.owner_id ORDER BY b.id';
   const fromPg = await pg.query(`SELECT ${columns}`);
   assert.equal(fromPg.length, COUNT);
-  assert.deepEqual(fromPg, sqlite.prepare(`SELECT ${columns}`).all());
+  assert.deepEqual(fromPg, await sqlite.query(`SELECT ${columns}`));
 
   const indexes = await pg.query<{ indexname: string }>("SELECT indexname FROM pg_indexes WHERE tablename = 'businesses' AND indexdef ~ 'USING (gist|gin)' ORDER BY indexname");
   assert.deepEqual(indexes.map((i) => i.indexname), ['business_name_grams', 'business_names', 'businesses_geog']);

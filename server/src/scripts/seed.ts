@@ -1,7 +1,7 @@
 import { parseArgs } from 'node:util';
 import { privateUploadDir, seedsCheckoutSimulator } from '../config-owners.ts';
 import { loadConfig, SERVER_ROOT } from '../config.ts';
-import { openDatabase } from '../db/database.ts';
+import { databaseLabel, openConfiguredDatabase } from '../db/open.ts';
 import { reseed } from '../seed/index.ts';
 
 // npm run seed -w server [-- --businesses N]
@@ -15,7 +15,7 @@ if (!Number.isInteger(businesses) || businesses < 0) {
   process.exit(2);
 }
 
-const db = await openDatabase(config.dbPath);
+const db = await openConfiguredDatabase(config);
 try {
   const report = await reseed(db, config.uploadDir, {
     businesses,
@@ -26,7 +26,7 @@ try {
     privateDir: privateUploadDir(config, SERVER_ROOT),
   });
   console.log(
-    `Seeded ${report.states} states, ${report.cities} cities, ${report.demo} demo and ${report.bulk} bulk businesses in ${report.ms} ms (${config.dbPath})`,
+    `Seeded ${report.states} states, ${report.cities} cities, ${report.demo} demo and ${report.bulk} bulk businesses in ${report.ms} ms (${databaseLabel(config)})`,
   );
 } finally {
   await db.close();

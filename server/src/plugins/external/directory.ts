@@ -1,6 +1,6 @@
 import { Piscina } from 'piscina';
 import type { FastifyPluginAsync } from 'fastify';
-import { DirectoryReader, type ContentEncoding, type DirectoryAnswer, type DirectoryTask } from '../../directory/reader.ts';
+import { DirectoryReader, PostgresDirectoryReader, type ContentEncoding, type DirectoryAnswer, type DirectoryTask } from '../../directory/reader.ts';
 import { ApiError } from '../../lib/envelope.ts';
 import { shared } from '../../lib/plugin.ts';
 
@@ -35,9 +35,16 @@ export function negotiateEncoding(header: string | string[] | undefined): Conten
  * The directory's reads (list, search, lookup by code) run on a small pool of worker threads,
  * each with its own read-only connection to the database file; writes stay on the main
  * connection. A heavy search then delays nobody: the event loop only hands the task over and
- * sends the finished bytes. With 0 workers the reads run on the main thread.
+ * sends the finished bytes. With 0 workers the reads run on the main thread. On PostgreSQL the
+ * reads go to the server over the pool, and the threads are not used.
  */
 const directoryPlugin: FastifyPluginAsync<{ dbPath: string; workers: number }> = async (app, { dbPath, workers }) => {
+  if (app.db.engine === 'postgres') {
+    // PostgreSQL answers beside the writers on connections of the pool; the event loop only waits
+    const reader = new PostgresDirectoryReader(app.db);
+    app.decorate<Directory>('directory', { run: (task) => reader.answer(task), warm: async () => undefined });
+    return;
+  }
   if (workers === 0 || dbPath === ':memory:') {
     const reader = new DirectoryReader(app.db);
     // on the main connection a read waits for any transaction in flight, so it sees only what committed

@@ -16,11 +16,6 @@ export interface BulkPictures {
   portraits: string[];
 }
 
-function sqlite(db: Database): SqliteDatabase {
-  if (!(db instanceof SqliteDatabase)) throw new Error(`bulk seeding of ${db.engine} is not available here`);
-  return db;
-}
-
 /**
  * Runs `insert` with the name index's triggers off and rebuilds the index once afterwards, in
  * the caller's transaction: a hundred thousand names indexed one by one take several times as

@@ -2,6 +2,7 @@
 // failure with its exit code. Node builtins only: this runs before node_modules exists.
 import { accessSync, constants, existsSync } from 'node:fs';
 import path from 'node:path';
+import { postgresInstalled } from '../server/test/support/postgres.mjs';
 import { installDependencies, needsInstall, root, run } from './start.mjs';
 
 function onPath(command) {
@@ -35,6 +36,11 @@ const systemPackages = [
     ['swift-object', 'swift-object-server'],
     ['memcached', 'memcached'],
   ].map(([name, command]) => ({ name, present: () => onPath(command), why: 'the file-store tests run against a throwaway Swift', minimal: true })),
+  {
+    name: 'postgresql-15-postgis-3',
+    present: postgresInstalled,
+    why: 'the server tests run a second time on PostgreSQL with PostGIS, in a throwaway cluster',
+  },
 ];
 
 function installSystemPackages() {

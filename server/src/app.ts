@@ -144,8 +144,8 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   app.decorate('config', config);
   setupErrorHandling(app);
 
-  await app.register(dbPlugin, { dbPath: config.dbPath });
-  await app.register(directoryPlugin, { dbPath: config.dbPath, workers: config.directoryWorkers });
+  await app.register(dbPlugin, { dbPath: config.dbPath, databaseUrl: config.databaseUrl, databasePoolSize: config.databasePoolSize });
+  await app.register(directoryPlugin, { dbPath: config.dbPath, databaseUrl: config.databaseUrl, workers: config.directoryWorkers });
   await app.register(securityPlugin);
   await app.register(compressPlugin);
   await app.register(rateLimitPlugin);

@@ -24,6 +24,17 @@ test('TRUST_PROXY names the proxies: off, a number of hops, or their addresses; 
   }
 });
 
+test('DATABASE_URL picks PostgreSQL, unset keeps SQLite, and anything else is refused without echoing it', () => {
+  const url = (value: string | undefined) => loadConfig({ LOG_LEVEL: 'silent', ...(value === undefined ? {} : { DATABASE_URL: value }) }).databaseUrl;
+  assert.equal(url(undefined), undefined);
+  assert.equal(url(''), undefined);
+  assert.equal(url('postgres://app:pw@db.internal:5432/varoka'), 'postgres://app:pw@db.internal:5432/varoka');
+  assert.equal(url('postgresql://localhost/varoka'), 'postgresql://localhost/varoka');
+  for (const value of ['sqlite:///tmp/x.db', 'mysql://root:hunter2@h/db', 'data/varoka.db', 'postgres']) {
+    assert.throws(() => url(value), (err: Error) => /^Setting DATABASE_URL must be/.test(err.message) && !err.message.includes('hunter2'), value);
+  }
+});
+
 /** Headers of a request through the one proxy in front: the client wrote the first entry itself. */
 const spoofed = (i: number) => ({ 'x-forwarded-for': `198.51.100.${i}, 203.0.113.7` });
 

@@ -4,7 +4,7 @@ import { parseArgs } from 'node:util';
 import { pathToFileURL } from 'node:url';
 import { privateUploadDir } from '../config-owners.ts';
 import { loadConfig, SERVER_ROOT, type AppConfig } from '../config.ts';
-import { openDatabase } from '../db/database.ts';
+import { openConfiguredDatabase } from '../db/open.ts';
 import type { Database } from '../db/engine.ts';
 import { DocumentLinks } from '../lib/document-links.ts';
 import { openFileStore, type FileStore } from '../lib/file-store.ts';
@@ -349,13 +349,15 @@ async function runCommand(argv: readonly string[], { db, config, print, input }:
   }
 }
 
-// npm run admin -- <command>: runs against the database of DB_PATH (the server may be running).
+// npm run admin -- <command>: runs against the database of DATABASE_URL or DB_PATH (the server may be running).
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   let db: Database | undefined;
   try {
     const config = loadConfig();
-    if (!fs.existsSync(config.dbPath)) throw new AdminError(`No database at ${config.dbPath}: start the server once (npm start), or set DB_PATH.`);
-    db = await openDatabase(config.dbPath);
+    if (!config.databaseUrl && !fs.existsSync(config.dbPath)) {
+      throw new AdminError(`No database at ${config.dbPath}: start the server once (npm start), or set DB_PATH.`);
+    }
+    db = await openConfiguredDatabase(config);
     await runAdmin(process.argv.slice(2), { db, config, print: (line) => console.log(line), input: process.stdin });
   } catch (err) {
     console.error(failureSentence(err));

@@ -349,7 +349,7 @@ export async function seedBulk(db: Database, uploadDir: string, count: number, c
     const passwordHash = await demoPasswordHash();
     return await db.transaction(async () => {
       const place = await placeIds(db, 'Maharashtra', 'Mumbai');
-      return withNameIndexRebuilt(db, async () => insertBulkRows(db, place, pictures, count, centre, radiusKm, passwordHash));
+      return withNameIndexRebuilt(db, () => insertBulkRows(db, place, pictures, count, centre, radiusKm, passwordHash));
     });
   } catch (err) {
     files.removeAll();
@@ -388,7 +388,7 @@ export async function reseed(db: Database, uploadDir: string, options: SeedOptio
         await insertDemo(db, prepared, passwordHash);
         if (pictures) {
           const place = await placeIds(db, 'Maharashtra', 'Mumbai');
-          bulk = insertBulkRows(db, place, pictures, bulkCount, centre, options.bulkRadiusKm ?? 30, passwordHash);
+          bulk = await insertBulkRows(db, place, pictures, bulkCount, centre, options.bulkRadiusKm ?? 30, passwordHash);
         }
       });
       await addDemoVerifier(db, demoVerifierHash);
@@ -406,6 +406,6 @@ export async function reseed(db: Database, uploadDir: string, options: SeedOptio
   // in a store shared with other instances the files go in after the commit (no request is
   // answered before the seed ends); the old seed's files are left to the start sweep
   if (options.store && options.store.kind !== 'folders') await files.moveTo(options.store, privateDir);
-  optimize(db);
+  await optimize(db);
   return { ...report, ms: Math.round(performance.now() - started) };
 }

@@ -308,7 +308,7 @@ export class BusinessesRepository {
     if (name === '') {
       if (!query.position) return this.newest(undefined, query.limit, shape);
       const { position } = query;
-      return this.withDetails(this.widen(position, query.radiusKm, query.limit, BOX_BUDGET_PER_RECORD, (r) => this.nearby(position, r, query.limit), true), shape);
+      return this.withDetails(this.widen(position, query.radiusKm, query.limit, BOX_BUDGET_PER_RECORD, (r) => this.nearby(position, r, query.limit)), shape);
     }
     const pattern = likeContains(name);
     const candidates = [...name].length >= 3 ? this.indexCandidates(name) : this.scanCandidates(pattern);
@@ -343,8 +343,8 @@ export class BusinessesRepository {
    * it reaches the radius. A full page inside a radius is the nearest page overall: everything
    * outside is farther. Each step grows by the density seen so far (at most GROWTH times), and
    * is held to about `budget` index entries per record, so no step reads the whole directory.
-   * With `countFirst` (the plain list, where every entry counts) a box too thin for a page is
-   * grown on a cheap count of its entries, before any distance is computed.
+   * A box too thin for a page (its circle holds fewer entries than a page, so fewer matches of
+   * any name too) is grown on a cheap count of its entries, before any distance is computed.
    */
   private widen(
     position: Position,
@@ -352,7 +352,6 @@ export class BusinessesRepository {
     limit: number,
     budget: number,
     page: (radius: number) => Nearest[],
-    countFirst = false,
   ): Nearest[] {
     const cap = limit * budget;
     const grow = (radius: number, found: number) => {
@@ -363,7 +362,7 @@ export class BusinessesRepository {
     };
     let radius = Math.min(FIRST_RADIUS_KM, radiusKm);
     for (;;) {
-      if (countFirst && radius < radiusKm) {
+      if (radius < radiusKm) {
         // the circle holds about π/4 of its box
         const inCircle = (this.boxCount(position, radius, cap) * Math.PI) / 4;
         if (inCircle < limit) {

@@ -202,8 +202,9 @@ try {
     const c1 = (key: string) => cell(key, 1);
     add('list p99 at c=1 <= 10 ms', c1('list') && c1('list')!.p99Ms <= 10, `${c1('list')?.p99Ms} ms`);
     for (const key of ['searchCommon', 'searchLetter', 'searchOne', 'searchNone']) {
-      add(`${nameOf(key)} p99 at c=1 <= 20 ms`, c1(key) && c1(key)!.p99Ms <= 20, `${c1(key)?.p99Ms} ms`);
+      add(`${nameOf(key)} p99 at c=1 <= 10 ms`, c1(key) && c1(key)!.p99Ms <= 10, `${c1(key)?.p99Ms} ms`);
     }
+    add('the floor median at c=1 <= 0.2 ms', c1('floor') && c1('floor')!.medianMs <= 0.2, `${c1('floor')?.medianMs} ms`);
     for (const key of ['list', 'far', 'searchCommon', 'searchLetter', 'searchOne', 'searchNone']) {
       const one = cell(key, 1);
       const eight = cell(key, 8);
@@ -213,7 +214,8 @@ try {
       }
     }
     const loaded = underLoad.find((u) => u.server === label)!;
-    add('the floor p99 <= 5 ms while 8 heavy searches run', loaded.floorP99Ms <= 5, `${loaded.floorP99Ms} ms`);
+    add('the floor median <= 0.2 ms while 8 heavy searches run', loaded.floorMedianMs <= 0.2, `${loaded.floorMedianMs} ms`);
+    add('the floor p99 <= 3 ms while 8 heavy searches run', loaded.floorP99Ms <= 3, `${loaded.floorP99Ms} ms`);
     if (c1('far') && c1('list')) {
       const ratio = round(c1('far')!.medianMs / c1('list')!.medianMs, 2);
       add('list from far off within 2x the central one (median, c=1)', ratio <= 2, `${ratio}x`);

@@ -1,14 +1,9 @@
-import zlib from 'node:zlib';
 import type { Database, Queryable } from '../db/engine.ts';
-import { fail, ok } from '../lib/envelope.ts';
+import { COMPRESS_THRESHOLD, compress, type ContentEncoding } from '../lib/compression.ts';
 import type { Position } from '../lib/geo.ts';
-import { toPublicRecord } from '../records/business-record.ts';
-import { type BusinessRow, BusinessesRepository } from '../repositories/businesses.ts';
+import { recordTextWithDistance, toPublicRecordText, type PublicRecordText } from '../records/business-record.ts';
+import { BusinessesRepository, type BusinessRow, type RowVersion } from '../repositories/businesses.ts';
 import { PostgresDirectory } from './postgres.ts';
-
-export const NOT_FOUND_MESSAGE = 'No business found for this QR code';
-
-export type ContentEncoding = 'br' | 'gzip';
 
 /** One directory read, as the routes hand it to the reader (in a worker thread, or inline). */
 export type DirectoryTask =
@@ -23,62 +18,100 @@ export type DirectoryTask =
     }
   | { kind: 'details'; code: string; siteRoot: string; encoding: ContentEncoding | undefined };
 
-/** The finished answer: the JSON envelope, compressed when the client asked for it. */
-export interface DirectoryAnswer {
-  statusCode: number;
-  body: Uint8Array;
-  encoding: ContentEncoding | undefined;
+/**
+ * What a read found: the answer's JSON text, compressed when the client asked for it, or
+ * nothing (a code no approved business has); the route turns the latter into its answer.
+ */
+export type DirectoryAnswer = { found: true; body: Uint8Array; encoding: ContentEncoding | undefined } | { found: false };
+
+const MESSAGES = { list: 'Business list fetched', search: 'Search results fetched', details: 'Business found' } as const;
+
+/** The texts of the envelope around a page: `JSON.stringify(ok(message, records))` is head + records + TAIL. */
+const ENVELOPE_TAIL = ',"error":null}';
+function envelopeHead(message: string): string {
+  return `{"status":true,"message":${JSON.stringify(message)},"data":`;
 }
 
-/** Answers smaller than this are sent as they are (compression would gain nothing). */
-export const COMPRESS_THRESHOLD = 1024;
-
-/** The fast end of each encoding: answers are compressed on every request. */
-export function compress(body: Buffer, encoding: ContentEncoding): Buffer {
-  return encoding === 'br'
-    ? zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: 4, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
-    : zlib.gzipSync(body, { level: 5 });
+interface CachedRecord {
+  version: string;
+  siteRoot: string;
+  text: PublicRecordText;
 }
 
-const MESSAGES = { list: 'Business list fetched', search: 'Search results fetched' } as const;
+/** Records kept ready per reader; past this the least recently used go (a page is at most a few hundred). */
+export const RECORD_CACHE_SIZE = 20_000;
 
-/** The envelope of a lookup by code: the record, or the 404 answer. */
-function detailsAnswer(row: BusinessRow | undefined, task: DirectoryTask & { kind: 'details' }): DirectoryAnswer {
-  if (row) return finish(200, ok('Business found', toPublicRecord(row, task.siteRoot)), task.encoding);
-  return finish(404, fail(NOT_FOUND_MESSAGE, 'Business not found'), task.encoding);
-}
-
-function listAnswer(rows: BusinessRow[], task: DirectoryTask & { kind: 'list' | 'search' }): DirectoryAnswer {
-  return finish(200, ok(MESSAGES[task.kind], rows.map((row) => toPublicRecord(row, task.siteRoot))), task.encoding);
-}
-
-function finish(statusCode: number, envelope: object, encoding: ContentEncoding | undefined): DirectoryAnswer {
-  const json = Buffer.from(JSON.stringify(envelope));
-  if (encoding && json.length >= COMPRESS_THRESHOLD) {
-    return { statusCode, body: compress(json, encoding), encoding };
-  }
-  return { statusCode, body: json, encoding: undefined };
-}
-
-function directoryQuery(task: DirectoryTask & { kind: 'list' | 'search' }) {
-  return { position: task.position, name: task.name, radiusKm: task.radiusKm, limit: task.limit };
-}
-
-/** The directory's reads on SQLite, from query to finished answer bytes (synchronous, for the worker threads). */
+/**
+ * The directory's reads, from query to finished answer bytes. Each record's JSON is kept ready
+ * by its row's version (see RowVersion), so a page costs its query, a version check and the
+ * joining of texts; a record is rebuilt only when its row changed.
+ */
 export class DirectoryReader {
   private readonly businesses: BusinessesRepository;
+  private readonly cache = new Map<number, CachedRecord>();
+  private readonly cacheSize: number;
 
-  constructor(db: Database) {
+  constructor(db: Database, cacheSize = RECORD_CACHE_SIZE) {
     this.businesses = new BusinessesRepository(db);
+    this.cacheSize = cacheSize;
   }
 
   answer(task: DirectoryTask): DirectoryAnswer {
-    if (task.kind === 'details') return detailsAnswer(this.businesses.findApprovedByCode(task.code), task);
-    return listAnswer(this.businesses.find(directoryQuery(task)), task);
+    let json: string;
+    if (task.kind === 'details') {
+      const row = this.businesses.findApprovedByCode(task.code);
+      if (!row) return { found: false };
+      json = envelopeHead(MESSAGES.details) + recordTextWithDistance(toPublicRecordText(row, task.siteRoot), undefined) + ENVELOPE_TAIL;
+    } else {
+      const versions = this.businesses.findVersions({ position: task.position, name: task.name, radiusKm: task.radiusKm, limit: task.limit });
+      json = `${envelopeHead(MESSAGES[task.kind])}[${this.recordTexts(versions, task.siteRoot).join(',')}]${ENVELOPE_TAIL}`;
+    }
+    return finish(json, task.encoding);
+  }
+
+  /** The page's record texts in its order, reading the full rows of those not kept or changed. */
+  private recordTexts(versions: RowVersion[], siteRoot: string): string[] {
+    const fresh = new Map<number, PublicRecordText>();
+    const stale = versions.filter((v) => {
+      const kept = this.cache.get(v.id);
+      return kept === undefined || kept.version !== v.version || kept.siteRoot !== siteRoot;
+    });
+    if (stale.length > 0) {
+      const rows = new Map<number, BusinessRow>(this.businesses.rowsById(stale.map((v) => v.id)).map((row) => [row.id, row]));
+      for (const v of stale) {
+        const row = rows.get(v.id);
+        if (row) fresh.set(v.id, toPublicRecordText(row, siteRoot));
+      }
+    }
+    const texts: string[] = [];
+    for (const v of versions) {
+      const text = fresh.get(v.id) ?? this.cache.get(v.id)?.text;
+      if (text === undefined) continue; // gone between the two reads
+      // most recently used last, so the oldest are the first to go
+      this.keep(v.id, { version: v.version, siteRoot, text });
+      texts.push(recordTextWithDistance(text, v.distance));
+    }
+    return texts;
+  }
+
+  private keep(id: number, record: CachedRecord): void {
+    this.cache.delete(id);
+    this.cache.set(id, record);
+    while (this.cache.size > this.cacheSize) this.cache.delete(this.cache.keys().next().value!);
   }
 }
 
-/** The same reads on PostgreSQL, over the server's pool. */
+/** Finished answer bytes from a JSON text, compressed when the client asked and it is worth it. */
+function finish(json: string, encoding: ContentEncoding | undefined): DirectoryAnswer {
+  const body = Buffer.from(json);
+  if (encoding && body.length >= COMPRESS_THRESHOLD) return { found: true, body: compress(body, encoding), encoding };
+  return { found: true, body, encoding: undefined };
+}
+
+/**
+ * The same reads on PostgreSQL, over a pool of its own. Records are built from the full rows on
+ * every read (no texts kept ready: the rows come over the network either way).
+ */
 export class PostgresDirectoryReader {
   private readonly directory: PostgresDirectory;
 
@@ -87,7 +120,13 @@ export class PostgresDirectoryReader {
   }
 
   async answer(task: DirectoryTask): Promise<DirectoryAnswer> {
-    if (task.kind === 'details') return detailsAnswer(await this.directory.findApprovedByCode(task.code), task);
-    return listAnswer(await this.directory.find(directoryQuery(task)), task);
+    if (task.kind === 'details') {
+      const row = await this.directory.findApprovedByCode(task.code);
+      if (!row) return { found: false };
+      return finish(envelopeHead(MESSAGES.details) + recordTextWithDistance(toPublicRecordText(row, task.siteRoot), undefined) + ENVELOPE_TAIL, task.encoding);
+    }
+    const rows = await this.directory.find({ position: task.position, name: task.name, radiusKm: task.radiusKm, limit: task.limit });
+    const texts = rows.map((row) => recordTextWithDistance(toPublicRecordText(row, task.siteRoot), row.distance));
+    return finish(`${envelopeHead(MESSAGES[task.kind])}[${texts.join(',')}]${ENVELOPE_TAIL}`, task.encoding);
   }
 }

@@ -1,11 +1,19 @@
 import type { LedgerRow, PaymentsRepository } from '../repositories/payments.ts';
 import { ApiError } from './envelope.ts';
+import { parseRupees } from './form-numbers.ts';
+import type { NewPeriod } from './periods.ts';
 import { NOT_SET_UP_MESSAGE, paymentRefused, REFUNDED_MESSAGE, UNVERIFIED_MESSAGE, wrongAmount, type PaymentVerifier } from './payments.ts';
 
 export const PAYMENT_USED_MESSAGE = 'This payment has already been used.';
 
 export function paymentUsed(): ApiError {
   return new ApiError(409, PAYMENT_USED_MESSAGE, PAYMENT_USED_MESSAGE);
+}
+
+/** Whether the amount the app reports having paid (rupees, as text) is this many rupees, to the paisa. */
+export function paidAmountIs(sent: string | undefined, rupees: number): boolean {
+  const value = parseRupees(sent ?? '');
+  return value !== undefined && Math.round(value * 100) === Math.round(rupees * 100);
 }
 
 /** Who presents a payment: the mobile number of a registration, or the business of a renewal. */
@@ -74,6 +82,16 @@ export class PaymentLedger {
     if (row.state === 'used' || !claimsRow(row, claim)) throw paymentUsed();
     if (row.state === 'refund_requested' || row.state === 'refunded') throw paymentRefused(REFUNDED_MESSAGE);
     if (row.provider !== mode) throw paymentRefused(UNVERIFIED_MESSAGE);
+  }
+
+  /**
+   * Adds the month a taken payment pays for (after the business's last) and marks the payment
+   * used by it, in the caller's transaction; a payment another request used a moment ago is
+   * refused, which rolls the month back with it.
+   */
+  async spend(payment: LedgerRow, by: { ownerId: number; businessId: number }, period: NewPeriod): Promise<void> {
+    const periodId = await this.payments.addChainedPeriod(by.businessId, period, payment.amount_paise / 100);
+    if (!(await this.payments.use(payment.id, { owner_id: by.ownerId, business_id: by.businessId, subscription_id: periodId }))) throw paymentUsed();
   }
 
   /** The end of the period a payment bought, when it was used by this business's renewal. */

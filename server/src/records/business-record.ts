@@ -127,6 +127,33 @@ export function toPublicRecord(row: BusinessRow, siteRoot: string, options: Reco
   };
 }
 
+/** Fields of a public record that come before its distance, in the record's order. */
+const BEFORE_DISTANCE = new Set(['id', 'code', 'business_name', 'address', 'mobile_number', 'email']);
+
+/**
+ * A public record as JSON text in two halves, the distance left out between them: a record
+ * kept ready for any position, so a page is its rows' texts with their distances put in.
+ */
+export interface PublicRecordText {
+  /** From the opening brace to the last field before the distance. */
+  head: string;
+  /** From the first field after the distance to the closing brace. */
+  tail: string;
+}
+
+export function toPublicRecordText(row: BusinessRow, siteRoot: string): PublicRecordText {
+  const record = toPublicRecord({ ...row, distance: undefined }, siteRoot) as unknown as Record<string, unknown>;
+  const before: Record<string, unknown> = {};
+  const after: Record<string, unknown> = {};
+  for (const [key, value] of Object.entries(record)) (BEFORE_DISTANCE.has(key) ? before : after)[key] = value;
+  return { head: JSON.stringify(before).slice(0, -1), tail: JSON.stringify(after).slice(1) };
+}
+
+/** The text of `JSON.stringify(toPublicRecord(row with this distance))`, from its halves. */
+export function recordTextWithDistance(text: PublicRecordText, distance: number | undefined): string {
+  return distance === undefined ? `${text.head},${text.tail}` : `${text.head},"distance":${JSON.stringify(distance)},${text.tail}`;
+}
+
 /** Response schema of a public record: serialisation drops any property not named here. */
 export const publicBusinessRecordSchema = {
   type: 'object',

@@ -141,6 +141,34 @@ function rowFromColumns(v: unknown[], distance?: number): BusinessRow {
   return row;
 }
 
+/**
+ * What identifies one state of a business's public record: a record whose version is unchanged
+ * reads the same. Every column the record shows changes only with `updated_at` (an owner's edit,
+ * a verifier applying one) except the verdict (`reviewed_at`, `approved_by_admin`) and the
+ * owner's own name, number and e-mail, so those are part of it; `created_at` and `code` tell a
+ * reseeded row from the one that had its id before.
+ */
+export interface RowVersion {
+  id: number;
+  version: string;
+  distance?: number;
+}
+
+const VERSION_COLUMNS = `b.id, b.updated_at || '|' || coalesce(b.reviewed_at, '') || '|' || b.approved_by_admin || '|' || b.created_at || '|' || b.code
+  || '|' || o.name || '|' || o.mobile_number || '|' || coalesce(o.email, '')`;
+
+/** A page read either as full rows or as versions only (the directory's record cache). */
+interface Projection<R> {
+  columns: string;
+  map(v: unknown[], distance?: number): R;
+}
+
+const FULL: Projection<BusinessRow> = { columns: ROW_COLUMNS, map: rowFromColumns };
+const VERSIONS: Projection<RowVersion> = {
+  columns: VERSION_COLUMNS,
+  map: (v, distance) => (distance === undefined ? { id: v[0] as number, version: v[1] as string } : { id: v[0] as number, version: v[1] as string, distance }),
+};
+
 /** Escapes LIKE wildcards so a typed "%" or "_" only matches itself. */
 export function likeContains(text: string): string {
   return `%${text.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
@@ -258,24 +286,43 @@ export class BusinessesRepository {
    * each with its distance. Without: newest first.
    */
   find(query: DirectoryQuery): BusinessRow[] {
+    return this.select(query, FULL);
+  }
+
+  /** The same page as `find`, as each record's id, version and distance only. */
+  findVersions(query: DirectoryQuery): RowVersion[] {
+    return this.select(query, VERSIONS);
+  }
+
+  /** Full rows by id, in no particular order (the records a version check found missing or stale). */
+  rowsById(ids: readonly number[]): BusinessRow[] {
+    if (ids.length === 0) return [];
+    return this.statement(`SELECT ${ROW_COLUMNS} FROM json_each(@ids) j JOIN businesses b ON b.id = j.value ${JOINS}`)
+      .raw()
+      .all({ ids: JSON.stringify(ids) })
+      .map((v) => rowFromColumns(v as unknown as unknown[]));
+  }
+
+  private select<R>(query: DirectoryQuery, shape: Projection<R>): R[] {
     const name = query.name?.trim() ?? '';
     if (name === '') {
-      if (!query.position) return this.newest(undefined, query.limit);
+      if (!query.position) return this.newest(undefined, query.limit, shape);
       const { position } = query;
-      return this.withDetails(this.widen(position, query.radiusKm, query.limit, BOX_BUDGET_PER_RECORD, (r) => this.nearby(position, r, query.limit), true));
+      return this.withDetails(this.widen(position, query.radiusKm, query.limit, BOX_BUDGET_PER_RECORD, (r) => this.nearby(position, r, query.limit)), shape);
     }
     const pattern = likeContains(name);
     const candidates = [...name].length >= 3 ? this.indexCandidates(name) : this.scanCandidates(pattern);
     if (candidates.length <= this.candidateCap) {
       return query.position
-        ? this.withDetails(this.nearestOf(candidates, query.position, query.radiusKm, pattern, query.limit))
-        : this.newestOf(candidates, pattern, query.limit);
+        ? this.withDetails(this.nearestOf(candidates, query.position, query.radiusKm, pattern, query.limit), shape)
+        : this.newestOf(candidates, pattern, query.limit, shape);
     }
     // a common name: the nearest page of it lies close by, and the newest ones come first in the scan
-    if (!query.position) return this.newest(pattern, query.limit);
+    if (!query.position) return this.newest(pattern, query.limit, shape);
     const { position } = query;
     return this.withDetails(
       this.widen(position, query.radiusKm, query.limit, NAMED_BOX_BUDGET_PER_RECORD, (r) => this.nearbyNamed(position, r, pattern, query.limit)),
+      shape,
     );
   }
 
@@ -285,10 +332,10 @@ export class BusinessesRepository {
    */
   scanByName(query: DirectoryQuery & { name: string }): BusinessRow[] {
     const pattern = likeContains(query.name.trim());
-    if (!query.position) return this.newest(pattern, query.limit);
+    if (!query.position) return this.newest(pattern, query.limit, FULL);
     const { position } = query;
     const params = { lat: position.latitude, lng: position.longitude, ...boundingBox(position, query.radiusKm), radius: query.radiusKm, limit: query.limit, pattern };
-    return this.withDetails(this.statement<Nearest>(BusinessesRepository.NEARBY_BY_NAME_SQL).all(params));
+    return this.withDetails(this.statement<Nearest>(BusinessesRepository.NEARBY_BY_NAME_SQL).all(params), FULL);
   }
 
   /**
@@ -296,8 +343,8 @@ export class BusinessesRepository {
    * it reaches the radius. A full page inside a radius is the nearest page overall: everything
    * outside is farther. Each step grows by the density seen so far (at most GROWTH times), and
    * is held to about `budget` index entries per record, so no step reads the whole directory.
-   * With `countFirst` (the plain list, where every entry counts) a box too thin for a page is
-   * grown on a cheap count of its entries, before any distance is computed.
+   * A box too thin for a page (its circle holds fewer entries than a page, so fewer matches of
+   * any name too) is grown on a cheap count of its entries, before any distance is computed.
    */
   private widen(
     position: Position,
@@ -305,7 +352,6 @@ export class BusinessesRepository {
     limit: number,
     budget: number,
     page: (radius: number) => Nearest[],
-    countFirst = false,
   ): Nearest[] {
     const cap = limit * budget;
     const grow = (radius: number, found: number) => {
@@ -316,7 +362,7 @@ export class BusinessesRepository {
     };
     let radius = Math.min(FIRST_RADIUS_KM, radiusKm);
     for (;;) {
-      if (countFirst && radius < radiusKm) {
+      if (radius < radiusKm) {
         // the circle holds about π/4 of its box
         const inCircle = (this.boxCount(position, radius, cap) * Math.PI) / 4;
         if (inCircle < limit) {
@@ -351,38 +397,38 @@ export class BusinessesRepository {
     return this.statement<Nearest>(BusinessesRepository.NEAREST_OF_SQL).all(params);
   }
 
-  private newestOf(ids: number[], pattern: string, limit: number): BusinessRow[] {
+  private newestOf<R>(ids: number[], pattern: string, limit: number, shape: Projection<R>): R[] {
     if (ids.length === 0) return [];
-    const sql = `SELECT ${ROW_COLUMNS} FROM json_each(@ids) j JOIN businesses b ON b.id = j.value ${JOINS}
+    const sql = `SELECT ${shape.columns} FROM json_each(@ids) j JOIN businesses b ON b.id = j.value ${JOINS}
       WHERE b.approved_by_admin = 1 AND b.suspended_at IS NULL AND b.business_name LIKE @pattern ESCAPE '\\'
       ORDER BY b.created_at DESC, b.id DESC
       LIMIT @limit`;
-    return this.statement(sql).raw().all({ ids: JSON.stringify(ids), pattern, limit }).map((v) => rowFromColumns(v as unknown as unknown[]));
+    return this.statement(sql).raw().all({ ids: JSON.stringify(ids), pattern, limit }).map((v) => shape.map(v as unknown as unknown[]));
   }
 
   /** The full rows of the given businesses, in the given order, with their distances (to the metre). */
-  private withDetails(nearest: Nearest[]): BusinessRow[] {
+  private withDetails<R>(nearest: Nearest[], shape: Projection<R>): R[] {
     if (nearest.length === 0) return [];
-    const rows = this.statement(`SELECT ${ROW_COLUMNS} FROM json_each(@ids) j JOIN businesses b ON b.id = j.value ${JOINS}`)
+    const rows = this.statement(`SELECT ${shape.columns} FROM json_each(@ids) j JOIN businesses b ON b.id = j.value ${JOINS}`)
       .raw()
       .all({ ids: JSON.stringify(nearest.map((n) => n.id)) }) as unknown as unknown[][];
     const byId = new Map(rows.map((v) => [v[0] as number, v]));
     return nearest.flatMap(({ id, distance }) => {
       const v = byId.get(id);
-      return v ? [rowFromColumns(v, Math.round(distance * 1000) / 1000)] : [];
+      return v ? [shape.map(v, Math.round(distance * 1000) / 1000)] : [];
     });
   }
 
-  private newest(pattern: string | undefined, limit: number): BusinessRow[] {
+  private newest<R>(pattern: string | undefined, limit: number, shape: Projection<R>): R[] {
     const nameFilter = pattern === undefined ? '' : `AND b.business_name LIKE @pattern ESCAPE '\\'`;
-    const sql = `SELECT ${ROW_COLUMNS} FROM businesses b ${JOINS}
+    const sql = `SELECT ${shape.columns} FROM businesses b ${JOINS}
       WHERE b.approved_by_admin = 1 AND b.suspended_at IS NULL ${nameFilter}
       ORDER BY b.created_at DESC, b.id DESC
       LIMIT @limit`;
     return this.statement(sql)
       .raw()
       .all(pattern === undefined ? { limit } : { pattern, limit })
-      .map((v) => rowFromColumns(v as unknown as unknown[]));
+      .map((v) => shape.map(v as unknown as unknown[]));
   }
 
   /**

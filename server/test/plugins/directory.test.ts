@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { negotiateEncoding } from '../../src/plugins/external/directory.ts';
-import { API, addBusiness, buildTestApp, json, tempDir } from '../helper.ts';
+import { negotiateEncoding } from '../../src/lib/compression.ts';
+import { API, addBusiness, buildTestApp, json, seedPlaces, tempDir } from '../helper.ts';
 
 const LIST = `${API}/business/list?latitude=19.076&longitude=72.8777`;
 const names = (body: string) => (json(body).data as Array<{ business_name: string }>).map((r) => r.business_name);
@@ -11,7 +11,7 @@ test('reads on the worker threads see every write the main connection has commit
   const first = await addBusiness(app, { business_name: 'First Traders' });
   assert.deepEqual(names((await app.inject({ url: LIST })).body), ['First Traders']);
   await addBusiness(app, { business_name: 'Second Traders', latitude: 19.0761 });
-  (await app.db.run('UPDATE businesses SET business_name = ? WHERE id = ?', ['First Traders Renamed', first.id]));
+  await app.repositories.businesses.updateBusiness(first.id, { business_name: 'First Traders Renamed' });
   for (let i = 0; i < 4; i++) {
     // every thread, not only the one that answered first
     const [a, b] = await Promise.all([app.inject({ url: LIST }), app.inject({ url: `${API}/business/search?name=renamed` })]);
@@ -21,6 +21,39 @@ test('reads on the worker threads see every write the main connection has commit
   (await app.db.run('UPDATE businesses SET approved_by_admin = 0 WHERE id = ?', [first.id]));
   assert.deepEqual(names((await app.inject({ url: LIST })).body), ['Second Traders']);
   assert.equal((await app.inject({ url: `${API}/business/details/${first.code}` })).statusCode, 404);
+});
+
+test('a record kept ready on the worker threads is rebuilt after every write that changes what it shows', async (t) => {
+  const { app } = await buildTestApp(t, { directoryWorkers: 2 });
+  const { businesses, owners, review } = app.repositories;
+  const { id, code } = await addBusiness(app, { business_name: 'Kept Traders', email: null }, { name: 'Asha', email: 'asha@example.com' });
+  const owner = (await businesses.business(id))!.owner_id;
+  const record = async () => {
+    // both threads, each with its own records, see the same
+    const answers = await Promise.all(Array.from({ length: 4 }, () => app.inject({ url: LIST })));
+    const records = answers.map((a) => (json(a.body).data as Array<Record<string, unknown>>)[0]);
+    for (const r of records) assert.deepEqual(r, records[0]);
+    return records[0];
+  };
+  assert.equal((await record())?.business_name, 'Kept Traders');
+  const steps: Array<[string, () => Promise<unknown>, (r: Record<string, unknown> | undefined) => void]> = [
+    ['an owner edit', () => businesses.updateBusiness(id, { address: 'Shop 2, New Road' }), (r) => assert.equal(r?.address, 'Shop 2, New Road')],
+    [
+      "a change of the owner's own details",
+      () => owners.update({ id: owner, name: 'Asha Shah', email: 'asha.shah@example.com', mobile_number: '9811111111', religion: 'Jain' }),
+      (r) => assert.deepEqual(r?.creator, { id: owner, name: 'Asha Shah', email: 'asha.shah@example.com' }),
+    ],
+    ['a suspension', () => review.suspend(id, 'checking'), (r) => assert.equal(r, undefined)],
+    ['a reinstatement', () => review.reinstate(id), (r) => assert.equal(r?.business_name, 'Kept Traders')],
+    ['a rejection', () => businesses.reject(id, 'blurred photo'), (r) => assert.equal(r, undefined)],
+    ['an approval', () => businesses.approve(id), (r) => assert.equal(r?.address, 'Shop 2, New Road')],
+  ];
+  for (const [write, run, check] of steps) {
+    await run();
+    check(await record());
+    const lookup = await app.inject({ url: `${API}/business/details/${code}` });
+    if (lookup.statusCode === 200) assert.deepEqual({ ...(json(lookup.body).data as object), distance: (await record())?.distance }, await record(), write);
+  }
 });
 
 test('the worker threads answer byte for byte what the main thread answers', async (t) => {
@@ -55,4 +88,28 @@ test('answers are compressed as the client weighs the encodings', () => {
     ['GZIP', 'gzip'],
   ];
   for (const [header, expected] of cases) assert.equal(negotiateEncoding(header), expected, String(header));
+});
+
+test('a refused encoding is refused alike by the directory and by every other answer', async (t) => {
+  const { app } = await buildTestApp(t, { directoryWorkers: 0 });
+  for (let i = 0; i < 10; i++) await addBusiness(app, { business_name: `Shop ${i}` });
+  await seedPlaces(app.db);
+  // the list is compressed in the directory, the state list by the plugin; both are over the threshold
+  const requests = [{ url: LIST }, { url: `${API}/state`, method: 'POST' as const }];
+  const cases: Array<[string, string | undefined]> = [
+    ['gzip;q=0, br;q=0, *;q=1', undefined],
+    ['*;q=0', undefined],
+    ['identity', undefined],
+    ['gzip;q=0, *', 'br'],
+    ['br;q=0, *', 'gzip'],
+    ['gzip, deflate, br', 'br'],
+  ];
+  for (const request of requests) {
+    for (const [header, expected] of cases) {
+      const res = await app.inject({ ...request, headers: { 'accept-encoding': header } });
+      assert.equal(res.statusCode, 200, request.url);
+      assert.ok(res.rawPayload.length >= 1024 || expected !== undefined, `${request.url} is too small to tell`);
+      assert.equal(res.headers['content-encoding'], expected, `${request.url} ${header}`);
+    }
+  }
 });

@@ -1,6 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { PRIVATE_BUSINESS_FIELDS, publicBusinessRecordSchema, toPublicRecord } from '../../src/records/business-record.ts';
+import { PRIVATE_BUSINESS_FIELDS, publicBusinessRecordSchema, recordTextWithDistance, toPublicRecord, toPublicRecordText } from '../../src/records/business-record.ts';
 import type { BusinessRow } from '../../src/repositories/businesses.ts';
 import { API, addBusiness, buildTestApp, json, scalar } from '../helper.ts';
 
@@ -90,6 +90,23 @@ test("no directory answer hands out an owner's number or e-mail where the busine
     assert.ok(body.includes('9111111111'), url);
     assert.ok(!body.includes('9222222222') && !body.includes('owner@private.example'), `${url} hands out the owner's contacts`);
     if (!url.includes('details')) assert.ok(body.includes('9333333333') && body.includes('owner@fallback.example'), `${url} keeps the fallback`);
+  }
+});
+
+test('a record kept as text with its distance put in reads byte for byte as the record serialised', () => {
+  const rows: Array<[string, Partial<BusinessRow>]> = [
+    ['every field', {}],
+    ['no address, phone or e-mail before the distance', { address: null, mobile_number: null, email: null }],
+    ['texts that look like JSON', { business_name: 'A "distance":0, B', email: 'x\\"@example.com', address: '},{' }],
+    ['no certificate and no position', { gst_certificate_pdf: null, latitude: null, longitude: null }],
+  ];
+  for (const [label, overrides] of rows) {
+    for (const distance of [undefined, 0, 1.5, 0.004, 12345.678]) {
+      const row: BusinessRow = { ...fullRow(overrides) };
+      if (distance === undefined) delete row.distance;
+      else row.distance = distance;
+      assert.equal(recordTextWithDistance(toPublicRecordText(row, SITE), distance), JSON.stringify(toPublicRecord(row, SITE)), `${label}, ${distance}`);
+    }
   }
 });
 

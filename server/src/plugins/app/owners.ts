@@ -10,7 +10,6 @@ import { PaymentVerifier } from '../../lib/payments.ts';
 import { Review } from '../../lib/review.ts';
 import { shared } from '../../lib/plugin.ts';
 import { checkUploadFolders } from '../../lib/upload-folders.ts';
-import { UPLOADS_URL_PREFIX } from '../external/static.ts';
 
 export interface Owners {
   passwords: PasswordHasher;
@@ -85,10 +84,6 @@ const ownersPlugin: FastifyPluginAsync = async (app) => {
   });
   app.decorateRequest('ownerId', 0);
   app.decorateRequest('tokenHash', '');
-  // Uploaded files are sent with the type of the bytes checked at upload; browsers must not guess another.
-  app.addHook('onSend', async (req, reply) => {
-    if (req.url.startsWith(UPLOADS_URL_PREFIX)) reply.header('x-content-type-options', 'nosniff');
-  });
 };
 
 export default shared(ownersPlugin);

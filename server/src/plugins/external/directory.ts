@@ -1,7 +1,7 @@
 import { Piscina } from 'piscina';
 import { POSTGRES_READS_PER_THREAD } from '../../directory/worker.ts';
 import type { FastifyPluginAsync } from 'fastify';
-import { DirectoryReader, PostgresDirectoryReader, type ContentEncoding, type DirectoryAnswer, type DirectoryTask } from '../../directory/reader.ts';
+import { DirectoryReader, PostgresDirectoryReader, type DirectoryAnswer, type DirectoryTask } from '../../directory/reader.ts';
 import { ApiError } from '../../lib/envelope.ts';
 import { shared } from '../../lib/plugin.ts';
 
@@ -10,26 +10,6 @@ export interface Directory {
   run(task: DirectoryTask): Promise<DirectoryAnswer>;
   /** Starts the worker threads now rather than on the first request. */
   warm(): Promise<void>;
-}
-
-/**
- * The encoding of a directory answer for this Accept-Encoding header: brotli or gzip, the one
- * with the higher weight, brotli on a tie (as the compression plugin chooses); none when neither
- * is accepted.
- */
-export function negotiateEncoding(header: string | string[] | undefined): ContentEncoding | undefined {
-  if (!header) return undefined;
-  const weights = new Map<string, number>();
-  for (const part of (Array.isArray(header) ? header.join(',') : header).split(',')) {
-    const [token = '', ...params] = part.trim().toLowerCase().split(';');
-    const q = params.map((p) => /^\s*q=([0-9.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
-    weights.set(token.trim(), q === undefined ? 1 : Number(q));
-  }
-  const weight = (name: string) => weights.get(name) ?? weights.get('*') ?? 0;
-  const br = weight('br');
-  const gzip = weight('gzip');
-  if (br <= 0 && gzip <= 0) return undefined;
-  return br >= gzip ? 'br' : 'gzip';
 }
 
 /**

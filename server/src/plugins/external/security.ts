@@ -1,4 +1,3 @@
-import helmet from '@fastify/helmet';
 import type { FastifyPluginAsync } from 'fastify';
 import { shared } from '../../lib/plugin.ts';
 
@@ -77,24 +76,44 @@ export function isConsolePage(url: string): boolean {
 }
 
 /**
- * Security headers on every answer: no MIME sniffing, no framing, no referrer, a restrictive
- * content security policy (the app's files get their own, see static.ts). Photos and QR images
- * are shown by the phone app from another origin (its web view), so resources may be embedded
- * cross-origin; the API's CORS rules still decide who may read answers.
+ * The security headers that are the same on every answer, in the order they are sent: no MIME
+ * sniffing, no framing, no referrer, HTTPS only once seen, no cross-domain policy files, and the
+ * browsers' own XSS filter off (it did more harm than good). Photos and QR images are shown by
+ * the phone app from another origin (its web view), so resources may be embedded cross-origin;
+ * the API's CORS rules still decide who may read answers. The checkout opens in a pop-up, which
+ * must keep its opener.
+ */
+export const FIXED_SECURITY_HEADERS: ReadonlyArray<readonly [string, string]> = [
+  ['Cross-Origin-Opener-Policy', 'same-origin-allow-popups'],
+  ['Cross-Origin-Resource-Policy', 'cross-origin'],
+  ['Origin-Agent-Cluster', '?1'],
+  ['Referrer-Policy', 'no-referrer'],
+  ['Strict-Transport-Security', 'max-age=31536000; includeSubDomains'],
+  ['X-Content-Type-Options', 'nosniff'],
+  ['X-DNS-Prefetch-Control', 'off'],
+  ['X-Download-Options', 'noopen'],
+  ['X-Frame-Options', 'DENY'],
+  ['X-Permitted-Cross-Domain-Policies', 'none'],
+  ['X-XSS-Protection', '0'],
+];
+
+/**
+ * Security headers on every answer: the fixed ones, written as they are on arrival (built once,
+ * not per request), and a restrictive content security policy (the app's files get their own,
+ * see static.ts).
  */
 const securityPlugin: FastifyPluginAsync = async (app) => {
-  await app.register(helmet, {
-    global: true,
-    contentSecurityPolicy: false,
-    crossOriginResourcePolicy: { policy: 'cross-origin' },
-    crossOriginOpenerPolicy: { policy: 'same-origin-allow-popups' },
-    referrerPolicy: { policy: 'no-referrer' },
-    frameguard: { action: 'deny' },
+  app.addHook('onRequest', (_req, reply, done) => {
+    const raw = reply.raw;
+    for (const [name, value] of FIXED_SECURITY_HEADERS) raw.setHeader(name, value);
+    done();
   });
   // set in onSend, so a route (the app's files) can put its own policy in place before
-  app.addHook('onSend', async (req, reply) => {
-    if (reply.hasHeader('content-security-policy')) return;
-    reply.header('content-security-policy', isConsolePage(req.url) ? CONSOLE_CONTENT_SECURITY_POLICY : API_CONTENT_SECURITY_POLICY);
+  app.addHook('onSend', (req, reply, payload, done) => {
+    if (!reply.hasHeader('content-security-policy')) {
+      reply.header('content-security-policy', isConsolePage(req.url) ? CONSOLE_CONTENT_SECURITY_POLICY : API_CONTENT_SECURITY_POLICY);
+    }
+    done(null, payload);
   });
 };
 

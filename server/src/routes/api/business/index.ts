@@ -1,11 +1,12 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { DirectoryAnswer } from '../../../directory/reader.ts';
 import { siteRoot } from '../../../lib/addresses.ts';
+import { negotiateEncoding } from '../../../lib/compression.ts';
+import { envelopeSchema, fail } from '../../../lib/envelope.ts';
 import { parsePosition } from '../../../lib/geo.ts';
-import { negotiateEncoding } from '../../../plugins/external/directory.ts';
 import { directoryRateLimit } from '../../../plugins/external/rate-limit.ts';
 
-export { NOT_FOUND_MESSAGE } from '../../../directory/reader.ts';
+export const NOT_FOUND_MESSAGE = 'No business found for this QR code';
 
 interface DirectoryQuerystring {
   latitude?: string;
@@ -24,11 +25,18 @@ const directoryQuerySchema = {
   },
 } as const;
 
-/** Sends an answer the directory built: JSON bytes, already compressed when the client asked. */
+/** The answer to a code that no approved business has. */
+const notFoundSchema = { 404: envelopeSchema({ type: 'null' }) };
+
+/**
+ * Sends what the directory read: its JSON bytes, already compressed when the client asked, or
+ * the not-found answer.
+ */
 function send(reply: FastifyReply, answer: DirectoryAnswer) {
-  reply.code(answer.statusCode).type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+  reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
+  if (!answer.found) return reply.code(404).send(fail(NOT_FOUND_MESSAGE, 'Business not found'));
   if (answer.encoding) reply.header('content-encoding', answer.encoding);
-  return reply.send(Buffer.from(answer.body.buffer, answer.body.byteOffset, answer.body.byteLength));
+  return reply.code(200).send(Buffer.from(answer.body.buffer, answer.body.byteOffset, answer.body.byteLength));
 }
 
 /**
@@ -72,8 +80,10 @@ const businessRoutes: FastifyPluginAsync = async (app) => {
   const lookup = async (code: string, req: FastifyRequest, reply: FastifyReply) =>
     send(reply, await app.directory.run({ kind: 'details', code, siteRoot: siteRoot(req, config), encoding: negotiateEncoding(req.headers['accept-encoding']) }));
 
-  app.get<{ Params: { code: string } }>('/business/details/:code', { config: rateLimit }, async (req, reply) => lookup(req.params.code, req, reply));
-  app.get('/business/details', { config: rateLimit }, async (req, reply) => lookup('', req, reply));
+  app.get<{ Params: { code: string } }>('/business/details/:code', { config: rateLimit, schema: { response: notFoundSchema } }, async (req, reply) =>
+    lookup(req.params.code, req, reply),
+  );
+  app.get('/business/details', { config: rateLimit, schema: { response: notFoundSchema } }, async (req, reply) => lookup('', req, reply));
 };
 
 export default businessRoutes;

@@ -4,9 +4,8 @@ import { businessFormFaults, checkBusinessFields, checkBusinessFiles } from '../
 import { newBusinessCode } from '../../../lib/codes.ts';
 import { ApiError, ok } from '../../../lib/envelope.ts';
 import { readForm, type FormInput } from '../../../lib/form-input.ts';
-import { parseRupees } from '../../../lib/form-numbers.ts';
 import { newToken } from '../../../lib/password.ts';
-import { PAYMENT_USED_MESSAGE, paymentUsed } from '../../../lib/payment-ledger.ts';
+import { PAYMENT_USED_MESSAGE, paidAmountIs } from '../../../lib/payment-ledger.ts';
 import { paymentRefused } from '../../../lib/payments.ts';
 import { firstPeriod } from '../../../lib/periods.ts';
 import type { LedgerRow } from '../../../repositories/payments.ts';
@@ -37,11 +36,6 @@ function constraintError(err: unknown): ApiError | undefined {
   return undefined;
 }
 
-function rupeesEqual(sent: string | undefined, expected: number): boolean {
-  const value = parseRupees(sent ?? '');
-  return value !== undefined && Math.round(value * 100) === Math.round(expected * 100);
-}
-
 /**
  * Registration and edit of a business, multipart forms with the owner's photos and documents.
  * Everything is checked before anything is stored; files get names the server makes.
@@ -49,7 +43,7 @@ function rupeesEqual(sent: string | undefined, expected: number): boolean {
 const businessRoutes: FastifyPluginAsync = async (app) => {
   const { config } = app;
   const repositories = app.repositories;
-  const { owners: ownersRepo, businesses, settings, payments, review, states } = repositories;
+  const { owners: ownersRepo, businesses, settings, review, states } = repositories;
   const registrations = new RegistrationLimiter(config.registrationsPerAddressPerHour, config.registrationsPerHour);
   const releases = new WeakMap<object, () => void>();
 
@@ -101,7 +95,7 @@ const businessRoutes: FastifyPluginAsync = async (app) => {
       if (transactionId === '') throw paymentRefused('A payment is required: please pay the registration fee and try again.');
       const claim = { kind: 'registration', mobileNumber: fields.mobile_number } as const;
       payment = await app.owners.ledger.take(transactionId, claim, Math.round(fee * 100), app.owners.payments.deadline());
-      if (!rupeesEqual(form.fields.get('paid_amount'), fee)) {
+      if (!paidAmountIs(form.fields.get('paid_amount'), fee)) {
         throw paymentRefused(`paid_amount must be the registration fee of ${fee} rupees.`, 400);
       }
     }
@@ -147,8 +141,7 @@ const businessRoutes: FastifyPluginAsync = async (app) => {
         });
         if (payment) {
           // The registration fee pays for the first month, which starts the chain of months.
-          const periodId = await payments.addChainedPeriod(id, firstPeriod(new Date()), payment.amount_paise / 100);
-          if (!(await payments.use(payment.id, { owner_id: ownerId, business_id: id, subscription_id: periodId }))) throw paymentUsed();
+          await app.owners.ledger.spend(payment, { ownerId, businessId: id }, firstPeriod(new Date()));
         }
         await ownersRepo.addSession(ownerId, tokenHash);
         return id;

@@ -1,8 +1,7 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { ApiError, ok } from '../../../lib/envelope.ts';
 import { badRequest, readForm } from '../../../lib/form-input.ts';
-import { paymentUsed } from '../../../lib/payment-ledger.ts';
-import { parseRupees } from '../../../lib/form-numbers.ts';
+import { paidAmountIs } from '../../../lib/payment-ledger.ts';
 import { paymentRefused } from '../../../lib/payments.ts';
 import { isPaidAt, renewedPeriod } from '../../../lib/periods.ts';
 import { requireOwner } from '../../../plugins/app/owners.ts';
@@ -51,8 +50,7 @@ const subscriptionRoutes: FastifyPluginAsync = async (app) => {
 
     const claim = { kind: 'subscription', ownerId: req.ownerId, businessId: business.id } as const;
     const payment = await ledger.take(transactionId, claim, Math.round(amount * 100), app.owners.payments.deadline());
-    const paid = parseRupees(form.fields.get('paid_amount') ?? '');
-    if (paid === undefined || Math.round(paid * 100) !== Math.round(amount * 100)) {
+    if (!paidAmountIs(form.fields.get('paid_amount'), amount)) {
       throw badRequest(`paid_amount must be the monthly subscription of ${amount} rupees.`);
     }
 
@@ -62,8 +60,7 @@ const subscriptionRoutes: FastifyPluginAsync = async (app) => {
         // the business's row is held from the read of its paid end to the write of the next month
         await businesses.lock(business.id);
         const period = renewedPeriod(await payments.latestPeriod(business.id), new Date());
-        const periodId = await payments.addChainedPeriod(business.id, period, payment.amount_paise / 100);
-        if (!(await payments.use(payment.id, { owner_id: req.ownerId, business_id: business.id, subscription_id: periodId }))) throw paymentUsed();
+        await ledger.spend(payment, { ownerId: req.ownerId, businessId: business.id }, period);
         return period.endsAt.toISOString();
       });
     } catch (err) {

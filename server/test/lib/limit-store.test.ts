@@ -1,0 +1,93 @@
+import assert from 'node:assert/strict';
+import path from 'node:path';
+import { test, type TestContext } from 'node:test';
+import { openDatabase } from '../../src/db/database.ts';
+import { SqliteDatabase } from '../../src/db/sqlite.ts';
+import { LimitStore, RateWindowStore } from '../../src/lib/limit-store.ts';
+import { tempDir } from '../helper.ts';
+
+/** Two connections to one database file, as two server instances have. */
+function twoInstances(t: TestContext): [SqliteDatabase, SqliteDatabase] {
+  const file = path.join(tempDir(t), 'limits.db');
+  const first = new SqliteDatabase(openDatabase(file));
+  const second = new SqliteDatabase(openDatabase(file));
+  t.after(async () => {
+    await first.close();
+    await second.close();
+  });
+  return [first, second];
+}
+
+const MINUTE = 60_000;
+const T0 = Date.parse('2026-03-01T10:00:00.000Z');
+
+test('attempts counted by two instances on one database share one limit per bucket', async (t) => {
+  const [a, b] = twoInstances(t);
+  const stores = [new LimitStore(a), new LimitStore(b)];
+  const bucket = (key: string) => ({ key, limit: 3, windowMs: 15 * MINUTE });
+  const answers = [];
+  for (let i = 0; i < 6; i++) answers.push(await stores[i % 2]!.take([bucket('login:a:900'), bucket(`login:ip:10.0.0.${i}`)], T0 + i));
+  assert.deepEqual(answers.map((x) => x.waitMs === 0), [true, true, true, false, false, false]);
+  // the bucket is full until its oldest counted attempt leaves the window
+  assert.equal(answers[3]!.waitMs, 15 * MINUTE - 3);
+  // another account from the same addresses is not held
+  assert.equal((await stores[1]!.take([bucket('login:a:901'), bucket('login:ip:10.0.0.1')], T0 + 10)).waitMs, 0);
+});
+
+test('an attempt refused by any of its buckets is counted in none of them', async (t) => {
+  const [db] = twoInstances(t);
+  const store = new LimitStore(db);
+  const address = { key: 'login:ip:10.0.0.1', limit: 2, windowMs: MINUTE };
+  const account = (n: number) => ({ key: `login:a:${n}`, limit: 5, windowMs: MINUTE });
+  assert.equal((await store.take([account(1), address], T0)).waitMs, 0);
+  assert.equal((await store.take([account(2), address], T0 + 1)).waitMs, 0);
+  const refused = await store.take([account(3), address], T0 + 2);
+  assert.equal(refused.waitMs, MINUTE - 2);
+  const counted = await db.query<{ bucket: string }>('SELECT bucket FROM limit_attempts ORDER BY id');
+  assert.deepEqual(counted.map((r) => r.bucket), ['login:a:1', 'login:ip:10.0.0.1', 'login:a:2', 'login:ip:10.0.0.1']);
+});
+
+test('a place given back, or a bucket cleared, is free again at once on the other instance', async (t) => {
+  const [a, b] = twoInstances(t);
+  const one = new LimitStore(a);
+  const other = new LimitStore(b);
+  const bucket = { key: 'register:ip:10.0.0.1', limit: 1, windowMs: 60 * MINUTE };
+  const first = await one.take([bucket], T0);
+  assert.ok(first.ids);
+  assert.ok((await other.take([bucket], T0 + 1)).waitMs > 0);
+  await one.giveBack(first.ids);
+  assert.equal((await other.take([bucket], T0 + 2)).waitMs, 0);
+  await one.clear(bucket.key);
+  assert.equal((await other.take([bucket], T0 + 3)).waitMs, 0);
+});
+
+test('attempts leave the count when their window has passed, and their rows are removed', async (t) => {
+  const [db] = twoInstances(t);
+  const store = new LimitStore(db);
+  const bucket = { key: 'login:a:900', limit: 1, windowMs: MINUTE };
+  assert.equal((await store.take([bucket], T0)).waitMs, 0);
+  assert.equal((await store.take([bucket], T0 + MINUTE - 1)).waitMs, 1);
+  assert.equal((await store.take([bucket], T0 + MINUTE)).waitMs, 0, 'the first attempt is out of the window');
+  // a later attempt elsewhere sweeps the rows whose windows have ended
+  await store.take([{ key: 'login:a:901', limit: 1, windowMs: MINUTE }], T0 + 5 * MINUTE);
+  const left = await db.query<{ bucket: string }>('SELECT bucket FROM limit_attempts UNION ALL SELECT bucket FROM limit_buckets');
+  assert.deepEqual(left.map((r) => r.bucket), ['login:a:901', 'login:a:901']);
+});
+
+test('request counts of one address add up across instances within a window, and start again after it', async (t) => {
+  const [a, b] = twoInstances(t);
+  const stores = [new RateWindowStore(a), new RateWindowStore(b)];
+  const hits = [];
+  for (let i = 0; i < 4; i++) hits.push(await stores[i % 2]!.hit('10.0.0.1', MINUTE, T0 + i * 1000));
+  assert.deepEqual(hits, [
+    { current: 1, ttl: MINUTE },
+    { current: 2, ttl: MINUTE - 1000 },
+    { current: 3, ttl: MINUTE - 2000 },
+    { current: 4, ttl: MINUTE - 3000 },
+  ]);
+  assert.deepEqual(await stores[0]!.hit('10.0.0.2', MINUTE, T0 + 5000), { current: 1, ttl: MINUTE });
+  assert.deepEqual(await stores[1]!.hit('10.0.0.1', MINUTE, T0 + MINUTE), { current: 1, ttl: MINUTE });
+  // the next sweep removes the other address's ended window
+  await stores[1]!.hit('10.0.0.1', MINUTE, T0 + 3 * MINUTE);
+  assert.deepEqual((await a.query<{ address: string }>('SELECT address FROM rate_windows')).map((r) => r.address), ['10.0.0.1']);
+});

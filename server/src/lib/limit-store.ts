@@ -7,8 +7,13 @@ export interface LimitBucket {
   windowMs: number;
 }
 
-/** The places an admitted attempt took, one per bucket (in the order asked), to give back. */
-export type Admission = { waitMs: 0; ids: number[] } | { waitMs: number; ids?: undefined };
+/**
+ * The places an admitted attempt took, one per bucket (in the order asked), to give back; or,
+ * when refused, how long until every bucket has a place and how long each full one waits.
+ */
+export type Admission =
+  | { waitMs: 0; ids: number[]; full?: undefined }
+  | { waitMs: number; ids?: undefined; full: Map<string, number> };
 
 /** Expired rows are removed at most this often by one process. */
 const PRUNE_EVERY_MS = 60_000;
@@ -33,7 +38,7 @@ export class LimitStore {
     const ordered = [...buckets].sort((a, b) => (a.key < b.key ? -1 : a.key > b.key ? 1 : 0));
     return this.db.transaction(async () => {
       await this.pruneWhenDue(now);
-      let waitMs = 0;
+      const full = new Map<string, number>();
       for (const { key, limit, windowMs } of ordered) {
         await this.db.run(
           `INSERT INTO limit_buckets (bucket, expires_at) VALUES (?, ?)
@@ -42,14 +47,14 @@ export class LimitStore {
         );
         // the limit-th newest attempt still in the window: while there is one, the bucket is full
         // until it leaves the window
-        const full = await this.db.one<{ at: string }>(
+        const last = await this.db.one<{ at: string }>(
           'SELECT at FROM limit_attempts WHERE bucket = ? AND at > ? ORDER BY at DESC LIMIT 1 OFFSET ?',
           [key, iso(now - windowMs), Math.max(0, limit - 1)],
         );
-        if (limit <= 0) waitMs = Math.max(waitMs, windowMs);
-        else if (full) waitMs = Math.max(waitMs, Date.parse(full.at) + windowMs - now);
+        if (limit <= 0) full.set(key, windowMs);
+        else if (last) full.set(key, Math.max(1, Date.parse(last.at) + windowMs - now));
       }
-      if (waitMs > 0) return { waitMs };
+      if (full.size > 0) return { waitMs: Math.max(...full.values()), full };
       const ids: number[] = [];
       for (const { key, windowMs } of buckets) {
         const row = await this.db.one<{ id: number }>(

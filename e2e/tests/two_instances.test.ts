@@ -1,0 +1,118 @@
+// Two server instances, each its own process, on one database and one file store behind nginx:
+// what one instance takes the other sees, and an instance stopped in the middle of a load of
+// registrations loses none that it acknowledged.
+import assert from 'node:assert/strict';
+import { test } from 'node:test';
+import { startFleet, type Fleet, type Instance } from '../support/fleet.ts';
+import { useE2E } from '../support/harness.ts';
+import { listedBusinesses } from '../support/navigation.ts';
+import { secrets, testPassword } from '../support/secrets.ts';
+import { demoVerifierName, demoVerifierPassword } from '../support/server.ts';
+import { consolePage, ownerLogin, publicDetails, queueRow, registerThroughApi, registrationForm, signInToConsole } from '../support/verifiers.ts';
+
+let fleet: Fleet | undefined;
+const e2e = useE2E({ start: async () => (fleet = await startFleet(2)) });
+
+function instances(): [Instance, Instance] {
+  const [a, b] = fleet?.instances ?? [];
+  if (!a || !b) throw new Error('the two instances are not started');
+  return [a, b];
+}
+
+let serial = 0;
+/** A new owner's registration details, with a mobile number no other test run uses. */
+function newOwner(businessName: string) {
+  serial++;
+  return {
+    businessName,
+    ownerName: `Fleet Owner ${serial}`,
+    mobile: `9${String(Date.now()).slice(-5)}${String(serial).padStart(4, '0')}`,
+    password: testPassword('fleet-owner'),
+  };
+}
+
+test('a registration sent to one instance is approved in the console of the other, and both list it', async (t) => {
+  const [a, b] = instances();
+  const name = 'Two Doors Tea House';
+  await registerThroughApi(a.apiUrl, newOwner(name));
+  let code = '';
+  await e2e.withPhone(t, { desktop: true }, async (p) => {
+    const { page } = p;
+    await signInToConsole(p, demoVerifierName, demoVerifierPassword, b.url);
+    const row = queueRow(page, name);
+    await row.getByRole('button', { name: `Claim and review ${name}` }).click();
+    const review = consolePage(page, 'Business');
+    await review.getByText(/You hold the claim until \d\d:\d\d/).waitFor();
+    code = await review.locator('[data-field="code"] dd').innerText();
+    await review.getByRole('button', { name: 'Approve registration' }).click();
+    await page.getByRole('status').getByText(`Approved the registration of ${name}.`).waitFor();
+  });
+  for (const [label, instance] of [['the instance it was sent to', a], ['the instance that approved it', b]] as const) {
+    assert.equal((await publicDetails(instance.apiUrl, code)).business_name, name, label);
+    assert.ok((await listedBusinesses(instance.apiUrl)).some((listed) => listed.business_name === name), `${label} lists it`);
+  }
+});
+
+interface Acknowledged {
+  mobile: string;
+  password: string;
+  businessId: number;
+  /** The instance that answered (host:port, from the proxy's X-Upstream). */
+  upstream: string;
+  answeredAt: number;
+}
+
+test('an instance stopped in the middle of a load of registrations answers those it holds, and every acknowledged one is kept', async () => {
+  const [a, b] = instances();
+  const proxyApi = fleet!.apiUrl;
+  const aAddress = new URL(a.url).host;
+  const acknowledged: Acknowledged[] = [];
+  const refused: string[] = [];
+  let sending = true;
+  const worker = async () => {
+    while (sending) {
+      const owner = newOwner(`Fleet Load ${serial + 1}`);
+      try {
+        const res = await fetch(`${proxyApi}/register`, { method: 'POST', body: await registrationForm(proxyApi, owner, '') });
+        const body = (await res.json().catch(() => ({}))) as { status?: boolean; message?: string; data?: { token: string; business: { id: number } } };
+        if (res.ok && body.status === true && body.data) {
+          secrets.add(body.data.token);
+          acknowledged.push({ mobile: owner.mobile, password: owner.password, businessId: body.data.business.id, upstream: res.headers.get('x-upstream') ?? '', answeredAt: Date.now() });
+        } else {
+          refused.push(`HTTP ${res.status} from ${res.headers.get('x-upstream')}: ${body.message ?? ''}`);
+        }
+      } catch (error) {
+        refused.push(String(error));
+      }
+    }
+  };
+  const acknowledgedBy = async (count: number, what: string) => {
+    const until = Date.now() + 60_000;
+    while (acknowledged.length < count) {
+      if (Date.now() > until) throw new Error(`${what}: only ${acknowledged.length} registrations answered (${refused.join('; ')})`);
+      await new Promise((resolve) => setTimeout(resolve, 20));
+    }
+  };
+  const workers = Array.from({ length: 6 }, worker);
+  await acknowledgedBy(8, 'before the stop');
+  const stoppedAt = Date.now();
+  const stopped = a.stop('SIGTERM');
+  const { code, output } = await stopped;
+  const exitedAt = Date.now();
+  const countAtExit = acknowledged.length;
+  await acknowledgedBy(countAtExit + 8, 'after the stop');
+  sending = false;
+  await Promise.all(workers);
+
+  assert.equal(code, 0, `the stopped instance drained and exited cleanly: ${output}`);
+  assert.deepEqual(refused, [], 'no registration was refused or cut off by the stop');
+  assert.ok(acknowledged.some((r) => r.upstream === aAddress && r.answeredAt > stoppedAt), 'the stopping instance answered registrations it held when the signal came');
+  assert.ok(acknowledged.some((r) => r.upstream === aAddress && r.answeredAt < stoppedAt), 'both instances took the load before the stop');
+  assert.ok(acknowledged.filter((r) => r.answeredAt > exitedAt).every((r) => r.upstream !== aAddress), 'nothing is answered by the stopped instance');
+
+  // every acknowledged registration is in the shared database, as the remaining instance reads it
+  for (const r of acknowledged) {
+    const account = await ownerLogin(b.apiUrl, r.mobile, r.password);
+    assert.equal(account.businessId, r.businessId, `${r.mobile} (answered by ${r.upstream})`);
+  }
+});

@@ -22,6 +22,8 @@ export interface Instance {
 /** The proxy as the phones see it (`url`, `apiUrl`), and the instances behind it. */
 export interface Fleet extends TestServer {
   instances: Instance[];
+  /** Starts one more instance on the same database and store (not behind the proxy), as a rolling restart does. */
+  startInstance(): Promise<Instance>;
 }
 
 interface SharedStorage {
@@ -62,6 +64,8 @@ const INSTANCE_SETTINGS: Record<string, string> = {
   REGISTRATIONS_PER_HOUR: '100000',
   UPLOADS_MAX_ACTIVE_PER_ADDRESS: '20',
   SHUTDOWN_GRACE_MS: '30000',
+  // the folders are shared: a starting instance leaves the files of the others' uploads alone
+  UPLOAD_SWEEP_MIN_AGE_SECONDS: '900',
 };
 
 function instance(process: ServerProcess): Instance {
@@ -92,12 +96,17 @@ export async function startFleet(count = 2): Promise<Fleet> {
     await storage.close();
     await rm(dir, { recursive: true, force: true });
   };
+  const startInstance = async () => {
+    const started = instance(await spawnServer({ ...INSTANCE_SETTINGS, ...storage.env }));
+    instances.push(started);
+    return started;
+  };
   try {
-    for (let i = 0; i < count; i++) instances.push(instance(await spawnServer({ ...INSTANCE_SETTINGS, ...storage.env })));
+    for (let i = 0; i < count; i++) await startInstance();
     proxy = await startProxy(instances.map((i) => i.process.port));
   } catch (error) {
     await close();
     throw error;
   }
-  return { url: proxy.url, apiUrl: `${proxy.url}${API_PATH}`, dbPath: storage.dbPath, uploadDir: storage.uploadDir, instances, close };
+  return { url: proxy.url, apiUrl: `${proxy.url}${API_PATH}`, dbPath: storage.dbPath, uploadDir: storage.uploadDir, instances, startInstance, close };
 }

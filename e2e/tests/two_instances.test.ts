@@ -62,18 +62,16 @@ interface Acknowledged {
   answeredAt: number;
 }
 
-test('an instance stopped in the middle of a load of registrations answers those it holds, and every acknowledged one is kept', async () => {
-  const [a, b] = instances();
-  const proxyApi = fleet!.apiUrl;
-  const aAddress = new URL(a.url).host;
+/** Registrations sent without pause by `senders` clients at once, until `end` is called. */
+function registrationLoad(apiUrl: string, senders = 6) {
   const acknowledged: Acknowledged[] = [];
   const refused: string[] = [];
   let sending = true;
-  const worker = async () => {
+  const sender = async () => {
     while (sending) {
       const owner = newOwner(`Fleet Load ${serial + 1}`);
       try {
-        const res = await fetch(`${proxyApi}/register`, { method: 'POST', body: await registrationForm(proxyApi, owner, '') });
+        const res = await fetch(`${apiUrl}/register`, { method: 'POST', body: await registrationForm(apiUrl, owner, '') });
         const body = (await res.json().catch(() => ({}))) as { status?: boolean; message?: string; data?: { token: string; business: { id: number } } };
         if (res.ok && body.status === true && body.data) {
           secrets.add(body.data.token);
@@ -86,33 +84,65 @@ test('an instance stopped in the middle of a load of registrations answers those
       }
     }
   };
-  const acknowledgedBy = async (count: number, what: string) => {
-    const until = Date.now() + 60_000;
-    while (acknowledged.length < count) {
-      if (Date.now() > until) throw new Error(`${what}: only ${acknowledged.length} registrations answered (${refused.join('; ')})`);
-      await new Promise((resolve) => setTimeout(resolve, 20));
-    }
+  const running = Array.from({ length: senders }, sender);
+  return {
+    acknowledged,
+    refused,
+    /** Resolves once `count` registrations in all have been acknowledged. */
+    async reach(count: number, what: string) {
+      const until = Date.now() + 60_000;
+      while (acknowledged.length < count) {
+        if (Date.now() > until) throw new Error(`${what}: only ${acknowledged.length} registrations answered (${refused.join('; ')})`);
+        await new Promise((resolve) => setTimeout(resolve, 20));
+      }
+    },
+    async end() {
+      sending = false;
+      await Promise.all(running);
+    },
   };
-  const workers = Array.from({ length: 6 }, worker);
-  await acknowledgedBy(8, 'before the stop');
+}
+
+/** Every acknowledged registration is in the shared database and store, as this instance reads them. */
+async function allKept(instance: Instance, acknowledged: readonly Acknowledged[]): Promise<void> {
+  for (const r of acknowledged) {
+    const account = await ownerLogin(instance.apiUrl, r.mobile, r.password);
+    assert.equal(account.businessId, r.businessId, `${r.mobile} (answered by ${r.upstream})`);
+    for (const field of ['personal_photo', 'identity_front_image'] as const) {
+      const file = await fetch(`${instance.url}/webadmin/public/${String(account.business[field])}`);
+      assert.equal(file.status, 200, `${field} of ${r.mobile} (answered by ${r.upstream})`);
+    }
+  }
+}
+
+test('an instance stopped in the middle of a load of registrations answers those it holds, and every acknowledged one is kept', async () => {
+  const [a, b] = instances();
+  const aAddress = new URL(a.url).host;
+  const load = registrationLoad(fleet!.apiUrl);
+  await load.reach(8, 'before the stop');
   const stoppedAt = Date.now();
-  const stopped = a.stop('SIGTERM');
-  const { code, output } = await stopped;
+  const { code, output } = await a.stop('SIGTERM');
   const exitedAt = Date.now();
-  const countAtExit = acknowledged.length;
-  await acknowledgedBy(countAtExit + 8, 'after the stop');
-  sending = false;
-  await Promise.all(workers);
+  await load.reach(load.acknowledged.length + 8, 'after the stop');
+  await load.end();
+  const { acknowledged, refused } = load;
 
   assert.equal(code, 0, `the stopped instance drained and exited cleanly: ${output}`);
   assert.deepEqual(refused, [], 'no registration was refused or cut off by the stop');
   assert.ok(acknowledged.some((r) => r.upstream === aAddress && r.answeredAt > stoppedAt), 'the stopping instance answered registrations it held when the signal came');
   assert.ok(acknowledged.some((r) => r.upstream === aAddress && r.answeredAt < stoppedAt), 'both instances took the load before the stop');
   assert.ok(acknowledged.filter((r) => r.answeredAt > exitedAt).every((r) => r.upstream !== aAddress), 'nothing is answered by the stopped instance');
+  await allKept(b, acknowledged);
+});
 
-  // every acknowledged registration is in the shared database, as the remaining instance reads it
-  for (const r of acknowledged) {
-    const account = await ownerLogin(b.apiUrl, r.mobile, r.password);
-    assert.equal(account.businessId, r.businessId, `${r.mobile} (answered by ${r.upstream})`);
-  }
+test('an instance starting while another takes registrations leaves the uploads in progress alone', async () => {
+  const [, b] = instances();
+  const load = registrationLoad(fleet!.apiUrl);
+  await load.reach(4, 'before the start');
+  const started = await fleet!.startInstance();
+  await load.reach(load.acknowledged.length + 8, 'after the start');
+  await load.end();
+  assert.deepEqual(load.refused, [], 'no registration failed while the other instance started');
+  await allKept(started, load.acknowledged);
+  await allKept(b, load.acknowledged.slice(0, 3));
 });

@@ -29,7 +29,9 @@ try {
 
 try {
   // files left by a stop in the middle of an upload or a seed, before any request comes
-  sweepUploadsAtStart(app.db, { uploadDir: config.uploadDir, privateDir: privateUploadDir(config, SERVER_ROOT) }, app.log);
+  sweepUploadsAtStart(app.db, { uploadDir: config.uploadDir, privateDir: privateUploadDir(config, SERVER_ROOT) }, app.log, {
+    minAgeMs: config.uploadSweepMinAgeSeconds * 1000,
+  });
   if (needsSeed(app.db)) {
     // the first start on a new database takes some seconds: the terminal says why it waits
     console.log(SEEDING_LINE);

@@ -47,7 +47,20 @@ function namedFiles(db: Db, roots: Roots): Set<string> {
   return named;
 }
 
-function filesUnder(dir: string): string[] {
+export interface SweepOptions {
+  /**
+   * Files modified within this long are left alone (for a later start): with several instances
+   * on the same folders they may belong to another instance's upload in progress.
+   */
+  minAgeMs?: number;
+  now?: number;
+}
+
+function modifiedAt(file: string): number {
+  return fs.statSync(file, { throwIfNoEntry: false })?.mtimeMs ?? 0;
+}
+
+function filesUnderDir(dir: string): string[] {
   if (!fs.existsSync(dir)) return [];
   return fs
     .readdirSync(dir, { recursive: true, withFileTypes: true })
@@ -69,9 +82,12 @@ function remove(file: string): number {
  * replaced file whose removal was cut short). QR images are kept while their business exists
  * (and made again on request when missing); shared bulk pictures while a row names them.
  */
-export function sweepUploads(db: Db, roots: Roots): SweepReport {
+export function sweepUploads(db: Db, roots: Roots, options: SweepOptions = {}): SweepReport {
   const report: SweepReport = { orphans: 0, orphanBytes: 0, temporary: 0, placed: 0, unplaced: 0 };
   const named = namedFiles(db, roots);
+  const minAgeMs = options.minAgeMs ?? 0;
+  const since = (options.now ?? Date.now()) - minAgeMs;
+  const filesUnder = (dir: string) => filesUnderDir(dir).filter((file) => minAgeMs <= 0 || modifiedAt(file) <= since);
 
   for (const file of filesUnder(path.join(roots.privateDir, INCOMING_FOLDER))) {
     remove(file);
@@ -111,8 +127,13 @@ export function sweepUploads(db: Db, roots: Roots): SweepReport {
 }
 
 /** The sweep, with its one log line: a warning when it found anything, since only a stop cut short leaves such files. */
-export function sweepUploadsAtStart(db: Db, roots: Roots, log: { info(obj: object, msg: string): void; warn(obj: object, msg: string): void }): SweepReport {
-  const report = sweepUploads(db, roots);
+export function sweepUploadsAtStart(
+  db: Db,
+  roots: Roots,
+  log: { info(obj: object, msg: string): void; warn(obj: object, msg: string): void },
+  options: SweepOptions = {},
+): SweepReport {
+  const report = sweepUploads(db, roots, options);
   const mb = Math.round((report.orphanBytes / (1024 * 1024)) * 10) / 10;
   const line =
     `upload folders swept: ${report.orphans} files no record names removed (${mb} MB), ` +

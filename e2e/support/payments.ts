@@ -33,42 +33,42 @@ export interface PaymentRow {
 }
 
 /** The payments the server recorded, oldest first (read from its database file). */
-export function recordedPayments(dbPath: string): PaymentRow[] {
-  const db = openDatabase(dbPath);
+export async function recordedPayments(dbPath: string): Promise<PaymentRow[]> {
+  const db = await openDatabase(dbPath);
   try {
-    return db.prepare('SELECT payment_id, amount, amount_paise, kind, business_id FROM payments ORDER BY rowid').all() as PaymentRow[];
+    return await db.query<PaymentRow>('SELECT payment_id, amount, amount_paise, kind, business_id FROM payments ORDER BY id');
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
 /** The end of a business's last paid period (ISO time), or null when it has none. */
-export function paidUntil(dbPath: string, businessId: number): string | null {
-  const db = openDatabase(dbPath);
+export async function paidUntil(dbPath: string, businessId: number): Promise<string | null> {
+  const db = await openDatabase(dbPath);
   try {
-    return (db.prepare('SELECT MAX(ends_at) FROM subscriptions WHERE business_id = ?').pluck().get(businessId) as string | null) ?? null;
+    return (await db.one<{ ends_at: string | null }>('SELECT MAX(ends_at) AS ends_at FROM subscriptions WHERE business_id = ?', [businessId]))?.ends_at ?? null;
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
 /** Sets the registration fee setting (rupees; the checkout charges twice it) in the server's database, as the admin command does. */
-export function setRegistrationFee(dbPath: string, rupees: number): void {
-  const db = openDatabase(dbPath);
+export async function setRegistrationFee(dbPath: string, rupees: number): Promise<void> {
+  const db = await openDatabase(dbPath);
   try {
-    new SettingsRepository(db).set(PAYMENT_AMOUNT_KEY, String(rupees));
+    await new SettingsRepository(db).set(PAYMENT_AMOUNT_KEY, String(rupees));
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
 /** Ends every paid period of a business in the past, so that its subscription has lapsed. */
-export function lapseSubscription(dbPath: string, businessId: number): void {
-  const db = openDatabase(dbPath);
+export async function lapseSubscription(dbPath: string, businessId: number): Promise<void> {
+  const db = await openDatabase(dbPath);
   try {
-    db.prepare("UPDATE subscriptions SET starts_at = '2020-01-01T00:00:00.000Z', ends_at = '2020-02-01T00:00:00.000Z' WHERE business_id = ?").run(businessId);
+    await db.run("UPDATE subscriptions SET starts_at = '2020-01-01T00:00:00.000Z', ends_at = '2020-02-01T00:00:00.000Z' WHERE business_id = ?", [businessId]);
   } finally {
-    db.close();
+    await db.close();
   }
 }
 

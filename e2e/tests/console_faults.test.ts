@@ -57,9 +57,9 @@ interface Fixture {
 type Kind = 'registration' | 'approved' | 'suspended' | 'unused payment';
 
 let serial = 0;
-function newOwner(label: string) {
+async function newOwner(label: string) {
   // payments on: registrations pay their fee through the checkout simulator
-  if (serial === 0) setRegistrationFee(e2e.server.dbPath, FEE_SETTING);
+  if (serial === 0) await setRegistrationFee(e2e.server.dbPath, FEE_SETTING);
   serial++;
   return {
     businessName: `${label} Fault ${serial}`,
@@ -88,7 +88,7 @@ async function consoleApi() {
 }
 
 async function makeFixture(kind: Kind, label: string): Promise<Fixture> {
-  const r = newOwner(label);
+  const r = await newOwner(label);
   if (kind === 'unused payment') return { businessId: 0, businessName: r.businessName, paymentId: await unusedPayment(e2e.server.apiUrl, r) };
   const owner = await registerThroughApi(e2e.server.apiUrl, r);
   const fixture = { businessId: owner.businessId, businessName: r.businessName };
@@ -101,17 +101,17 @@ async function makeFixture(kind: Kind, label: string): Promise<Fixture> {
 }
 
 /** What the server holds of a row's business and payment: a fault must leave it as it was. */
-function serverState(f: Fixture): unknown {
-  const db = openDatabase(e2e.server.dbPath);
+async function serverState(f: Fixture): Promise<unknown> {
+  const db = await openDatabase(e2e.server.dbPath);
   try {
     return {
-      business: db.prepare('SELECT approved_by_admin, rejection_reason, suspended_at FROM businesses WHERE id = ?').get(f.businessId) ?? null,
-      claim: db.prepare('SELECT verifier_id FROM review_claims WHERE business_id = ?').get(f.businessId) ?? null,
-      decisions: db.prepare("SELECT action FROM decisions WHERE business_id = ? AND action <> 'claimed' ORDER BY id").all(f.businessId),
-      payment: f.paymentId ? db.prepare('SELECT state, refund_id FROM payments WHERE payment_id = ?').get(f.paymentId) : null,
+      business: (await db.one('SELECT approved_by_admin, rejection_reason, suspended_at FROM businesses WHERE id = ?', [f.businessId])) ?? null,
+      claim: (await db.one('SELECT verifier_id FROM review_claims WHERE business_id = ?', [f.businessId])) ?? null,
+      decisions: await db.query("SELECT action FROM decisions WHERE business_id = ? AND action <> 'claimed' ORDER BY id", [f.businessId]),
+      payment: f.paymentId ? await db.one('SELECT state, refund_id FROM payments WHERE payment_id = ?', [f.paymentId]) : null,
     };
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -387,7 +387,7 @@ async function runConsoleFaultRow(p: Phone, op: ConsoleOperation, fault: FaultNa
   const { page } = p;
   await op.prepare(p, f);
   const shownBefore = await op.shown?.(p, f);
-  const stateBefore = serverState(f);
+  const stateBefore = await serverState(f);
   const handler = faultHandler(fault, op.records);
   const fault_ = (route: Parameters<Parameters<typeof page.route>[1]>[0]) => (op.matches(route.request(), f) ? handler.handle(route) : route.fallback());
   const consoleApiUrl = (url: URL) => url.pathname.startsWith('/admin/api/');
@@ -410,7 +410,7 @@ async function runConsoleFaultRow(p: Phone, op: ConsoleOperation, fault: FaultNa
   if (op.shown) assert.equal(await op.shown(p, f), shownBefore, 'the console shows it as it was');
   const seen = await seenMessages(p);
   if (op.done) assert.deepEqual(seen.filter((text) => op.done!.test(text)), [], 'nothing is said to be done');
-  assert.deepEqual(serverState(f), stateBefore, "the server's database is unchanged");
+  assert.deepEqual(await serverState(f), stateBefore, "the server's database is unchanged");
   if (op.change && fault === 'an answer that never comes') {
     await page.waitForTimeout(1500);
     assert.equal(handler.hits, 1, 'a change that never answers is not sent again');

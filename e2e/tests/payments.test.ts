@@ -50,12 +50,12 @@ async function textFields(request: Request): Promise<string[][]> {
     .map((p) => [p.name, p.content.toString('utf8')]);
 }
 
-function businessOf(dbPath: string, mobile: string): { id: number; code: string } {
-  const db = openDatabase(dbPath);
+async function businessOf(dbPath: string, mobile: string): Promise<{ id: number; code: string }> {
+  const db = await openDatabase(dbPath);
   try {
-    return db.prepare('SELECT b.id, b.code FROM businesses b JOIN owners o ON o.id = b.owner_id WHERE o.mobile_number = ?').get(mobile) as { id: number; code: string };
+    return (await db.one('SELECT b.id, b.code FROM businesses b JOIN owners o ON o.id = b.owner_id WHERE o.mobile_number = ?', [mobile])) as { id: number; code: string };
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -166,9 +166,9 @@ test('the fee: "Payment Failed", then an external wallet, then a payment that re
     assert.equal(await readStore(page, 'isLogin'), 'yes');
     assert.equal(await readStore(page, 'paymentId'), paymentId);
 
-    const business = businessOf(e2e.server.dbPath, owner.mobile);
+    const business = await businessOf(e2e.server.dbPath, owner.mobile);
     assert.deepEqual(
-      recordedPayments(e2e.server.dbPath).filter((p) => p.business_id === business.id).map((p) => [p.kind, p.payment_id, p.amount]),
+      (await recordedPayments(e2e.server.dbPath)).filter((p) => p.business_id === business.id).map((p) => [p.kind, p.payment_id, p.amount]),
       [['registration', paymentId, FEE_SETTING * 2]],
     );
     assert.equal(registrations.length, 1);
@@ -209,9 +209,9 @@ test('a registration refused after the payment is sent again with the same payme
     await screen(page, 'HomeScreen').waitFor();
     assert.equal(await readStore(page, 'isLogin'), 'yes');
 
-    const business = businessOf(e2e.server.dbPath, mobile);
+    const business = await businessOf(e2e.server.dbPath, mobile);
     assert.deepEqual(
-      recordedPayments(e2e.server.dbPath).filter((p) => p.payment_id === paymentId).map((p) => [p.kind, p.business_id, p.amount]),
+      (await recordedPayments(e2e.server.dbPath)).filter((p) => p.payment_id === paymentId).map((p) => [p.kind, p.business_id, p.amount]),
       [['registration', business.id, FEE_SETTING * 2]],
     );
   });
@@ -221,8 +221,8 @@ test('a lapsed owner renews: the expiry dialog stays under a failed and an exter
   await e2e.withPhone(t, { position: here }, async (phone) => {
     const { page } = phone;
     await logIn(phone, LAPSED_OWNER_MOBILE);
-    const business = businessOf(e2e.server.dbPath, LAPSED_OWNER_MOBILE);
-    const before = paidUntil(e2e.server.dbPath, business.id);
+    const business = await businessOf(e2e.server.dbPath, LAPSED_OWNER_MOBILE);
+    const before = await paidUntil(e2e.server.dbPath, business.id);
     assert.ok(before !== null && Date.parse(before) < Date.now(), 'the seeded period has ended');
 
     await tab(page, 'Profile').tap();
@@ -253,7 +253,7 @@ test('a lapsed owner renews: the expiry dialog stays under a failed and an exter
     await dialog(page, 'External Wallet Selected').getByText('Payment ID: paytm', { exact: true }).waitFor();
     await dialog(page, 'External Wallet Selected').getByRole('button', { name: 'Okay' }).tap();
     await expiry.waitFor();
-    assert.equal(recordedPayments(e2e.server.dbPath).filter((p) => p.kind === 'subscription').length, 0);
+    assert.equal((await recordedPayments(e2e.server.dbPath)).filter((p) => p.kind === 'subscription').length, 0);
 
     await expiry.getByRole('button', { name: 'Subscribe' }).tap();
     await checkoutSheet(page).getByRole('button', { name: 'Pay', exact: true }).tap();
@@ -274,9 +274,9 @@ test('a lapsed owner renews: the expiry dialog stays under a failed and an exter
     await snackbar(page, 'Success!', /renewed/);
     await screen(page, 'HomeScreen').waitFor();
 
-    const renewal = recordedPayments(e2e.server.dbPath).filter((p) => p.kind === 'subscription');
+    const renewal = (await recordedPayments(e2e.server.dbPath)).filter((p) => p.kind === 'subscription');
     assert.deepEqual(renewal.map((p) => [p.payment_id, p.amount, p.business_id]), [[paymentId, SUBSCRIPTION_RUPEES, business.id]]);
-    const after = paidUntil(e2e.server.dbPath, business.id);
+    const after = await paidUntil(e2e.server.dbPath, business.id);
     assert.ok(after !== null && Date.parse(after) > Date.now() + 27 * 86_400_000, `paid until ${after}`);
 
     // active now: the Profile tab asks again and shows nothing
@@ -315,7 +315,7 @@ test('a fee changed on the server after page one: the owner is told, one checkou
     await reachSubmit(phone, owner);
     assert.equal(await readStore(page, 'payment_amount'), FEE_SETTING, 'page one read the fee');
     const newFee = FEE_SETTING + 100;
-    setRegistrationFee(e2e.server.dbPath, newFee);
+    await setRegistrationFee(e2e.server.dbPath, newFee);
     try {
       const reread = page.waitForRequest((r) => r.url().endsWith('/webadmin/public/api/paymet/setting'));
       await submitButton(page).tap();
@@ -336,13 +336,13 @@ test('a fee changed on the server after page one: the owner is told, one checkou
       const paymentId = field(fields, 'transaction_id') ?? '';
       assert.equal(simulatorAmount(paymentId), newFee * 200);
       assert.equal(registrations.length, 1);
-      const business = businessOf(e2e.server.dbPath, owner.mobile);
+      const business = await businessOf(e2e.server.dbPath, owner.mobile);
       assert.deepEqual(
-        recordedPayments(e2e.server.dbPath).filter((p) => p.business_id === business.id).map((p) => [p.kind, p.payment_id, p.amount]),
+        (await recordedPayments(e2e.server.dbPath)).filter((p) => p.business_id === business.id).map((p) => [p.kind, p.payment_id, p.amount]),
         [['registration', paymentId, newFee * 2]],
       );
     } finally {
-      setRegistrationFee(e2e.server.dbPath, FEE_SETTING);
+      await setRegistrationFee(e2e.server.dbPath, FEE_SETTING);
     }
   });
 });
@@ -375,14 +375,14 @@ test('two taps on SUBMIT while the checkout is opening open one sheet, whose pay
 test('two taps on "Subscribe" while the checkout is opening open one sheet, whose payment renews once', async (t) => {
   await e2e.withPhone(t, { position: here }, async (phone) => {
     const { page } = phone;
-    const business = businessOf(e2e.server.dbPath, LAPSED_OWNER_MOBILE);
-    lapseSubscription(e2e.server.dbPath, business.id);
+    const business = await businessOf(e2e.server.dbPath, LAPSED_OWNER_MOBILE);
+    await lapseSubscription(e2e.server.dbPath, business.id);
     const reports: Request[] = [];
     page.on('request', (r) => {
       if (r.url().endsWith('/webadmin/public/api/update_subscription')) reports.push(r);
     });
     await logIn(phone, LAPSED_OWNER_MOBILE);
-    const renewalsBefore = recordedPayments(e2e.server.dbPath).filter((p) => p.kind === 'subscription').length;
+    const renewalsBefore = (await recordedPayments(e2e.server.dbPath)).filter((p) => p.kind === 'subscription').length;
     await tab(page, 'Profile').tap();
     const expiry = dialog(page, 'Subscribe Now!');
     await expiry.waitFor();
@@ -400,7 +400,7 @@ test('two taps on "Subscribe" while the checkout is opening open one sheet, whos
     await snackbar(page, 'Success!', /renewed/);
     await screen(page, 'HomeScreen').waitFor();
     assert.equal(reports.length, 1);
-    assert.equal(recordedPayments(e2e.server.dbPath).filter((p) => p.kind === 'subscription').length, renewalsBefore + 1);
+    assert.equal((await recordedPayments(e2e.server.dbPath)).filter((p) => p.kind === 'subscription').length, renewalsBefore + 1);
   });
 });
 
@@ -412,7 +412,7 @@ test('a renewal whose answer takes longer than 20 s ends as renewed, the overlay
       route.fulfill({ json: { status: true, message: 'Your subscription has expired.', data: { status: false, amount: SUBSCRIPTION_RUPEES }, error: null } }),
     );
     await logIn(phone, LAPSED_OWNER_MOBILE);
-    const business = businessOf(e2e.server.dbPath, LAPSED_OWNER_MOBILE);
+    const business = await businessOf(e2e.server.dbPath, LAPSED_OWNER_MOBILE);
     await tab(page, 'Profile').tap();
     await dialog(page, 'Subscribe Now!').getByRole('button', { name: 'Subscribe' }).tap();
     await checkoutSheet(page).getByRole('button', { name: 'Pay', exact: true }).tap();
@@ -436,7 +436,7 @@ test('a renewal whose answer takes longer than 20 s ends as renewed, the overlay
     await screen(page, 'HomeScreen').waitFor();
     assert.equal(await page.locator('.snack-titled').filter({ hasText: 'Error!' }).count(), 0);
     assert.equal(await readStore(page, 'keptRenewalPayment'), '');
-    assert.deepEqual(recordedPayments(e2e.server.dbPath).filter((p) => p.payment_id === paymentId).map((p) => [p.kind, p.business_id]), [['subscription', business.id]]);
+    assert.deepEqual((await recordedPayments(e2e.server.dbPath)).filter((p) => p.payment_id === paymentId).map((p) => [p.kind, p.business_id]), [['subscription', business.id]]);
   });
 });
 
@@ -444,7 +444,7 @@ test('an approved owner saves the QR code: a PNG named "image_" and the time, ho
   await e2e.withPhone(t, { position: here }, async (phone) => {
     const { page } = phone;
     await logIn(phone, DEMO_OWNER_MOBILE);
-    const business = businessOf(e2e.server.dbPath, DEMO_OWNER_MOBILE);
+    const business = await businessOf(e2e.server.dbPath, DEMO_OWNER_MOBILE);
     await tab(page, 'Profile').tap();
     const first = screen(page, 'RegisterScreen');
     const downloadStarted = page.waitForEvent('download');

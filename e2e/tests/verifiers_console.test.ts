@@ -44,8 +44,8 @@ async function publicByName(name: string): Promise<ListedBusiness> {
 }
 
 let serial = 0;
-function registration(businessName: string) {
-  if (serial === 0) setRegistrationFee(e2e.server.dbPath, FEE_SETTING);
+async function registration(businessName: string) {
+  if (serial === 0) await setRegistrationFee(e2e.server.dbPath, FEE_SETTING);
   serial++;
   return {
     businessName,
@@ -57,7 +57,7 @@ function registration(businessName: string) {
 }
 
 async function newRegistration(businessName: string): Promise<OwnerAccount> {
-  return registerThroughApi(e2e.server.apiUrl, registration(businessName));
+  return registerThroughApi(e2e.server.apiUrl, await registration(businessName));
 }
 
 async function openBusinessFromDirectory(p: Phone, query: string, name: string): Promise<void> {
@@ -208,7 +208,7 @@ test('a verifier suspends a listed business with a reason and reinstates it; bot
 });
 
 test('a payment that no registration used is refunded from the ledger, and the ledger shows it refunded', async (t) => {
-  const paymentId = await unusedPayment(e2e.server.apiUrl, registration('Refused Console Traders'));
+  const paymentId = await unusedPayment(e2e.server.apiUrl, await registration('Refused Console Traders'));
   await e2e.withPhone(t, desktop, async (p) => {
     const { page } = p;
     await signInToConsole(p, demoVerifierName, demoVerifierPassword);

@@ -40,12 +40,12 @@ async function holdBack(page: Page, matches: (r: Request) => boolean): Promise<{
   return held;
 }
 
-function ownersWithMobile(dbPath: string, mobile: string): number {
-  const db = openDatabase(dbPath);
+async function ownersWithMobile(dbPath: string, mobile: string): Promise<number> {
+  const db = await openDatabase(dbPath);
   try {
-    return (db.prepare('SELECT COUNT(*) AS n FROM owners WHERE mobile_number = ?').get(mobile) as { n: number }).n;
+    return Number((await db.one<{ n: number }>('SELECT COUNT(*) AS n FROM owners WHERE mobile_number = ?', [mobile]))!.n);
   } finally {
-    db.close();
+    await db.close();
   }
 }
 
@@ -77,7 +77,7 @@ test('a registration left by the system back while its answer is slow is registe
     assert.equal(await readStore(page, 'mobile_number'), owner.mobile);
     const token = await page.evaluate(() => window.localStorage.getItem('varoka_authToken'));
     assert.equal(token === null ? null : JSON.parse(token), answer.data.token);
-    assert.equal(ownersWithMobile(e2e.server.dbPath, owner.mobile), 1);
+    assert.equal(await ownersWithMobile(e2e.server.dbPath, owner.mobile), 1);
   });
 });
 
@@ -141,6 +141,6 @@ test('the payment settings answering while a registration runs leave the overlay
     await expectSnackbar(page, 'Success!', undefined, 15_000);
     await screen(page, 'HomeScreen').filter({ visible: true }).waitFor();
     assert.equal(registrations.count, 1);
-    assert.equal(ownersWithMobile(e2e.server.dbPath, owner.mobile), 1);
+    assert.equal(await ownersWithMobile(e2e.server.dbPath, owner.mobile), 1);
   });
 });

@@ -146,7 +146,7 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
 
   await app.register(dbPlugin, { dbPath: config.dbPath });
   await app.register(directoryPlugin, { dbPath: config.dbPath, workers: config.directoryWorkers });
-  await app.register(healthPlugin, { check: async () => app.db.prepare('SELECT 1').get() });
+  await app.register(healthPlugin, { check: () => app.db.one('SELECT 1') });
   await app.register(securityPlugin);
   await app.register(compressPlugin);
   await app.register(rateLimitPlugin);
@@ -163,7 +163,7 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   app.addHook('onListen', async () => {
     const address = app.server.address();
     const port = typeof address === 'object' && address ? address.port : config.port;
-    app.repositories.settings.set(SERVER_ADDRESS_KEY, config.publicBaseUrl ?? hostAddress(config.host, port));
+    await app.repositories.settings.set(SERVER_ADDRESS_KEY, config.publicBaseUrl ?? hostAddress(config.host, port));
   });
 
   await app.register(apiRoutes, { prefix: API_PREFIX });

@@ -29,10 +29,10 @@ try {
 
 try {
   // files left by a stop in the middle of an upload or a seed, before any request comes
-  sweepUploadsAtStart(app.db, { uploadDir: config.uploadDir, privateDir: privateUploadDir(config, SERVER_ROOT) }, app.log, {
+  await sweepUploadsAtStart(app.db, { uploadDir: config.uploadDir, privateDir: privateUploadDir(config, SERVER_ROOT) }, app.log, {
     minAgeMs: config.uploadSweepMinAgeSeconds * 1000,
   });
-  if (needsSeed(app.db)) {
+  if (await needsSeed(app.db)) {
     // the first start on a new database takes some seconds: the terminal says why it waits
     console.log(SEEDING_LINE);
     const report = await reseed(app.db, config.uploadDir, {
@@ -61,8 +61,8 @@ const address = app.server.address();
 const port = typeof address === 'object' && address ? address.port : config.port;
 const shownHost = config.host.includes(':') ? `[${config.host}]` : config.host;
 // the address comes last, on a line of its own, so it is what a terminal shows
-if (app.repositories.owners.findByMobile(DEMO_OWNER_MOBILE)) console.log(DEMO_LOGIN_LINE);
-if (app.repositories.verifiers.findByName(DEMO_VERIFIER_NAME)) console.log(DEMO_VERIFIER_LINE);
+if (await app.repositories.owners.findByMobile(DEMO_OWNER_MOBILE)) console.log(DEMO_LOGIN_LINE);
+if (await app.repositories.verifiers.findByName(DEMO_VERIFIER_NAME)) console.log(DEMO_VERIFIER_LINE);
 console.log(`Varoka Business is running at http://${shownHost}:${port}/`);
 
 // A stop drains: the health check answers 503 at once, no new connection is taken, the requests

@@ -46,7 +46,7 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   let seedReport: SeedReport | undefined;
   try {
     await app.ready();
-    sweepUploadsAtStart(app.db, { uploadDir: config.uploadDir, privateDir: privateUploadDir(config, SERVER_ROOT) }, app.log);
+    await sweepUploadsAtStart(app.db, { uploadDir: config.uploadDir, privateDir: privateUploadDir(config, SERVER_ROOT) }, app.log);
     if (seed) {
       seedReport = await reseed(app.db, config.uploadDir, {
         centre: { latitude: config.seedLatitude, longitude: config.seedLongitude },

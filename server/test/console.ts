@@ -7,7 +7,7 @@ export const CONSOLE = '/admin/api';
 /** Adds a console account with this password (hashed as the server hashes, at the test's cost). */
 export async function addVerifier(app: FastifyInstance, name: string, password = `${name}-password`): Promise<{ name: string; password: string }> {
   const hash = await app.owners.passwords.hash(password);
-  if (!app.repositories.verifiers.add(name, hash)) throw new Error(`verifier ${name} exists`);
+  if (!(await app.repositories.verifiers.add(name, hash))) throw new Error(`verifier ${name} exists`);
   return { name, password };
 }
 
@@ -58,7 +58,7 @@ export async function ownerEdit(
 ) {
   const editable = ['business_name', 'address', 'state_id', 'city_id', 'pincode', 'proof_of_identity', 'proof_of_business_location',
     'latitude', 'longitude', 'gst_number', 'name', 'mobile_number', 'email', 'password', 'religion'];
-  const base = Object.fromEntries(registrationFields(app, { mobile_number: owner.mobile, password: '' }));
+  const base = Object.fromEntries(await registrationFields(app, { mobile_number: owner.mobile, password: '' }));
   const fields = editable.map((key): [string, Part] => [key, changes[key] ?? base[key] ?? '']);
   const body = multipart([...fields, ...files]);
   const res = await app.inject({

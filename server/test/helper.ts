@@ -8,6 +8,7 @@ import { buildApp, type BuildOptions } from '../src/app.ts';
 import { loadConfig, type AppConfig } from '../src/config.ts';
 import { newBusinessCode } from '../src/lib/codes.ts';
 import { writeQrImage, qrImagePath } from '../src/lib/qr.ts';
+import type { Params, Queryable } from '../src/db/engine.ts';
 import type { NewBusiness } from '../src/repositories/businesses.ts';
 import { seedPlaces } from '../src/seed/index.ts';
 
@@ -60,13 +61,13 @@ export async function buildTestApp(
 let serial = 0;
 
 /** Inserts an owner and a business (approved, with a position, by default) and returns the business. */
-export function addBusiness(
+export async function addBusiness(
   app: FastifyInstance,
   fields: Partial<NewBusiness> & { business_name: string },
   owner: { name?: string; email?: string | null; mobile_number?: string } = {},
-): { id: number; code: string } {
+): Promise<{ id: number; code: string }> {
   serial++;
-  const ownerId = app.repositories.owners.insert({
+  const ownerId = await app.repositories.owners.insert({
     name: owner.name ?? `Owner ${serial}`,
     email: owner.email === undefined ? `owner${serial}@example.com` : owner.email,
     mobile_number: owner.mobile_number ?? `9${String(process.pid % 1000).padStart(3, '0')}${String(serial).padStart(6, '0')}`,
@@ -74,7 +75,7 @@ export function addBusiness(
     password_hash: 'scrypt$16384$8$1$c2FsdA==$aGFzaA==',
   });
   const code = fields.code ?? newBusinessCode();
-  const id = app.repositories.businesses.insert({
+  const id = await app.repositories.businesses.insert({
     owner_id: ownerId,
     code,
     address: 'Shop 1, Station Road',
@@ -103,7 +104,7 @@ export function addBusiness(
 }
 
 export async function addBusinessWithQr(app: FastifyInstance, fields: Partial<NewBusiness> & { business_name: string }) {
-  const business = addBusiness(app, fields);
+  const business = await addBusiness(app, fields);
   await writeQrImage(app.config.uploadDir, business.code);
   return business;
 }
@@ -147,4 +148,20 @@ export function parseRawAnswer(raw: string): { status: number; headers: string; 
   const end = raw.indexOf('\r\n\r\n');
   const status = Number(/^HTTP\/1\.[01] (\d{3})/.exec(raw)?.[1] ?? 0);
   return { status, headers: end < 0 ? raw : raw.slice(0, end), body: end < 0 ? '' : raw.slice(end + 4) };
+}
+
+/** The first column of a query's first row (a count, an id), or undefined. */
+export async function scalar(db: Queryable, sql: string, params: Params = []): Promise<unknown> {
+  const row = await db.one<Record<string, unknown>>(sql, params);
+  return row === undefined ? undefined : Object.values(row)[0];
+}
+
+/** The first column of every row of a query. */
+export async function column(db: Queryable, sql: string, params: Params = []): Promise<unknown[]> {
+  return (await db.query<Record<string, unknown>>(sql, params)).map((row) => Object.values(row)[0]);
+}
+
+/** Every row of a query as an array of its values. */
+export async function rows(db: Queryable, sql: string, params: Params = []): Promise<unknown[][]> {
+  return (await db.query<Record<string, unknown>>(sql, params)).map((row) => Object.values(row));
 }

@@ -3,7 +3,7 @@ import type { TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import type { AppConfig } from '../src/config.ts';
 import { simulatorPaymentId } from '../src/lib/payments.ts';
-import { API, buildTestApp, json, seedPlaces, type TestApp } from './helper.ts';
+import { API, buildTestApp, json, scalar, seedPlaces, type TestApp } from './helper.ts';
 
 /** A real 1x1 JPEG and PNG, and a one-line PDF: the upload checks read their first bytes. */
 export const JPEG = Buffer.from(
@@ -23,7 +23,7 @@ export function ownerTestConfig(overrides: Partial<AppConfig> = {}): Partial<App
 
 export async function buildOwnerApp(t: TestContext, overrides: Partial<AppConfig> = {}, dir?: string): Promise<TestApp> {
   const built = await buildTestApp(t, ownerTestConfig(overrides), dir === undefined ? {} : { dir });
-  seedPlaces(built.app.db);
+  await seedPlaces(built.app.db);
   return built;
 }
 
@@ -49,10 +49,10 @@ export function multipart(parts: Array<[string, Part]>): { payload: Buffer; head
 }
 
 /** Ids of Mumbai in Maharashtra, and of a city of another state. */
-export function places(app: FastifyInstance): { stateId: number; cityId: number; otherCityId: number } {
-  const stateId = app.db.prepare("SELECT id FROM states WHERE name = 'Maharashtra'").pluck().get() as number;
-  const cityId = app.db.prepare("SELECT id FROM cities WHERE state_id = ? AND city_name = 'Mumbai'").pluck().get(stateId) as number;
-  const otherCityId = app.db.prepare('SELECT id FROM cities WHERE state_id <> ? LIMIT 1').pluck().get(stateId) as number;
+export async function places(app: FastifyInstance): Promise<{ stateId: number; cityId: number; otherCityId: number }> {
+  const stateId = (await scalar(app.db, "SELECT id FROM states WHERE name = 'Maharashtra'")) as number;
+  const cityId = (await scalar(app.db, "SELECT id FROM cities WHERE state_id = ? AND city_name = 'Mumbai'", [stateId])) as number;
+  const otherCityId = (await scalar(app.db, 'SELECT id FROM cities WHERE state_id <> ? LIMIT 1', [stateId])) as number;
   return { stateId, cityId, otherCityId };
 }
 
@@ -63,8 +63,8 @@ export function newMobile(): string {
 }
 
 /** The registration text fields in the app's order, valid unless changed. */
-export function registrationFields(app: FastifyInstance, changes: Record<string, string> = {}): Array<[string, string]> {
-  const { stateId, cityId } = places(app);
+export async function registrationFields(app: FastifyInstance, changes: Record<string, string> = {}): Promise<Array<[string, string]>> {
+  const { stateId, cityId } = await places(app);
   const fields: Record<string, string> = {
     business_name: 'Navkar Test Sweets',
     address: 'Shop 3, Ranade Road, Dadar West, Mumbai',
@@ -109,7 +109,7 @@ export async function register(
   changes: Record<string, string> = {},
   fileChanges: Record<string, Part | null> = {},
 ) {
-  const body = multipart([...registrationFields(app, changes), ...registrationFiles(fileChanges)]);
+  const body = multipart([...(await registrationFields(app, changes)), ...registrationFiles(fileChanges)]);
   const res = await app.inject({ method: 'POST', url: `${API}/register`, ...body });
   return { res, body: json(res.body) };
 }
@@ -139,7 +139,7 @@ export function simulatorId(amountPaise: number, key = SIMULATOR_KEY): string {
   return simulatorPaymentId(key, randomBytes(8).toString('hex'), amountPaise);
 }
 
-export function enablePayments(app: FastifyInstance, amount = 500): void {
-  app.repositories.settings.set('payment_enable_disable', '1');
-  app.repositories.settings.set('payment_amount', String(amount));
+export async function enablePayments(app: FastifyInstance, amount = 500): Promise<void> {
+  await app.repositories.settings.set('payment_enable_disable', '1');
+  await app.repositories.settings.set('payment_amount', String(amount));
 }

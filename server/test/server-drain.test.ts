@@ -73,9 +73,10 @@ test('on SIGTERM a request in flight is answered and kept, no new connection is 
   const { code, output } = await server.exited;
   assert.equal(code, 0, output);
   assert.ok(Date.now() - answeredAt < 3000, 'the answered connection does not hold the stop open');
-  const db = openDatabase(dbPath);
+  const db = await openDatabase(dbPath);
   t.after(() => db.close());
-  assert.equal(db.prepare('SELECT count(*) FROM auth_tokens WHERE token_hash = ?').pluck().get(hashToken(token)), 1, 'the answered login is in the database');
+  const kept = await db.one<{ n: number }>('SELECT count(*) AS n FROM auth_tokens WHERE token_hash = ?', [hashToken(token)]);
+  assert.equal(kept?.n, 1, 'the answered login is in the database');
 });
 
 test('a request that never ends holds the stop only until a second signal or SHUTDOWN_GRACE_MS', async (t) => {

@@ -43,20 +43,20 @@ test('after a kill -9 in the middle of a registration, the next start leaves no 
   const privateDir = `${uploadDir}-private`;
   const first = await startServer(env);
   t.after(() => first.child.kill('SIGKILL'));
-  const db = openDatabase(env.DB_PATH);
+  const db = await openDatabase(env.DB_PATH);
   t.after(() => db.close());
   const asApp = { db } as unknown as FastifyInstance;
 
   // an acknowledged registration
-  const done = multipart([...registrationFields(asApp), ...registrationFiles()]);
+  const done = multipart([...(await registrationFields(asApp)), ...registrationFiles()]);
   const answer = await fetch(`http://127.0.0.1:${first.port}/webadmin/public/api/register`, { method: 'POST', headers: done.headers, body: done.payload });
   assert.equal(answer.status, 200, await answer.clone().text());
-  const acknowledged = namedOnDisk(db, uploadDir, privateDir);
+  const acknowledged = await namedOnDisk(db, uploadDir, privateDir);
   assert.equal(acknowledged.length, 8);
 
   // a second one whose body arrives slowly: killed once its first files are on disk
   const big = Buffer.concat([JPEG, Buffer.alloc(2 * 1024 * 1024)]);
-  const slow = multipart([...registrationFields(asApp), ...registrationFiles({ identity_back_image: { file: big } })]);
+  const slow = multipart([...(await registrationFields(asApp)), ...registrationFiles({ identity_back_image: { file: big } })]);
   const req = http.request({ port: first.port, host: '127.0.0.1', path: '/webadmin/public/api/register', method: 'POST', headers: { ...slow.headers, 'content-length': String(slow.payload.length) } });
   req.on('error', () => undefined);
   req.write(slow.payload.subarray(0, slow.payload.length - 1024 * 1024));

@@ -50,14 +50,15 @@ export function runServer(env: Record<string, string>, until?: (out: string) => 
 }
 
 /** A real database file with some data in it, closed cleanly (no WAL left beside it). */
-function soundDatabase(file: string): number {
-  const db = openDatabase(file);
-  seedPlaces(db);
+async function soundDatabase(file: string): Promise<number> {
+  const database = await openDatabase(file);
+  await seedPlaces(database);
+  const db = database.handle;
   db.exec('CREATE TABLE notes (text TEXT)');
   const insert = db.prepare('INSERT INTO notes VALUES (?)');
   for (let i = 0; i < 2000; i++) insert.run(`note ${i} `.repeat(20));
   db.pragma('wal_checkpoint(TRUNCATE)');
-  db.close();
+  await database.close();
   return fs.statSync(file).size;
 }
 
@@ -67,7 +68,7 @@ test('a database or setting that cannot be used stops the start with one line na
   fs.mkdirSync(at('folder.db'));
   fs.writeFileSync(at('text.db'), 'These are notes, not a database. '.repeat(20));
   fs.writeFileSync(at('plain-file'), 'x');
-  const size = soundDatabase(at('sound.db'));
+  const size = await soundDatabase(at('sound.db'));
   const half = Math.floor(size / 2 / 4096) * 4096;
   fs.copyFileSync(at('sound.db'), at('truncated.db'));
   fs.truncateSync(at('truncated.db'), half + 100);
@@ -151,8 +152,9 @@ test('a first start cut short while it seeds leaves a directory that the next st
       const second = await runServer(env, (out) => out.includes('running at'));
       assert.match(second.stdout, /running at/, `${signal}: ${second.stdout}${second.stderr}`);
 
-      const check = openDatabase(db);
-      t.after(() => check.close());
+      const opened = await openDatabase(db);
+      t.after(() => opened.close());
+      const check = opened.handle;
       const count = (sql: string) => check.prepare(sql).pluck().get() as number;
       assert.equal(count('SELECT count(*) FROM states'), 36, signal);
       assert.equal(count('SELECT count(*) FROM businesses'), 30, signal);

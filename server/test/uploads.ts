@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Db } from '../src/db/database.ts';
+import type { Database } from '../src/db/engine.ts';
+import { rows } from './helper.ts';
 import { JPEG } from './owners.ts';
 
 const FILE_COLUMNS = 'gst_certificate_pdf, personal_photo, identity_front_image, identity_back_image, business_location_photo, proof_of_business_location_attachment, business_address_proof, qrocode_image';
@@ -11,8 +12,8 @@ export function filesUnder(dir: string): string[] {
 }
 
 /** Disk paths of every file the rows name. */
-export function namedOnDisk(db: Db, uploadDir: string, privateDir: string): string[] {
-  return (db.prepare(`SELECT ${FILE_COLUMNS} FROM businesses`).raw().all() as Array<Array<string | null>>)
+export async function namedOnDisk(db: Database, uploadDir: string, privateDir: string): Promise<string[]> {
+  return ((await rows(db, `SELECT ${FILE_COLUMNS} FROM businesses`)) as Array<Array<string | null>>)
     .flat()
     .filter((v): v is string => typeof v === 'string' && v !== '')
     .map((v) => (v.startsWith('documents/') ? path.join(privateDir, v) : path.join(uploadDir, v.replace(/^uploads\//, ''))));

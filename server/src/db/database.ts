@@ -1,13 +1,17 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import Database from 'better-sqlite3';
+import BetterSqlite3 from 'better-sqlite3';
 import { haversineKm } from '../lib/geo.ts';
 import { fileFault, StartupError } from '../lib/startup.ts';
+import type { Database, EngineName } from './engine.ts';
+import { SqliteDatabase } from './sqlite.ts';
 
-export type Db = Database.Database;
+/** A better-sqlite3 connection itself (the directory's readers, bulk seeding, pragmas). */
+export type SqliteHandle = BetterSqlite3.Database;
 
-const MIGRATIONS_DIR = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
+/** Each engine's migrations sit in a folder of its own, with the same versions and names. */
+const MIGRATIONS_ROOT = path.join(path.dirname(fileURLToPath(import.meta.url)), 'migrations');
 const MIGRATION_FILE = /^(\d{3})_([a-z0-9_]+)\.sql$/;
 
 export interface Migration {
@@ -16,7 +20,7 @@ export interface Migration {
   sql: string;
 }
 
-export function readMigrations(dir = MIGRATIONS_DIR): Migration[] {
+export function readMigrations(engine: EngineName = 'sqlite', dir = path.join(MIGRATIONS_ROOT, engine)): Migration[] {
   return fs
     .readdirSync(dir)
     .map((file) => ({ file, match: MIGRATION_FILE.exec(file) }))
@@ -30,30 +34,28 @@ export function readMigrations(dir = MIGRATIONS_DIR): Migration[] {
 }
 
 /** Applies, in order and each in its own transaction, the migrations not yet recorded. */
-export function migrate(db: Db, migrations = readMigrations()): number[] {
-  db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
+export async function migrate(db: Database, migrations = readMigrations(db.engine)): Promise<number[]> {
+  await db.exec(`CREATE TABLE IF NOT EXISTS schema_migrations (
     version    INTEGER PRIMARY KEY,
     name       TEXT NOT NULL,
-    applied_at TEXT NOT NULL DEFAULT (strftime('%Y-%m-%dT%H:%M:%fZ', 'now'))
+    applied_at TEXT NOT NULL
   )`);
-  const applied = new Set(
-    db.prepare('SELECT version FROM schema_migrations').pluck().all() as number[],
-  );
-  const record = db.prepare('INSERT INTO schema_migrations (version, name) VALUES (?, ?)');
+  const rows = await db.query<{ version: number }>('SELECT version FROM schema_migrations');
+  const applied = new Set(rows.map((r) => Number(r.version)));
   const done: number[] = [];
   for (const m of migrations) {
     if (applied.has(m.version)) continue;
-    db.transaction(() => {
-      db.exec(m.sql);
-      record.run(m.version, m.name);
-    })();
+    await db.transaction(async () => {
+      await db.exec(m.sql);
+      await db.run('INSERT INTO schema_migrations (version, name, applied_at) VALUES (?, ?, ?)', [m.version, m.name, new Date().toISOString()]);
+    });
     done.push(m.version);
   }
   return done;
 }
 
 /** Registers the distance function the position queries use. */
-export function addDistanceFunction(db: Db): void {
+export function addDistanceFunction(db: SqliteHandle): void {
   db.function('distance_km', { deterministic: true }, (lat1, lng1, lat2, lng2) =>
     lat1 === null || lng1 === null || lat2 === null || lng2 === null
       ? null
@@ -66,8 +68,8 @@ export function addDistanceFunction(db: Db): void {
  * beside the writer, each statement seeing the last committed state. The file is mapped into
  * memory, so the readers of one process share its pages.
  */
-export function openReadOnly(file: string): Db {
-  const db = new Database(file, { readonly: true, fileMustExist: true });
+export function openReadOnly(file: string): SqliteHandle {
+  const db = new BetterSqlite3(file, { readonly: true, fileMustExist: true });
   db.pragma('busy_timeout = 5000');
   db.pragma('cache_size = -16384');
   db.pragma('mmap_size = 1073741824');
@@ -92,7 +94,7 @@ function prepareLocation(file: string): void {
 }
 
 /** Problems `PRAGMA quick_check` finds; empty when the file is sound. */
-function quickCheck(db: Db): string[] {
+function quickCheck(db: SqliteHandle): string[] {
   const rows = db.pragma('quick_check') as Array<{ quick_check: string }>;
   return rows.map((r) => r.quick_check).filter((r) => r !== 'ok');
 }
@@ -103,11 +105,11 @@ function quickCheck(db: Db): string[] {
  * stops the start with a `StartupError` naming the file and the reason, rather than a server
  * that answers some requests with 500.
  */
-export function openDatabase(file: string): Db {
+export async function openDatabase(file: string): Promise<SqliteDatabase> {
   if (file !== ':memory:') prepareLocation(file);
-  let db: Db | undefined;
+  let db: SqliteHandle | undefined;
   try {
-    db = new Database(file);
+    db = new BetterSqlite3(file);
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
     db.pragma('foreign_keys = ON');
@@ -119,8 +121,9 @@ export function openDatabase(file: string): Db {
       throw new StartupError(`the database ${file} is damaged (SQLite quick_check: ${problems[0]})`);
     }
     addDistanceFunction(db);
-    migrate(db);
-    return db;
+    const database = new SqliteDatabase(db);
+    await migrate(database);
+    return database;
   } catch (err) {
     db?.close();
     if (err instanceof StartupError) throw err;

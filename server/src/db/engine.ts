@@ -63,6 +63,15 @@ export class UniqueViolation extends Error {
 }
 
 /**
+ * The lock clause of a read whose row is written next in the same transaction, when another
+ * instance could write it at once (a renewal's paid end date): ' FOR UPDATE' on PostgreSQL;
+ * nothing on SQLite, where a transaction (BEGIN IMMEDIATE) already holds the one writer.
+ */
+export function forUpdate(db: Queryable): string {
+  return db.engine === 'postgres' ? ' FOR UPDATE' : '';
+}
+
+/**
  * Which transaction the current async flow is in, for the adapters: `T` is the engine's own
  * handle of it (a PostgreSQL client; a marker on SQLite).
  */

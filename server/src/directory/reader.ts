@@ -1,5 +1,5 @@
 import zlib from 'node:zlib';
-import type { Db } from '../db/database.ts';
+import type { Database } from '../db/engine.ts';
 import { fail, ok } from '../lib/envelope.ts';
 import type { Position } from '../lib/geo.ts';
 import { toPublicRecord } from '../records/business-record.ts';
@@ -45,7 +45,7 @@ const MESSAGES = { list: 'Business list fetched', search: 'Search results fetche
 export class DirectoryReader {
   private readonly businesses: BusinessesRepository;
 
-  constructor(db: Db) {
+  constructor(db: Database) {
     this.businesses = new BusinessesRepository(db);
   }
 

@@ -8,7 +8,7 @@ const FILE_NAME = /^[a-f0-9]{32}\.(jpg|png|pdf)$/;
  * The value a document's link also stands on, looked up by the stored path ("documents/<file>"):
  * the owner's password hash, so a new password ends every link handed out before it.
  */
-export type DocumentOwnerSecret = (stored: string) => string | undefined;
+export type DocumentOwnerSecret = (stored: string) => Promise<string | undefined>;
 
 const HALF = 16;
 
@@ -39,16 +39,16 @@ export class DocumentLinks {
   }
 
   /** The signed path of a stored document ("documents/<file>"), relative to the site root. */
-  sign(stored: string, nowMs = Date.now()): string {
+  async sign(stored: string, nowMs = Date.now()): Promise<string> {
     const file = stored.slice(stored.lastIndexOf('/') + 1);
     const expires = Math.floor(nowMs / 1000) + this.ttlSeconds;
-    const secret = this.ownerSecret(`${DOCUMENTS_FOLDER}/${file}`) ?? '';
+    const secret = (await this.ownerSecret(`${DOCUMENTS_FOLDER}/${file}`)) ?? '';
     const signature = Buffer.concat([this.mac(`${file}.${expires}`), this.ownerPart(file, expires, secret)]).toString('base64url');
     return `${DOCUMENTS_FOLDER}/${file}?expires=${expires}&signature=${signature}`;
   }
 
   /** Whether the file name, expiry and signature of a request belong together and have not expired. */
-  verify(file: string, expires: unknown, signature: unknown, nowMs = Date.now()): 'ok' | 'expired' | 'invalid' {
+  async verify(file: string, expires: unknown, signature: unknown, nowMs = Date.now()): Promise<'ok' | 'expired' | 'invalid'> {
     if (!FILE_NAME.test(file) || typeof expires !== 'string' || typeof signature !== 'string') return 'invalid';
     if (!/^\d{1,12}$/.test(expires) || !/^[A-Za-z0-9_-]{43}$/.test(signature)) return 'invalid';
     const given = Buffer.from(signature, 'base64url');
@@ -56,7 +56,7 @@ export class DocumentLinks {
     const at = Number(expires);
     if (!timingSafeEqual(this.mac(`${file}.${at}`), given.subarray(0, HALF))) return 'invalid';
     // signed here: now the owner's part, which a new password changes
-    const secret = this.ownerSecret(`${DOCUMENTS_FOLDER}/${file}`);
+    const secret = await this.ownerSecret(`${DOCUMENTS_FOLDER}/${file}`);
     if (secret === undefined || !timingSafeEqual(this.ownerPart(file, at, secret), given.subarray(HALF))) return 'invalid';
     return at * 1000 <= nowMs ? 'expired' : 'ok';
   }

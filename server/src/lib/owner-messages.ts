@@ -1,4 +1,4 @@
-import type { OwnBusinessRow } from '../repositories/accounts.ts';
+import type { OwnBusinessRow } from '../repositories/businesses.ts';
 import type { RevisionRow } from '../repositories/review.ts';
 
 export const AWAITING_REGISTRATION = 'Your business is awaiting verification.';

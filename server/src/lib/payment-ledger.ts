@@ -37,15 +37,15 @@ export class PaymentLedger {
   }
 
   async take(paymentId: string, claim: PaymentClaim, feePaise: number, deadline: AbortSignal): Promise<LedgerRow> {
-    const mode = this.verifier.mode;
+    const mode = await this.verifier.mode();
     if (mode === 'none') throw paymentRefused(NOT_SET_UP_MESSAGE, 503);
-    let row = this.payments.find(paymentId);
+    let row = await this.payments.find(paymentId);
     if (row) this.checkRecorded(row, claim, mode);
     if (!row || row.state === 'verified') {
       // the provider is asked about a new payment, or about one whose capture did not happen yet
       const fetched = await this.verifier.fetch(paymentId, deadline, { checkAge: row === undefined });
       if (!row) {
-        row = this.payments.record({
+        row = await this.payments.record({
           provider: fetched.provider,
           payment_id: paymentId,
           amount_paise: fetched.amountPaise,
@@ -60,8 +60,8 @@ export class PaymentLedger {
       }
       if (row.state === 'verified') {
         if (!fetched.captured) await this.verifier.capture(paymentId, row.amount_paise, deadline);
-        this.payments.markCaptured(row.id);
-        row = this.payments.get(row.id) as LedgerRow;
+        await this.payments.markCaptured(row.id);
+        row = (await this.payments.get(row.id)) as LedgerRow;
         this.checkRecorded(row, claim, mode);
       }
     }
@@ -77,8 +77,8 @@ export class PaymentLedger {
   }
 
   /** The end of the period a payment bought, when it was used by this business's renewal. */
-  renewalOf(paymentId: string, businessId: number): string | undefined {
-    const row = this.payments.find(paymentId);
+  async renewalOf(paymentId: string, businessId: number): Promise<string | undefined> {
+    const row = await this.payments.find(paymentId);
     if (!row || row.state !== 'used' || row.kind !== 'subscription' || row.business_id !== businessId) return undefined;
     return row.subscription_id === null ? undefined : this.payments.periodEnd(row.subscription_id);
   }

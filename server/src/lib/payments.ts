@@ -79,10 +79,10 @@ export type PaymentMode = PaymentProvider | 'none';
  */
 export class PaymentVerifier {
   private readonly settings: PaymentSettings;
-  private readonly simulatorOn: () => boolean;
+  private readonly simulatorOn: () => Promise<boolean>;
   private readonly log: FastifyBaseLogger | undefined;
 
-  constructor(settings: PaymentSettings, options: { simulatorOn: () => boolean; log?: FastifyBaseLogger }) {
+  constructor(settings: PaymentSettings, options: { simulatorOn: () => Promise<boolean>; log?: FastifyBaseLogger }) {
     this.settings = settings;
     this.simulatorOn = options.simulatorOn;
     this.log = options.log;
@@ -92,9 +92,10 @@ export class PaymentVerifier {
     return this.settings.razorpayKeyId !== undefined && this.settings.razorpayKeySecret !== undefined;
   }
 
-  get mode(): PaymentMode {
+  /** Read on each use: the simulator's switch is a setting another instance (or the command) may change. */
+  async mode(): Promise<PaymentMode> {
     if (this.usesRazorpay) return 'razorpay';
-    return this.simulatorOn() ? 'simulator' : 'none';
+    return (await this.simulatorOn()) ? 'simulator' : 'none';
   }
 
   /** The one deadline all provider calls of a request share. */
@@ -108,7 +109,7 @@ export class PaymentVerifier {
    * payment before comparing it with the fee.
    */
   async fetch(paymentId: string, deadline: AbortSignal, options: { checkAge: boolean }): Promise<ProviderPayment> {
-    switch (this.mode) {
+    switch (await this.mode()) {
       case 'none':
         throw paymentRefused(NOT_SET_UP_MESSAGE, 503);
       case 'simulator':

@@ -1,7 +1,6 @@
-import type { OwnBusinessRow } from '../repositories/accounts.ts';
+import type { BusinessChanges, OwnBusinessRow } from '../repositories/businesses.ts';
 import type { Repositories } from '../repositories/index.ts';
 import type { Actor, DecisionAction, DecisionOutcome, EditOutcome } from '../repositories/review.ts';
-import type { BusinessChanges } from '../repositories/accounts.ts';
 import { removeStoredFiles } from './business-files.ts';
 import { ApiError } from './envelope.ts';
 
@@ -54,36 +53,36 @@ export class Review {
     this.claimMinutes = claimMinutes;
   }
 
-  business(id: number): OwnBusinessRow {
-    const business = this.repos.accounts.business(id);
+  async business(id: number): Promise<OwnBusinessRow> {
+    const business = await this.repos.businesses.business(id);
     if (!business) throw refused(404, `No business with id ${id}.`);
     return business;
   }
 
   /** What of the business waits for a verifier: its registration, a change, or nothing. */
-  waiting(business: OwnBusinessRow): { kind: 'registration' } | { kind: 'change'; revisionId: number } | undefined {
+  async waiting(business: OwnBusinessRow): Promise<{ kind: 'registration' } | { kind: 'change'; revisionId: number } | undefined> {
     if (business.approved_by_admin === 0 && business.rejection_reason === null && business.suspended_at === null) return { kind: 'registration' };
-    const revision = this.repos.review.pendingRevision(business.id);
+    const revision = await this.repos.review.pendingRevision(business.id);
     return revision ? { kind: 'change', revisionId: revision.id } : undefined;
   }
 
   /** Claims the business's waiting item for this verifier (again: the claim is extended). */
-  claim(businessId: number, actor: { id: number; name: string }, now = new Date()): { until: string } {
+  claim(businessId: number, actor: { id: number; name: string }, now = new Date()): Promise<{ until: string }> {
     const { review } = this.repos;
-    return review.transaction(() => {
-      const business = this.business(businessId);
-      if (!this.waiting(business)) throw refused(409, 'Nothing of this business is waiting for review.');
-      const held = review.activeClaim(businessId, now);
+    return this.repos.transaction(async () => {
+      const business = await this.business(businessId);
+      if (!(await this.waiting(business))) throw refused(409, 'Nothing of this business is waiting for review.');
+      const held = await review.activeClaim(businessId, now);
       if (held && held.verifier_id !== actor.id) throw refused(409, claimedMessage(held.verifier_name, held.until));
       const until = new Date(now.getTime() + this.claimMinutes * 60_000);
-      review.setClaim(businessId, actor.id, until);
-      if (!held) review.record(actor, 'claimed', { businessId });
+      await review.setClaim(businessId, actor.id, until);
+      if (!held) await review.record(actor, 'claimed', { businessId });
       return { until: until.toISOString() };
     });
   }
 
-  release(businessId: number, verifierId: number): void {
-    this.repos.review.releaseClaim(businessId, verifierId);
+  async release(businessId: number, verifierId: number): Promise<void> {
+    await this.repos.review.releaseClaim(businessId, verifierId);
   }
 
   /**
@@ -92,52 +91,52 @@ export class Review {
    * verifier must hold a claim that has not lapsed.
    */
   async decide(businessId: number, actor: Actor, decision: Decision, options: { requireClaim: boolean }): Promise<{ action: DecisionAction; business: OwnBusinessRow }> {
-    const { review, accounts } = this.repos;
-    const { action, obsolete } = review.transaction(() => {
-      const business = this.business(businessId);
-      const held = review.activeClaim(businessId);
+    const { review, businesses } = this.repos;
+    const { action, obsolete } = await this.repos.transaction(async () => {
+      const business = await this.business(businessId);
+      const held = await review.activeClaim(businessId);
       if (held && held.verifier_id !== actor.id) throw refused(409, claimedMessage(held.verifier_name, held.until));
       if (options.requireClaim && !held) throw refused(409, CLAIM_FIRST_MESSAGE);
-      const waiting = this.waiting(business);
+      const waiting = await this.waiting(business);
       const target = decision.revisionId === undefined ? waiting : decision.revisionId === null ? { kind: 'registration' as const } : { kind: 'change' as const, revisionId: decision.revisionId };
       let outcome: DecisionOutcome = { obsolete: [] };
       let done: DecisionAction;
       if (target?.kind === 'registration') {
         if (waiting?.kind !== 'registration') throw refused(409, 'This registration is not waiting for review.');
-        if (decision.approve) accounts.approve(businessId);
-        else accounts.reject(businessId, decision.reason);
+        if (decision.approve) await businesses.approve(businessId);
+        else await businesses.reject(businessId, decision.reason);
         done = decision.approve ? 'approved' : 'rejected';
-        review.record(actor, done, { businessId, reason: decision.approve ? null : decision.reason });
+        await review.record(actor, done, { businessId, reason: decision.approve ? null : decision.reason });
       } else if (target?.kind === 'change') {
-        const revision = review.pendingRevision(businessId);
+        const revision = await review.pendingRevision(businessId);
         if (!revision || revision.id !== target.revisionId) {
           throw refused(409, 'This change is no longer waiting for review: the owner may have sent a newer one. Reload it.');
         }
-        outcome = decision.approve ? review.approveRevision(business, revision) : review.rejectRevision(revision, decision.reason);
+        outcome = decision.approve ? await review.approveRevision(business, revision) : await review.rejectRevision(revision, decision.reason);
         done = decision.approve ? 'change approved' : 'change rejected';
-        review.record(actor, done, { businessId, revisionId: revision.id, reason: decision.approve ? null : decision.reason });
+        await review.record(actor, done, { businessId, revisionId: revision.id, reason: decision.approve ? null : decision.reason });
       } else {
         throw refused(409, 'Nothing of this business is waiting for review.');
       }
-      review.dropClaim(businessId);
+      await review.dropClaim(businessId);
       return { action: done, obsolete: outcome.obsolete };
     });
     await this.removeUnnamed(obsolete);
-    return { action, business: this.business(businessId) };
+    return { action, business: await this.business(businessId) };
   }
 
   /** Takes an approved business out of the public answers, or puts it back; recorded with the reason. */
-  setSuspended(businessId: number, actor: Actor, suspended: boolean, reason: string): OwnBusinessRow {
+  async setSuspended(businessId: number, actor: Actor, suspended: boolean, reason: string): Promise<OwnBusinessRow> {
     const { review } = this.repos;
-    review.transaction(() => {
-      const business = this.business(businessId);
+    await this.repos.transaction(async () => {
+      const business = await this.business(businessId);
       if (suspended) {
         if (business.approved_by_admin !== 1) throw refused(409, 'Only an approved business can be suspended.');
-        if (!review.suspend(businessId, reason)) throw refused(409, 'This business is suspended already.');
-      } else if (!review.reinstate(businessId)) {
+        if (!(await review.suspend(businessId, reason))) throw refused(409, 'This business is suspended already.');
+      } else if (!(await review.reinstate(businessId))) {
         throw refused(409, 'This business is not suspended.');
       }
-      review.record(actor, suspended ? 'suspended' : 'reinstated', { businessId, reason });
+      await review.record(actor, suspended ? 'suspended' : 'reinstated', { businessId, reason });
     });
     return this.business(businessId);
   }
@@ -146,14 +145,16 @@ export class Review {
    * An owner's edit, in the caller's transaction (see ReviewRepository.submitEdit). The files it
    * makes obsolete are removed by `removeUnnamed` once that transaction has committed.
    */
-  submitEdit(current: OwnBusinessRow, changes: BusinessChanges): EditOutcome {
+  async submitEdit(current: OwnBusinessRow, changes: BusinessChanges): Promise<EditOutcome> {
     // read again inside the transaction: a verifier may have approved it while the edit was read
-    return this.repos.review.submitEdit(this.repos.accounts.business(current.id) ?? current, changes);
+    return this.repos.review.submitEdit((await this.repos.businesses.business(current.id)) ?? current, changes);
   }
 
   /** Removes the stored files that no business or pending change names any more. */
   async removeUnnamed(files: readonly string[]): Promise<void> {
     const { review } = this.repos;
-    await removeStoredFiles([...new Set(files)].filter((file) => !review.fileNamed(file)), this.roots);
+    const unnamed: string[] = [];
+    for (const file of new Set(files)) if (!(await review.fileNamed(file))) unnamed.push(file);
+    await removeStoredFiles(unnamed, this.roots);
   }
 }

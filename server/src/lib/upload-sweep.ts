@@ -1,6 +1,6 @@
 import fs from 'node:fs';
 import path from 'node:path';
-import type { Db } from '../db/database.ts';
+import type { Database } from '../db/engine.ts';
 import type { Roots } from './business-files.ts';
 import { DOCUMENTS_FOLDER } from './document-links.ts';
 import { QR_FOLDER } from './qr.ts';
@@ -30,14 +30,14 @@ export interface SweepReport {
 }
 
 /** Disk paths of every file a row names: "uploads/…" and "qrcodes/…" in the upload folder, "documents/…" in the private one. */
-function namedFiles(db: Db, roots: Roots): Set<string> {
+async function namedFiles(db: Database, roots: Roots): Promise<Set<string>> {
   const named = new Set<string>();
   const rows = [
-    ...(db.prepare(`SELECT ${FILE_COLUMNS.join(', ')} FROM businesses`).raw().iterate() as Iterable<Array<string | null>>),
-    ...(db.prepare(`SELECT ${REVISION_FILE_COLUMNS.join(', ')} FROM business_revisions`).raw().iterate() as Iterable<Array<string | null>>),
+    ...(await db.query<Record<string, string | null>>(`SELECT ${FILE_COLUMNS.join(', ')} FROM businesses`)),
+    ...(await db.query<Record<string, string | null>>(`SELECT ${REVISION_FILE_COLUMNS.join(', ')} FROM business_revisions`)),
   ];
   for (const row of rows) {
-    for (const value of row) {
+    for (const value of Object.values(row)) {
       if (!value) continue;
       if (value.startsWith('uploads/')) named.add(path.join(roots.uploadDir, value.slice('uploads/'.length)));
       else if (value.startsWith(`${DOCUMENTS_FOLDER}/`)) named.add(path.join(roots.privateDir, value));
@@ -82,9 +82,9 @@ function remove(file: string): number {
  * replaced file whose removal was cut short). QR images are kept while their business exists
  * (and made again on request when missing); shared bulk pictures while a row names them.
  */
-export function sweepUploads(db: Db, roots: Roots, options: SweepOptions = {}): SweepReport {
+export async function sweepUploads(db: Database, roots: Roots, options: SweepOptions = {}): Promise<SweepReport> {
   const report: SweepReport = { orphans: 0, orphanBytes: 0, temporary: 0, placed: 0, unplaced: 0 };
-  const named = namedFiles(db, roots);
+  const named = await namedFiles(db, roots);
   const minAgeMs = options.minAgeMs ?? 0;
   const since = (options.now ?? Date.now()) - minAgeMs;
   const filesUnder = (dir: string) => filesUnderDir(dir).filter((file) => minAgeMs <= 0 || modifiedAt(file) <= since);
@@ -127,13 +127,13 @@ export function sweepUploads(db: Db, roots: Roots, options: SweepOptions = {}): 
 }
 
 /** The sweep, with its one log line: a warning when it found anything, since only a stop cut short leaves such files. */
-export function sweepUploadsAtStart(
-  db: Db,
+export async function sweepUploadsAtStart(
+  db: Database,
   roots: Roots,
   log: { info(obj: object, msg: string): void; warn(obj: object, msg: string): void },
   options: SweepOptions = {},
-): SweepReport {
-  const report = sweepUploads(db, roots, options);
+): Promise<SweepReport> {
+  const report = await sweepUploads(db, roots, options);
   const mb = Math.round((report.orphanBytes / (1024 * 1024)) * 10) / 10;
   const line =
     `upload folders swept: ${report.orphans} files no record names removed (${mb} MB), ` +

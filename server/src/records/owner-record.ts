@@ -1,5 +1,5 @@
 import type { DocumentLinks } from '../lib/document-links.ts';
-import type { OwnBusinessRow } from '../repositories/accounts.ts';
+import type { OwnBusinessRow } from '../repositories/businesses.ts';
 import type { OwnerRow } from '../repositories/owners.ts';
 
 /** The owner's account as the app stores it after login, registration and edit. */
@@ -41,8 +41,9 @@ export function toOwnerUser(owner: Pick<OwnerRow, 'name' | 'email' | 'mobile_num
   return { name: owner.name, email: owner.email ?? '', mobile_number: owner.mobile_number, religion: owner.religion ?? '' };
 }
 
-export function toOwnBusinessRecord(row: OwnBusinessRow, links: DocumentLinks): OwnBusinessRecord {
+export async function toOwnBusinessRecord(row: OwnBusinessRow, links: DocumentLinks): Promise<OwnBusinessRecord> {
   const privatePath = (stored: string | null) => (stored ? links.sign(stored) : '');
+  const [identityFront, identityBack] = await Promise.all([privatePath(row.identity_front_image), privatePath(row.identity_back_image)]);
   return {
     id: row.id,
     business_name: row.business_name,
@@ -53,8 +54,8 @@ export function toOwnBusinessRecord(row: OwnBusinessRow, links: DocumentLinks): 
     state_name: row.state_name ?? '',
     city_name: row.city_name ?? '',
     personal_photo: row.personal_photo ?? '',
-    identity_front_image: privatePath(row.identity_front_image),
-    identity_back_image: privatePath(row.identity_back_image),
+    identity_front_image: identityFront,
+    identity_back_image: identityBack,
     proof_of_identity: row.proof_of_identity ?? '',
     gst_number: row.gst_number ?? '',
     gst_certificate_pdf: row.gst_certificate_pdf ?? '',

@@ -1,5 +1,7 @@
 import type { Statement } from 'better-sqlite3';
-import type { Db } from '../db/database.ts';
+import type { SqliteHandle } from '../db/database.ts';
+import { type Database, forUpdate } from '../db/engine.ts';
+import { SqliteDatabase } from '../db/sqlite.ts';
 import { boundingBox, type Position } from '../lib/geo.ts';
 
 /** A business row with its state, city and owner, as the record mappers take it. */
@@ -44,6 +46,32 @@ export type NewBusiness = Omit<
   'id' | 'created_at' | 'updated_at' | 'state_name' | 'city_name' | 'owner_name' | 'owner_mobile_number' | 'owner_email' | 'distance'
 >;
 
+/** An owner's business with the review columns, as the owner's answers and the verifiers see it. */
+export interface OwnBusinessRow extends BusinessRow {
+  rejection_reason: string | null;
+  reviewed_at: string | null;
+  suspended_at: string | null;
+  suspension_reason: string | null;
+}
+
+/** The columns an owner changes with an edit (files only when new ones were sent). */
+export type BusinessChanges = Partial<
+  Pick<
+    BusinessRow,
+    | 'business_name' | 'address' | 'mobile_number' | 'email' | 'pincode' | 'state_id' | 'city_id' | 'latitude' | 'longitude' | 'gst_number'
+    | 'gst_certificate_pdf' | 'personal_photo' | 'identity_front_image' | 'identity_back_image' | 'proof_of_identity'
+    | 'business_location_photo' | 'proof_of_business_location' | 'proof_of_business_location_attachment'
+    | 'business_address_proof'
+  >
+>;
+
+const CHANGEABLE = new Set<string>([
+  'business_name', 'address', 'mobile_number', 'email', 'pincode', 'state_id', 'city_id', 'latitude', 'longitude', 'gst_number',
+  'gst_certificate_pdf', 'personal_photo', 'identity_front_image', 'identity_back_image', 'proof_of_identity',
+  'business_location_photo', 'proof_of_business_location', 'proof_of_business_location_attachment',
+  'business_address_proof',
+]);
+
 export interface DirectoryQuery {
   position: Position | undefined;
   /** Case-insensitive part of the business name; empty or absent means every name. */
@@ -78,6 +106,13 @@ export const DEFAULT_CANDIDATE_CAP = 2000;
 const SELECT_JOINED = `
   SELECT b.*, s.name AS state_name, c.city_name AS city_name,
          o.name AS owner_name, o.mobile_number AS owner_mobile_number, o.email AS owner_email`;
+const SELECT_OWN = `
+  SELECT b.*, s.name AS state_name, c.city_name AS city_name,
+         o.name AS owner_name, o.mobile_number AS owner_mobile_number, o.email AS owner_email
+  FROM businesses b
+  JOIN owners o ON o.id = b.owner_id
+  LEFT JOIN states s ON s.id = b.state_id
+  LEFT JOIN cities c ON c.id = b.city_id`;
 const JOINS = `
   JOIN owners o ON o.id = b.owner_id
   LEFT JOIN states s ON s.id = b.state_id
@@ -128,38 +163,94 @@ export interface RepositoryOptions {
   candidateCap?: number;
 }
 
+/**
+ * The businesses table: registrations, their review columns, and the directory's reads. The
+ * directory's reads (nearest first, by name) are the engine's own: on SQLite they run on the
+ * raw connection, synchronously, so the worker threads can answer from their read-only handles.
+ */
 export class BusinessesRepository {
-  private readonly db: Db;
+  private readonly db: Database;
+  private readonly handle: SqliteHandle | undefined;
   private readonly candidateCap: number;
-  private readonly approvedByCode;
-  private readonly codeExists;
-  private readonly insertStmt;
   private readonly statements = new Map<string, Statement<Record<string, unknown>, unknown>>();
 
-  constructor(db: Db, options: RepositoryOptions = {}) {
+  constructor(db: Database, options: RepositoryOptions = {}) {
     this.db = db;
+    this.handle = db instanceof SqliteDatabase ? db.handle : undefined;
     this.candidateCap = options.candidateCap ?? DEFAULT_CANDIDATE_CAP;
-    this.approvedByCode = db.prepare<[string], BusinessRow>(
-      `${SELECT_JOINED} FROM businesses b ${JOINS} WHERE b.code = ? AND b.approved_by_admin = 1 AND b.suspended_at IS NULL`,
-    );
-    this.codeExists = db.prepare<[string], number>('SELECT 1 FROM businesses WHERE code = ?').pluck();
-    this.insertStmt = db.prepare<NewBusiness>(
-      `INSERT INTO businesses (${INSERT_COLUMNS.join(', ')}) VALUES (${INSERT_COLUMNS.map((c) => `@${c}`).join(', ')})`,
-    );
   }
 
-  insert(business: NewBusiness): number {
-    return Number(this.insertStmt.run(business).lastInsertRowid);
-  }
-
-  /** An approved business by its QR code, or undefined. */
-  findApprovedByCode(code: string): BusinessRow | undefined {
-    return this.approvedByCode.get(code);
+  async insert(business: NewBusiness): Promise<number> {
+    const row = await this.db.one<{ id: number }>(
+      `INSERT INTO businesses (${INSERT_COLUMNS.join(', ')}) VALUES (${INSERT_COLUMNS.map(() => '?').join(', ')}) RETURNING id`,
+      INSERT_COLUMNS.map((c) => business[c]),
+    );
+    return Number(row!.id);
   }
 
   /** Whether any business, approved or not, has this code (the owner's QR image is served either way). */
-  hasCode(code: string): boolean {
-    return this.codeExists.get(code) !== undefined;
+  async hasCode(code: string): Promise<boolean> {
+    return (await this.db.one('SELECT 1 AS found FROM businesses WHERE code = ?', [code])) !== undefined;
+  }
+
+  businessOfOwner(ownerId: number): Promise<OwnBusinessRow | undefined> {
+    return this.db.one<OwnBusinessRow>(`${SELECT_OWN} WHERE b.owner_id = ?`, [ownerId]);
+  }
+
+  business(id: number): Promise<OwnBusinessRow | undefined> {
+    return this.db.one<OwnBusinessRow>(`${SELECT_OWN} WHERE b.id = ?`, [id]);
+  }
+
+  /** Registrations waiting for a verifier, oldest first (rejected ones are not waiting). */
+  pending(): Promise<OwnBusinessRow[]> {
+    return this.db.query<OwnBusinessRow>(`${SELECT_OWN} WHERE b.approved_by_admin = 0 AND b.rejection_reason IS NULL ORDER BY b.created_at, b.id`);
+  }
+
+  async approve(id: number): Promise<boolean> {
+    const { changes } = await this.db.run(
+      'UPDATE businesses SET approved_by_admin = 1, rejection_reason = NULL, reviewed_at = ? WHERE id = ?',
+      [new Date().toISOString(), id],
+    );
+    return changes === 1;
+  }
+
+  async reject(id: number, reason: string): Promise<boolean> {
+    const { changes } = await this.db.run(
+      'UPDATE businesses SET approved_by_admin = 0, rejection_reason = ?, reviewed_at = ? WHERE id = ?',
+      [reason, new Date().toISOString(), id],
+    );
+    return changes === 1;
+  }
+
+  /** Applies an owner's edit; a rejected registration that is edited waits for review again. */
+  async updateBusiness(id: number, changes: BusinessChanges): Promise<void> {
+    const columns = Object.keys(changes).filter((key) => CHANGEABLE.has(key) && changes[key as keyof BusinessChanges] !== undefined);
+    const sets = columns.map((c) => `${c} = ?`);
+    sets.push('updated_at = ?', 'rejection_reason = NULL');
+    const values = columns.map((c) => changes[c as keyof BusinessChanges] ?? null);
+    await this.db.run(`UPDATE businesses SET ${sets.join(', ')} WHERE id = ?`, [...values, new Date().toISOString(), id]);
+  }
+
+  /**
+   * Holds the business's row until the caller's transaction ends, so a read-then-write about it
+   * (a renewal reading the paid end date, then adding the next month) cannot interleave with
+   * another instance's.
+   */
+  async lock(id: number): Promise<void> {
+    await this.db.one(`SELECT id FROM businesses WHERE id = ?${forUpdate(this.db)}`, [id]);
+  }
+
+  /** The connection the directory's reads run on (SQLite's own; another engine brings its own reads). */
+  private get raw(): SqliteHandle {
+    if (this.handle === undefined) throw new Error(`the directory reads of ${this.db.engine} are not available here`);
+    return this.handle;
+  }
+
+  /** An approved business by its QR code, or undefined (a directory read). */
+  findApprovedByCode(code: string): BusinessRow | undefined {
+    return this.statement(
+      `${SELECT_JOINED} FROM businesses b ${JOINS} WHERE b.code = @code AND b.approved_by_admin = 1 AND b.suspended_at IS NULL`,
+    ).get({ code });
   }
 
   /**
@@ -375,7 +466,7 @@ export class BusinessesRepository {
   private statement<R = BusinessRow>(sql: string): Statement<Record<string, unknown>, R> {
     let stmt = this.statements.get(sql);
     if (!stmt) {
-      stmt = this.db.prepare<Record<string, unknown>, unknown>(sql);
+      stmt = this.raw.prepare<Record<string, unknown>, unknown>(sql);
       this.statements.set(sql, stmt);
     }
     return stmt as Statement<Record<string, unknown>, R>;

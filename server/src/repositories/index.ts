@@ -1,5 +1,4 @@
-import type { Db } from '../db/database.ts';
-import { AccountsRepository } from './accounts.ts';
+import type { Database } from '../db/engine.ts';
 import { BusinessesRepository } from './businesses.ts';
 import { OwnersRepository } from './owners.ts';
 import { PaymentsRepository } from './payments.ts';
@@ -13,22 +12,23 @@ export interface Repositories {
   settings: SettingsRepository;
   owners: OwnersRepository;
   businesses: BusinessesRepository;
-  accounts: AccountsRepository;
   payments: PaymentsRepository;
   verifiers: VerifiersRepository;
   review: ReviewRepository;
+  /** Runs `fn` in one transaction: every repository call inside it joins it. */
+  transaction<T>(fn: () => Promise<T>): Promise<T>;
 }
 
-export function createRepositories(db: Db): Repositories {
-  const accounts = new AccountsRepository(db);
+export function createRepositories(db: Database): Repositories {
+  const businesses = new BusinessesRepository(db);
   return {
     states: new StatesRepository(db),
     settings: new SettingsRepository(db),
     owners: new OwnersRepository(db),
-    businesses: new BusinessesRepository(db),
-    accounts,
+    businesses,
     payments: new PaymentsRepository(db),
     verifiers: new VerifiersRepository(db),
-    review: new ReviewRepository(db, accounts),
+    review: new ReviewRepository(db, businesses),
+    transaction: (fn) => db.transaction(fn),
   };
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.ts';
+import type { Database } from '../db/engine.ts';
 
 export interface NewOwner {
   name: string;
@@ -16,92 +16,65 @@ export interface OwnerRow extends NewOwner {
 /** Bearer tokens kept per owner; a new login beyond this many ends the oldest session. */
 export const TOKENS_PER_OWNER = 10;
 
+/** The owners' accounts and their sessions (only the SHA-256 of a bearer token is kept). */
 export class OwnersRepository {
-  private readonly db: Db;
-  private readonly insertStmt;
-  private readonly byId;
-  private readonly byMobile;
-  private readonly mobileOwner;
-  private readonly setHash;
-  private readonly updateStmt;
-  private readonly addToken;
-  private readonly pruneTokens;
-  private readonly tokenOwner;
-  private readonly touchToken;
-  private readonly dropOtherTokens;
-  private readonly documentOwnerHash;
+  private readonly db: Database;
 
-  constructor(db: Db) {
+  constructor(db: Database) {
     this.db = db;
-    this.insertStmt = db.prepare<NewOwner>(
-      `INSERT INTO owners (name, email, mobile_number, religion, password_hash)
-       VALUES (@name, @email, @mobile_number, @religion, @password_hash)`,
-    );
-    this.byId = db.prepare<[number], OwnerRow>('SELECT * FROM owners WHERE id = ?');
-    this.byMobile = db.prepare<[string], OwnerRow>('SELECT * FROM owners WHERE mobile_number = ?');
-    this.mobileOwner = db.prepare<[string], number>('SELECT id FROM owners WHERE mobile_number = ?').pluck();
-    this.setHash = db.prepare<[string, number]>('UPDATE owners SET password_hash = ? WHERE id = ?');
-    this.updateStmt = db.prepare<{ id: number; name: string; email: string | null; mobile_number: string; religion: string | null }>(
-      'UPDATE owners SET name = @name, email = @email, mobile_number = @mobile_number, religion = @religion WHERE id = @id',
-    );
-    this.addToken = db.prepare<[string, number]>('INSERT INTO auth_tokens (token_hash, owner_id) VALUES (?, ?)');
-    this.pruneTokens = db.prepare<[number, number, number]>(
-      `DELETE FROM auth_tokens WHERE owner_id = ? AND token_hash NOT IN (
-         SELECT token_hash FROM auth_tokens WHERE owner_id = ? ORDER BY created_at DESC, rowid DESC LIMIT ?)`,
-    );
-    this.tokenOwner = db.prepare<[string], number>('SELECT owner_id FROM auth_tokens WHERE token_hash = ?').pluck();
-    this.touchToken = db.prepare<[string]>(
-      `UPDATE auth_tokens SET last_used_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE token_hash = ?`,
-    );
-    this.dropOtherTokens = db.prepare<[number, string]>('DELETE FROM auth_tokens WHERE owner_id = ? AND token_hash <> ?');
-    this.documentOwnerHash = db.prepare<{ stored: string }, string>(
-      `SELECT o.password_hash FROM businesses b JOIN owners o ON o.id = b.owner_id
-       WHERE b.identity_front_image = @stored OR b.identity_back_image = @stored OR b.business_address_proof = @stored
-          OR b.id IN (SELECT r.business_id FROM business_revisions r WHERE r.state = 'pending'
-                      AND (r.identity_front_image = @stored OR r.identity_back_image = @stored OR r.business_address_proof = @stored))
-       LIMIT 1`,
-    ).pluck();
   }
 
-  insert(owner: NewOwner): number {
-    return Number(this.insertStmt.run(owner).lastInsertRowid);
+  async insert(owner: NewOwner): Promise<number> {
+    const row = await this.db.one<{ id: number }>(
+      'INSERT INTO owners (name, email, mobile_number, religion, password_hash) VALUES (?, ?, ?, ?, ?) RETURNING id',
+      [owner.name, owner.email, owner.mobile_number, owner.religion, owner.password_hash],
+    );
+    return Number(row!.id);
   }
 
-  findById(id: number): OwnerRow | undefined {
-    return this.byId.get(id);
+  findById(id: number): Promise<OwnerRow | undefined> {
+    return this.db.one<OwnerRow>('SELECT * FROM owners WHERE id = ?', [id]);
   }
 
-  findByMobile(mobile: string): OwnerRow | undefined {
-    return this.byMobile.get(mobile);
+  findByMobile(mobile: string): Promise<OwnerRow | undefined> {
+    return this.db.one<OwnerRow>('SELECT * FROM owners WHERE mobile_number = ?', [mobile]);
   }
 
   /** Whether another owner than `exceptOwnerId` has this mobile number. */
-  mobileTaken(mobile: string, exceptOwnerId?: number): boolean {
-    const id = this.mobileOwner.get(mobile);
-    return id !== undefined && id !== exceptOwnerId;
+  async mobileTaken(mobile: string, exceptOwnerId?: number): Promise<boolean> {
+    const row = await this.db.one<{ id: number }>('SELECT id FROM owners WHERE mobile_number = ?', [mobile]);
+    return row !== undefined && Number(row.id) !== exceptOwnerId;
   }
 
-  setPasswordHash(ownerId: number, hash: string): void {
-    this.setHash.run(hash, ownerId);
+  async setPasswordHash(ownerId: number, hash: string): Promise<void> {
+    await this.db.run('UPDATE owners SET password_hash = ? WHERE id = ?', [hash, ownerId]);
   }
 
-  update(owner: { id: number; name: string; email: string | null; mobile_number: string; religion: string | null }): void {
-    this.updateStmt.run(owner);
+  async update(owner: { id: number; name: string; email: string | null; mobile_number: string; religion: string | null }): Promise<void> {
+    await this.db.run('UPDATE owners SET name = ?, email = ?, mobile_number = ?, religion = ? WHERE id = ?', [
+      owner.name, owner.email, owner.mobile_number, owner.religion, owner.id,
+    ]);
   }
 
   /** Records a new session token (its hash) and ends the oldest beyond TOKENS_PER_OWNER. */
-  addSession(ownerId: number, tokenHash: string): void {
-    this.db.transaction(() => {
-      this.addToken.run(tokenHash, ownerId);
-      this.pruneTokens.run(ownerId, ownerId, TOKENS_PER_OWNER);
-    })();
+  async addSession(ownerId: number, tokenHash: string): Promise<void> {
+    await this.db.transaction(async () => {
+      await this.db.run('INSERT INTO auth_tokens (token_hash, owner_id, created_at) VALUES (?, ?, ?)', [tokenHash, ownerId, new Date().toISOString()]);
+      // the new token always stays; of the others, the newest ones up to the limit
+      await this.db.run(
+        `DELETE FROM auth_tokens WHERE owner_id = ? AND token_hash <> ? AND token_hash NOT IN (
+           SELECT token_hash FROM auth_tokens WHERE owner_id = ? AND token_hash <> ? ORDER BY created_at DESC, token_hash DESC LIMIT ?)`,
+        [ownerId, tokenHash, ownerId, tokenHash, TOKENS_PER_OWNER - 1],
+      );
+    });
   }
 
   /** The owner of a session token (by its hash), or undefined. */
-  ownerOfToken(tokenHash: string): number | undefined {
-    const id = this.tokenOwner.get(tokenHash);
-    if (id !== undefined) this.touchToken.run(tokenHash);
-    return id;
+  async ownerOfToken(tokenHash: string): Promise<number | undefined> {
+    const row = await this.db.one<{ owner_id: number }>('SELECT owner_id FROM auth_tokens WHERE token_hash = ?', [tokenHash]);
+    if (row === undefined) return undefined;
+    await this.db.run('UPDATE auth_tokens SET last_used_at = ? WHERE token_hash = ?', [new Date().toISOString(), tokenHash]);
+    return Number(row.owner_id);
   }
 
   /**
@@ -109,12 +82,20 @@ export class OwnersRepository {
    * document's signed links stand on; undefined when no business, nor its change waiting for
    * review, holds it.
    */
-  documentOwnerSecret(stored: string): string | undefined {
-    return this.documentOwnerHash.get({ stored });
+  async documentOwnerSecret(stored: string): Promise<string | undefined> {
+    const row = await this.db.one<{ password_hash: string }>(
+      `SELECT o.password_hash FROM businesses b JOIN owners o ON o.id = b.owner_id
+       WHERE b.identity_front_image = ? OR b.identity_back_image = ? OR b.business_address_proof = ?
+          OR b.id IN (SELECT r.business_id FROM business_revisions r WHERE r.state = 'pending'
+                      AND (r.identity_front_image = ? OR r.identity_back_image = ? OR r.business_address_proof = ?))
+       LIMIT 1`,
+      [stored, stored, stored, stored, stored, stored],
+    );
+    return row?.password_hash;
   }
 
   /** After a password change only the session that made it stays. */
-  endOtherSessions(ownerId: number, keepTokenHash: string): void {
-    this.dropOtherTokens.run(ownerId, keepTokenHash);
+  async endOtherSessions(ownerId: number, keepTokenHash: string): Promise<void> {
+    await this.db.run('DELETE FROM auth_tokens WHERE owner_id = ? AND token_hash <> ?', [ownerId, keepTokenHash]);
   }
 }

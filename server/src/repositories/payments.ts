@@ -1,4 +1,5 @@
-import type { Db } from '../db/database.ts';
+import type { Database } from '../db/engine.ts';
+import type { LatestPeriod, NewPeriod } from '../lib/periods.ts';
 
 export type PaymentKind = 'registration' | 'subscription';
 export type PaymentState = 'verified' | 'captured' | 'used' | 'refund_requested' | 'refunded';
@@ -43,100 +44,125 @@ export interface UnusedPayment extends LedgerRow {
   business_name: string | null;
 }
 
-const NOW = `strftime('%Y-%m-%dT%H:%M:%fZ', 'now')`;
+const UNUSED_STATES = `('verified', 'captured', 'refund_requested')`;
 
 /**
  * The payment ledger: every payment the server has verified, written in a statement of its own
  * before anything else is done with it, and what became of it (captured, used by a registration
- * or renewal, refunded). A payment id appears once.
+ * or renewal, refunded). A payment id appears once. Beside it, the paid periods (subscriptions)
+ * the payments bought.
  */
 export class PaymentsRepository {
-  private readonly byPaymentId;
-  private readonly byId;
-  private readonly insertStmt;
-  private readonly capturedStmt;
-  private readonly useStmt;
-  private readonly unusedStmt;
-  private readonly refundRequestedStmt;
-  private readonly refundedStmt;
-  private readonly refundFailedStmt;
-  private readonly periodEndStmt;
+  private readonly db: Database;
 
-  constructor(db: Db) {
-    this.byPaymentId = db.prepare<[string], LedgerRow>('SELECT * FROM payments WHERE payment_id = ?');
-    this.byId = db.prepare<[number], LedgerRow>('SELECT * FROM payments WHERE id = ?');
-    this.insertStmt = db.prepare<NewLedgerRow & { amount: number }>(
-      `INSERT INTO payments (provider, payment_id, amount_paise, amount, kind, mobile_number, owner_id, business_id, state, captured_at)
-       VALUES (@provider, @payment_id, @amount_paise, @amount, @kind, @mobile_number, @owner_id, @business_id, @state,
-               CASE WHEN @state = 'captured' THEN ${NOW} END)
-       ON CONFLICT (payment_id) DO NOTHING`,
-    );
-    this.capturedStmt = db.prepare<[number]>(`UPDATE payments SET state = 'captured', captured_at = ${NOW} WHERE id = ? AND state = 'verified'`);
-    this.useStmt = db.prepare<{ id: number; owner_id: number; business_id: number; subscription_id: number }>(
-      `UPDATE payments SET state = 'used', used_at = ${NOW}, owner_id = @owner_id, business_id = @business_id, subscription_id = @subscription_id
-       WHERE id = @id AND state = 'captured'`,
-    );
-    this.unusedStmt = db.prepare<[string], UnusedPayment>(
-      `SELECT p.*, b.business_name FROM payments p LEFT JOIN businesses b ON b.id = p.business_id
-       WHERE p.state IN ('verified', 'captured', 'refund_requested') AND p.created_at <= ? ORDER BY p.created_at, p.id`,
-    );
-    this.refundRequestedStmt = db.prepare<[number]>(
-      `UPDATE payments SET state = 'refund_requested', refund_requested_at = ${NOW}, refund_error = NULL
-       WHERE id = ? AND state IN ('verified', 'captured', 'refund_requested')`,
-    );
-    this.refundedStmt = db.prepare<[string | null, number]>(
-      `UPDATE payments SET state = 'refunded', refund_id = ?, refunded_at = ${NOW}, refund_error = NULL WHERE id = ? AND state = 'refund_requested'`,
-    );
-    this.refundFailedStmt = db.prepare<[string, number]>('UPDATE payments SET refund_error = ? WHERE id = ?');
-    this.periodEndStmt = db.prepare<[number], string>('SELECT ends_at FROM subscriptions WHERE id = ?').pluck();
+  constructor(db: Database) {
+    this.db = db;
   }
 
-  find(paymentId: string): LedgerRow | undefined {
-    return this.byPaymentId.get(paymentId);
+  find(paymentId: string): Promise<LedgerRow | undefined> {
+    return this.db.one<LedgerRow>('SELECT * FROM payments WHERE payment_id = ?', [paymentId]);
   }
 
-  get(id: number): LedgerRow | undefined {
-    return this.byId.get(id);
+  get(id: number): Promise<LedgerRow | undefined> {
+    return this.db.one<LedgerRow>('SELECT * FROM payments WHERE id = ?', [id]);
   }
 
   /** Records a verified payment; when the id is recorded already, the row there is answered unchanged. */
-  record(row: NewLedgerRow): LedgerRow {
-    this.insertStmt.run({ ...row, amount: row.amount_paise / 100 });
-    return this.find(row.payment_id) as LedgerRow;
+  async record(row: NewLedgerRow): Promise<LedgerRow> {
+    await this.db.run(
+      `INSERT INTO payments (provider, payment_id, amount_paise, amount, kind, mobile_number, owner_id, business_id, state, captured_at)
+       VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)
+       ON CONFLICT (payment_id) DO NOTHING`,
+      [
+        row.provider, row.payment_id, row.amount_paise, row.amount_paise / 100, row.kind, row.mobile_number, row.owner_id, row.business_id,
+        row.state, row.state === 'captured' ? new Date().toISOString() : null,
+      ],
+    );
+    return (await this.find(row.payment_id)) as LedgerRow;
   }
 
-  markCaptured(id: number): void {
-    this.capturedStmt.run(id);
+  async markCaptured(id: number): Promise<void> {
+    await this.db.run(`UPDATE payments SET state = 'captured', captured_at = ? WHERE id = ? AND state = 'verified'`, [new Date().toISOString(), id]);
   }
 
   /**
    * Marks a captured payment used by a registration or renewal, in the caller's transaction;
    * false when it is not there to be used (used already, or being refunded).
    */
-  use(id: number, by: { owner_id: number; business_id: number; subscription_id: number }): boolean {
-    return this.useStmt.run({ id, ...by }).changes === 1;
+  async use(id: number, by: { owner_id: number; business_id: number; subscription_id: number }): Promise<boolean> {
+    const { changes } = await this.db.run(
+      `UPDATE payments SET state = 'used', used_at = ?, owner_id = ?, business_id = ?, subscription_id = ?
+       WHERE id = ? AND state = 'captured'`,
+      [new Date().toISOString(), by.owner_id, by.business_id, by.subscription_id, id],
+    );
+    return changes === 1;
   }
 
   /** Payments recorded before `before` (ISO time) and never used nor refunded, oldest first. */
-  unused(before: string): UnusedPayment[] {
-    return this.unusedStmt.all(before);
+  unused(before: string): Promise<UnusedPayment[]> {
+    return this.db.query<UnusedPayment>(
+      `SELECT p.*, b.business_name FROM payments p LEFT JOIN businesses b ON b.id = p.business_id
+       WHERE p.state IN ${UNUSED_STATES} AND p.created_at <= ? ORDER BY p.created_at, p.id`,
+      [before],
+    );
   }
 
   /** Marks a refund as asked for, before the provider is called; false when the payment cannot be refunded. */
-  refundRequested(id: number): boolean {
-    return this.refundRequestedStmt.run(id).changes === 1;
+  async refundRequested(id: number): Promise<boolean> {
+    const { changes } = await this.db.run(
+      `UPDATE payments SET state = 'refund_requested', refund_requested_at = ?, refund_error = NULL
+       WHERE id = ? AND state IN ${UNUSED_STATES}`,
+      [new Date().toISOString(), id],
+    );
+    return changes === 1;
   }
 
-  refunded(id: number, refundId: string | null): void {
-    this.refundedStmt.run(refundId, id);
+  async refunded(id: number, refundId: string | null): Promise<void> {
+    await this.db.run(
+      `UPDATE payments SET state = 'refunded', refund_id = ?, refunded_at = ?, refund_error = NULL WHERE id = ? AND state = 'refund_requested'`,
+      [refundId, new Date().toISOString(), id],
+    );
   }
 
-  refundFailed(id: number, reason: string): void {
-    this.refundFailedStmt.run(reason, id);
+  async refundFailed(id: number, reason: string): Promise<void> {
+    await this.db.run('UPDATE payments SET refund_error = ? WHERE id = ?', [reason, id]);
   }
 
   /** End of the paid period a used payment bought. */
-  periodEnd(subscriptionId: number): string | undefined {
-    return this.periodEndStmt.get(subscriptionId);
+  async periodEnd(subscriptionId: number): Promise<string | undefined> {
+    return (await this.db.one<{ ends_at: string }>('SELECT ends_at FROM subscriptions WHERE id = ?', [subscriptionId]))?.ends_at;
+  }
+
+  /** End of the business's paid period (ISO time), or undefined when it never had one. */
+  async paidUntil(businessId: number): Promise<string | undefined> {
+    const row = await this.db.one<{ ends_at: string | null }>('SELECT max(ends_at) AS ends_at FROM subscriptions WHERE business_id = ?', [businessId]);
+    return row?.ends_at ?? undefined;
+  }
+
+  /** The business's latest paid period, with the chain of months it belongs to. */
+  latestPeriod(businessId: number): Promise<LatestPeriod | undefined> {
+    return this.db.one<LatestPeriod>(
+      `SELECT ends_at AS "endsAt", anchor_at AS "anchorAt", months FROM subscriptions WHERE business_id = ?
+       ORDER BY ends_at DESC, id DESC LIMIT 1`,
+      [businessId],
+    );
+  }
+
+  /** Adds a paid period and answers its row id. Without a chain (tests, old rows) the period's end stands alone. */
+  addPaidPeriod(businessId: number, startsAt: string, endsAt: string, amount: number): Promise<number> {
+    return this.insertPeriod(businessId, startsAt, endsAt, amount, null, null);
+  }
+
+  /** Adds a month of a chain (registration, renewal) and answers its row id. */
+  addChainedPeriod(businessId: number, period: NewPeriod, amount: number): Promise<number> {
+    return this.insertPeriod(businessId, period.startsAt.toISOString(), period.endsAt.toISOString(), amount, period.anchorAt.toISOString(), period.months);
+  }
+
+  private async insertPeriod(businessId: number, startsAt: string, endsAt: string, amount: number, anchorAt: string | null, months: number | null): Promise<number> {
+    const row = await this.db.one<{ id: number }>(
+      'INSERT INTO subscriptions (business_id, starts_at, ends_at, amount, anchor_at, months) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
+      [businessId, startsAt, endsAt, amount, anchorAt, months],
+    );
+    return Number(row!.id);
   }
 }

@@ -1,10 +1,14 @@
-import type { Db } from '../db/database.ts';
+import { randomBytes } from 'node:crypto';
+import { DEFAULT_SUBSCRIPTION_AMOUNT } from '../config-owners.ts';
 import { DEFAULT_PAYMENT_AMOUNT, DEFAULT_PAYMENT_ENABLED } from '../config.ts';
+import type { Database } from '../db/engine.ts';
 
 export const PAYMENT_ENABLED_KEY = 'payment_enable_disable';
 export const PAYMENT_AMOUNT_KEY = 'payment_amount';
 /** "1" when payments of the checkout simulator are accepted (the demo seed writes it). */
 export const CHECKOUT_SIMULATOR_SETTING = 'checkout_simulator';
+export const SUBSCRIPTION_AMOUNT_KEY = 'subscription_amount';
+const DOCUMENT_LINK_KEY = 'document_link_key';
 
 export interface PaymentSetting {
   enabled: boolean;
@@ -12,59 +16,84 @@ export interface PaymentSetting {
   amount: number;
 }
 
+/** Switches the operator can change without a redeploy, and keys made once and kept. */
 export class SettingsRepository {
-  private readonly getStmt;
-  private readonly setStmt;
-  private readonly insertMissingStmt;
+  private readonly db: Database;
 
-  constructor(db: Db) {
-    this.getStmt = db.prepare<[string], string>('SELECT value FROM settings WHERE key = ?').pluck();
-    this.setStmt = db.prepare(
-      'INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value',
-    );
-    this.insertMissingStmt = db.prepare('INSERT OR IGNORE INTO settings (key, value) VALUES (?, ?)');
+  constructor(db: Database) {
+    this.db = db;
   }
 
-  get(key: string): string | undefined {
-    return this.getStmt.get(key);
+  async get(key: string): Promise<string | undefined> {
+    return (await this.db.one<{ value: string }>('SELECT value FROM settings WHERE key = ?', [key]))?.value;
   }
 
-  set(key: string, value: string): void {
-    this.setStmt.run(key, value);
+  async set(key: string, value: string): Promise<void> {
+    await this.db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO UPDATE SET value = excluded.value', [key, value]);
+  }
+
+  /** Writes the value only when the key has none yet. */
+  private async setMissing(key: string, value: string): Promise<void> {
+    await this.db.run('INSERT INTO settings (key, value) VALUES (?, ?) ON CONFLICT (key) DO NOTHING', [key, value]);
   }
 
   /**
    * Values given in the environment win; otherwise the stored ones stay, and a new database
    * starts with the defaults (payments off, 500 rupees).
    */
-  applyPaymentSetting(overrides: { enabled: boolean | undefined; amount: number | undefined }): void {
+  async applyPaymentSetting(overrides: { enabled: boolean | undefined; amount: number | undefined }): Promise<void> {
     if (overrides.enabled === undefined) {
-      this.insertMissingStmt.run(PAYMENT_ENABLED_KEY, DEFAULT_PAYMENT_ENABLED ? '1' : '0');
+      await this.setMissing(PAYMENT_ENABLED_KEY, DEFAULT_PAYMENT_ENABLED ? '1' : '0');
     } else {
-      this.set(PAYMENT_ENABLED_KEY, overrides.enabled ? '1' : '0');
+      await this.set(PAYMENT_ENABLED_KEY, overrides.enabled ? '1' : '0');
     }
     if (overrides.amount === undefined) {
-      this.insertMissingStmt.run(PAYMENT_AMOUNT_KEY, String(DEFAULT_PAYMENT_AMOUNT));
+      await this.setMissing(PAYMENT_AMOUNT_KEY, String(DEFAULT_PAYMENT_AMOUNT));
     } else {
-      this.set(PAYMENT_AMOUNT_KEY, String(overrides.amount));
+      await this.set(PAYMENT_AMOUNT_KEY, String(overrides.amount));
     }
   }
 
   /** The environment's value wins; otherwise the stored switch stays (off on a new database). */
-  applyCheckoutSimulator(override: boolean | undefined): void {
-    if (override === undefined) this.insertMissingStmt.run(CHECKOUT_SIMULATOR_SETTING, '0');
-    else this.set(CHECKOUT_SIMULATOR_SETTING, override ? '1' : '0');
+  async applyCheckoutSimulator(override: boolean | undefined): Promise<void> {
+    if (override === undefined) await this.setMissing(CHECKOUT_SIMULATOR_SETTING, '0');
+    else await this.set(CHECKOUT_SIMULATOR_SETTING, override ? '1' : '0');
   }
 
-  checkoutSimulator(): boolean {
-    return this.get(CHECKOUT_SIMULATOR_SETTING) === '1';
+  async checkoutSimulator(): Promise<boolean> {
+    return (await this.get(CHECKOUT_SIMULATOR_SETTING)) === '1';
   }
 
-  paymentSetting(): PaymentSetting {
-    const amount = Number(this.get(PAYMENT_AMOUNT_KEY));
+  async paymentSetting(): Promise<PaymentSetting> {
+    const amount = Number(await this.get(PAYMENT_AMOUNT_KEY));
     return {
-      enabled: this.get(PAYMENT_ENABLED_KEY) === '1',
+      enabled: (await this.get(PAYMENT_ENABLED_KEY)) === '1',
       amount: Number.isFinite(amount) ? amount : DEFAULT_PAYMENT_AMOUNT,
     };
+  }
+
+  /** The monthly subscription in rupees. */
+  async subscriptionAmount(): Promise<number> {
+    const value = Number(await this.get(SUBSCRIPTION_AMOUNT_KEY));
+    return Number.isFinite(value) && value > 0 ? value : DEFAULT_SUBSCRIPTION_AMOUNT;
+  }
+
+  /** A value from the environment wins; otherwise the stored one stays (the default on a new database). */
+  async applySubscriptionAmount(override: number | undefined): Promise<void> {
+    if (override === undefined) await this.setMissing(SUBSCRIPTION_AMOUNT_KEY, String(DEFAULT_SUBSCRIPTION_AMOUNT));
+    else await this.set(SUBSCRIPTION_AMOUNT_KEY, String(override));
+  }
+
+  async setSubscriptionAmount(amount: number): Promise<void> {
+    await this.set(SUBSCRIPTION_AMOUNT_KEY, String(amount));
+  }
+
+  /**
+   * The key that signs document addresses when none is configured: made at random once and
+   * kept in the database, so addresses handed out stay valid across restarts.
+   */
+  async documentLinkKey(): Promise<string> {
+    await this.setMissing(DOCUMENT_LINK_KEY, randomBytes(32).toString('base64url'));
+    return (await this.get(DOCUMENT_LINK_KEY)) as string;
   }
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.ts';
+import type { Database } from '../db/engine.ts';
 
 export interface StateItem {
   id: number;
@@ -11,23 +11,26 @@ export interface CityItem {
   city_name: string;
 }
 
+/** The states and their cities (seeded; owners pick from them). */
 export class StatesRepository {
-  private readonly listStates;
-  private readonly listCities;
+  private readonly db: Database;
 
-  constructor(db: Db) {
-    this.listStates = db.prepare<[], StateItem>('SELECT id, name FROM states ORDER BY name COLLATE NOCASE, id');
-    this.listCities = db.prepare<[number], CityItem>(
-      'SELECT id, state_id, city_name FROM cities WHERE state_id = ? ORDER BY city_name COLLATE NOCASE, id',
-    );
+  constructor(db: Database) {
+    this.db = db;
   }
 
-  states(): StateItem[] {
-    return this.listStates.all();
+  states(): Promise<StateItem[]> {
+    return this.db.query<StateItem>('SELECT id, name FROM states ORDER BY lower(name), id');
   }
 
   /** Cities of one state; an unknown state simply has none. */
-  cities(stateId: number): CityItem[] {
-    return this.listCities.all(stateId);
+  cities(stateId: number): Promise<CityItem[]> {
+    return this.db.query<CityItem>('SELECT id, state_id, city_name FROM cities WHERE state_id = ? ORDER BY lower(city_name), id', [stateId]);
+  }
+
+  /** Whether the city exists and lies in the state (and the state exists). */
+  async placeMatches(stateId: number, cityId: number): Promise<'ok' | 'no-state' | 'no-city'> {
+    if ((await this.db.one('SELECT 1 AS found FROM states WHERE id = ?', [stateId])) === undefined) return 'no-state';
+    return (await this.db.one('SELECT 1 AS found FROM cities WHERE id = ? AND state_id = ?', [cityId, stateId])) === undefined ? 'no-city' : 'ok';
   }
 }

@@ -1,4 +1,4 @@
-import type { Db } from '../db/database.ts';
+import type { Database } from '../db/engine.ts';
 
 export interface VerifierRow {
   id: number;
@@ -17,89 +17,69 @@ export interface VerifierSession {
 
 /** The verifiers' accounts and their console sessions (only the SHA-256 of a session id is kept). */
 export class VerifiersRepository {
-  private readonly db: Db;
-  private readonly byName;
-  private readonly byId;
-  private readonly insertStmt;
-  private readonly reviveStmt;
-  private readonly removeStmt;
-  private readonly setHash;
-  private readonly addSessionStmt;
-  private readonly sessionStmt;
-  private readonly endSessionStmt;
-  private readonly endAllStmt;
-  private readonly pruneStmt;
+  private readonly db: Database;
 
-  constructor(db: Db) {
+  constructor(db: Database) {
     this.db = db;
-    this.byName = db.prepare<[string], VerifierRow>('SELECT * FROM verifiers WHERE name = ? AND removed_at IS NULL');
-    this.byId = db.prepare<[number], VerifierRow>('SELECT * FROM verifiers WHERE id = ?');
-    this.insertStmt = db.prepare<[string, string]>('INSERT INTO verifiers (name, password_hash) VALUES (?, ?)');
-    this.reviveStmt = db.prepare<[string, string]>(
-      'UPDATE verifiers SET password_hash = ?, removed_at = NULL WHERE name = ? AND removed_at IS NOT NULL',
-    );
-    this.removeStmt = db.prepare<[string]>(
-      `UPDATE verifiers SET removed_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now') WHERE name = ? AND removed_at IS NULL`,
-    );
-    this.setHash = db.prepare<[string, number]>('UPDATE verifiers SET password_hash = ? WHERE id = ?');
-    this.addSessionStmt = db.prepare<[string, number, string, string]>(
-      'INSERT INTO verifier_sessions (id_hash, verifier_id, csrf_token, expires_at) VALUES (?, ?, ?, ?)',
-    );
-    this.sessionStmt = db.prepare<[string, string], VerifierSession>(
-      `SELECT s.verifier_id, v.name, s.csrf_token, s.expires_at FROM verifier_sessions s
-       JOIN verifiers v ON v.id = s.verifier_id
-       WHERE s.id_hash = ? AND s.expires_at > ? AND v.removed_at IS NULL`,
-    );
-    this.endSessionStmt = db.prepare<[string]>('DELETE FROM verifier_sessions WHERE id_hash = ?');
-    this.endAllStmt = db.prepare<[number]>('DELETE FROM verifier_sessions WHERE verifier_id = ?');
-    this.pruneStmt = db.prepare<[string]>('DELETE FROM verifier_sessions WHERE expires_at <= ?');
   }
 
   /** A verifier who may sign in, by name (any case). */
-  findByName(name: string): VerifierRow | undefined {
-    return this.byName.get(name);
+  findByName(name: string): Promise<VerifierRow | undefined> {
+    return this.db.one<VerifierRow>('SELECT * FROM verifiers WHERE lower(name) = lower(?) AND removed_at IS NULL', [name]);
   }
 
-  findById(id: number): VerifierRow | undefined {
-    return this.byId.get(id);
+  findById(id: number): Promise<VerifierRow | undefined> {
+    return this.db.one<VerifierRow>('SELECT * FROM verifiers WHERE id = ?', [id]);
   }
 
   /** Adds a verifier, or gives a removed one of that name a new password; false when the name is taken. */
-  add(name: string, passwordHash: string): boolean {
-    return this.db.transaction(() => {
-      if (this.reviveStmt.run(passwordHash, name).changes === 1) return true;
-      if (this.byName.get(name)) return false;
-      this.insertStmt.run(name, passwordHash);
+  add(name: string, passwordHash: string): Promise<boolean> {
+    return this.db.transaction(async () => {
+      const revived = await this.db.run(
+        'UPDATE verifiers SET password_hash = ?, removed_at = NULL WHERE lower(name) = lower(?) AND removed_at IS NOT NULL',
+        [passwordHash, name],
+      );
+      if (revived.changes === 1) return true;
+      if (await this.findByName(name)) return false;
+      await this.db.run('INSERT INTO verifiers (name, password_hash, created_at) VALUES (?, ?, ?)', [name, passwordHash, new Date().toISOString()]);
       return true;
-    })();
+    });
   }
 
   /** Removes a verifier (the row stays for the record) and ends its sessions; false when unknown. */
-  remove(name: string): boolean {
-    return this.db.transaction(() => {
-      const verifier = this.byName.get(name);
+  remove(name: string): Promise<boolean> {
+    return this.db.transaction(async () => {
+      const verifier = await this.findByName(name);
       if (!verifier) return false;
-      this.removeStmt.run(name);
-      this.endAllStmt.run(verifier.id);
+      await this.db.run('UPDATE verifiers SET removed_at = ? WHERE id = ?', [new Date().toISOString(), verifier.id]);
+      await this.db.run('DELETE FROM verifier_sessions WHERE verifier_id = ?', [verifier.id]);
       return true;
-    })();
+    });
   }
 
-  setPasswordHash(id: number, hash: string): void {
-    this.setHash.run(hash, id);
+  async setPasswordHash(id: number, hash: string): Promise<void> {
+    await this.db.run('UPDATE verifiers SET password_hash = ? WHERE id = ?', [hash, id]);
   }
 
-  addSession(idHash: string, verifierId: number, csrfToken: string, expiresAt: Date): void {
-    this.pruneStmt.run(new Date().toISOString());
-    this.addSessionStmt.run(idHash, verifierId, csrfToken, expiresAt.toISOString());
+  async addSession(idHash: string, verifierId: number, csrfToken: string, expiresAt: Date): Promise<void> {
+    const now = new Date().toISOString();
+    await this.db.run('DELETE FROM verifier_sessions WHERE expires_at <= ?', [now]);
+    await this.db.run('INSERT INTO verifier_sessions (id_hash, verifier_id, csrf_token, expires_at, created_at) VALUES (?, ?, ?, ?, ?)', [
+      idHash, verifierId, csrfToken, expiresAt.toISOString(), now,
+    ]);
   }
 
   /** The live session of this id hash, or undefined (unknown, expired, or its verifier removed). */
-  session(idHash: string, now = new Date()): VerifierSession | undefined {
-    return this.sessionStmt.get(idHash, now.toISOString());
+  session(idHash: string, now = new Date()): Promise<VerifierSession | undefined> {
+    return this.db.one<VerifierSession>(
+      `SELECT s.verifier_id, v.name, s.csrf_token, s.expires_at FROM verifier_sessions s
+       JOIN verifiers v ON v.id = s.verifier_id
+       WHERE s.id_hash = ? AND s.expires_at > ? AND v.removed_at IS NULL`,
+      [idHash, now.toISOString()],
+    );
   }
 
-  endSession(idHash: string): void {
-    this.endSessionStmt.run(idHash);
+  async endSession(idHash: string): Promise<void> {
+    await this.db.run('DELETE FROM verifier_sessions WHERE id_hash = ?', [idHash]);
   }
 }

@@ -4,7 +4,8 @@ import { parseArgs } from 'node:util';
 import { pathToFileURL } from 'node:url';
 import { privateUploadDir } from '../config-owners.ts';
 import { loadConfig, SERVER_ROOT, type AppConfig } from '../config.ts';
-import { openDatabase, type Db } from '../db/database.ts';
+import { openDatabase } from '../db/database.ts';
+import type { Database } from '../db/engine.ts';
 import { DocumentLinks } from '../lib/document-links.ts';
 import { postalAddress } from '../lib/postal-address.ts';
 import { hostAddress, SERVER_ADDRESS_KEY } from '../lib/addresses.ts';
@@ -14,7 +15,7 @@ import { PASSWORD_MIN_LENGTH, PasswordHasher } from '../lib/password.ts';
 import { paise, refundPayment } from '../lib/refunds.ts';
 import { checkReason, Review } from '../lib/review.ts';
 import { SITE_ROOT_PATH } from '../plugins/external/static.ts';
-import type { OwnBusinessRow } from '../repositories/accounts.ts';
+import type { OwnBusinessRow } from '../repositories/businesses.ts';
 import type { LedgerRow, PaymentsRepository, UnusedPayment } from '../repositories/payments.ts';
 import { revisionFields, revisionFiles, type Actor } from '../repositories/review.ts';
 import { createRepositories } from '../repositories/index.ts';
@@ -52,7 +53,7 @@ Commands for the community's verifiers (the console at /admin/ does the same in 
 export class AdminError extends Error {}
 
 export interface AdminContext {
-  db: Db;
+  db: Database;
   config: AppConfig;
   print: (line: string) => void;
   /** Where a piped password is read from (standard input). */
@@ -126,8 +127,8 @@ function forWhom(p: UnusedPayment): string {
 }
 
 /** Payments recorded over an hour ago that nothing used: the verifiers refund them, or the owner's retry uses them. */
-function listUnused(payments: PaymentsRepository, print: (line: string) => void): void {
-  const unused = payments.unused(new Date(Date.now() - 3600_000).toISOString());
+async function listUnused(payments: PaymentsRepository, print: (line: string) => void): Promise<void> {
+  const unused = await payments.unused(new Date(Date.now() - 3600_000).toISOString());
   if (unused.length === 0) {
     print('No unused payments older than an hour.');
     return;
@@ -154,29 +155,29 @@ export function failureSentence(err: unknown): string {
 export async function runAdmin(argv: readonly string[], { db, config, print, input }: AdminContext): Promise<void> {
   const [command, ...rest] = argv;
   const repos = createRepositories(db);
-  const { accounts, settings, review } = repos;
-  const links = new DocumentLinks(config.documentLinkKey ?? accounts.documentLinkKey(), config.documentLinkTtlSeconds, (stored) => repos.owners.documentOwnerSecret(stored));
-  const siteRoot = `${linkBase(config, settings.get(SERVER_ADDRESS_KEY))}${SITE_ROOT_PATH}`;
+  const { businesses, settings, review } = repos;
+  const links = new DocumentLinks(config.documentLinkKey ?? (await settings.documentLinkKey()), config.documentLinkTtlSeconds, (stored) => repos.owners.documentOwnerSecret(stored));
+  const siteRoot = `${linkBase(config, await settings.get(SERVER_ADDRESS_KEY))}${SITE_ROOT_PATH}`;
   const service = new Review(repos, { uploadDir: config.uploadDir, privateDir: privateUploadDir(config, SERVER_ROOT) }, config.adminClaimMinutes);
-  const find = (id: number): OwnBusinessRow => {
-    const business = accounts.business(id);
+  const find = async (id: number): Promise<OwnBusinessRow> => {
+    const business = await businesses.business(id);
     if (!business) throw new AdminError(`No business with id ${id}.`);
     return business;
   };
 
   switch (command) {
     case 'pending': {
-      const waiting = review.queue();
+      const waiting = await review.queue();
       if (waiting.length === 0) {
         print('Nothing is waiting for review.');
         return;
       }
       print(`${waiting.length} waiting for review (addresses valid for ${Math.round(config.documentLinkTtlSeconds / 3600)} h):`);
-      const address = (stored: string | null | undefined, signed: boolean) =>
-        stored ? siteRoot + (signed ? links.sign(stored) : stored) : '(none)';
+      const address = async (stored: string | null | undefined, signed: boolean) =>
+        stored ? siteRoot + (signed ? await links.sign(stored) : stored) : '(none)';
       for (const item of waiting) {
-        const b = find(item.business_id);
-        const claim = review.activeClaim(b.id);
+        const b = await find(item.business_id);
+        const claim = await review.activeClaim(b.id);
         print('');
         if (item.kind === 'registration') {
           print(`#${b.id}  ${b.business_name}  (registration sent ${item.submitted_at.slice(0, 16).replace('T', ' ')} UTC)`);
@@ -185,28 +186,28 @@ export async function runAdmin(argv: readonly string[], { db, config, print, inp
         }
         if (claim) print(`  claimed by ${claim.verifier_name} until ${claim.until.slice(11, 16)} UTC`);
         print(`  owner: ${b.owner_name}, mobile ${b.owner_mobile_number}${b.owner_email ? `, ${b.owner_email}` : ''}`);
-        const shown = item.kind === 'change' ? review.ownView(b) : b;
+        const shown = item.kind === 'change' ? await review.ownView(b) : b;
         if (item.kind === 'change') {
-          const revision = review.pendingRevision(b.id);
+          const revision = await review.pendingRevision(b.id);
           const fields = revision ? revisionFields(revision) : {};
           for (const [field, value] of Object.entries(fields)) print(`  changed ${field}: ${String(b[field as keyof typeof b] ?? '')} -> ${String(value ?? '')}`);
           for (const field of Object.keys(revision ? revisionFiles(revision) : {})) print(`  new ${field.replace(/_/g, ' ')}`);
         }
         print(`  address: ${postalAddress(shown.address, shown.city_name ?? '?', shown.state_name ?? '?', shown.pincode)}`);
         print(`  GST number: ${shown.gst_number ?? '(none)'}`);
-        print(`  owner selfie: ${address(shown.personal_photo, false)}`);
-        print(`  business location photo: ${address(shown.business_location_photo, false)}`);
-        print(`  ${shown.proof_of_identity ?? 'identity'} front: ${address(shown.identity_front_image, true)}`);
-        print(`  ${shown.proof_of_identity ?? 'identity'} back: ${address(shown.identity_back_image, true)}`);
-        print(`  ${shown.proof_of_business_location ?? 'address proof'}: ${address(shown.business_address_proof, true)}`);
-        print(`  GST certificate: ${address(shown.gst_certificate_pdf, false)}`);
+        print(`  owner selfie: ${await address(shown.personal_photo, false)}`);
+        print(`  business location photo: ${await address(shown.business_location_photo, false)}`);
+        print(`  ${shown.proof_of_identity ?? 'identity'} front: ${await address(shown.identity_front_image, true)}`);
+        print(`  ${shown.proof_of_identity ?? 'identity'} back: ${await address(shown.identity_back_image, true)}`);
+        print(`  ${shown.proof_of_business_location ?? 'address proof'}: ${await address(shown.business_address_proof, true)}`);
+        print(`  GST certificate: ${await address(shown.gst_certificate_pdf, false)}`);
       }
       return;
     }
     case 'approve': {
-      const business = find(businessId(rest[0]));
+      const business = await find(businessId(rest[0]));
       if (rest.length > 1) throw new AdminError('approve takes one business id.');
-      if (business.approved_by_admin === 1 && !review.pendingRevision(business.id)) {
+      if (business.approved_by_admin === 1 && !(await review.pendingRevision(business.id))) {
         throw new AdminError(`Business ${business.id} (${business.business_name}) is already approved, with no change waiting.`);
       }
       const { action } = await asCommand(() => service.decide(business.id, COMMAND_ACTOR, { approve: true }, { requireClaim: false }));
@@ -216,7 +217,7 @@ export async function runAdmin(argv: readonly string[], { db, config, print, inp
       return;
     }
     case 'reject': {
-      const business = find(businessId(rest[0]));
+      const business = await find(businessId(rest[0]));
       const reason = rest.slice(1).join(' ').trim();
       if (reason === '') throw new AdminError('Give the reason for the rejection: reject <id> <reason…>');
       const checked = await asCommand(() => checkReason(reason));
@@ -226,7 +227,7 @@ export async function runAdmin(argv: readonly string[], { db, config, print, inp
     }
     case 'suspend':
     case 'reinstate': {
-      const business = find(businessId(rest[0]));
+      const business = await find(businessId(rest[0]));
       const reason = await asCommand(() => checkReason(rest.slice(1).join(' ')));
       await asCommand(() => service.setSuspended(business.id, COMMAND_ACTOR, command === 'suspend', reason));
       print(command === 'suspend'
@@ -235,7 +236,7 @@ export async function runAdmin(argv: readonly string[], { db, config, print, inp
       return;
     }
     case 'rejected': {
-      const rejected = review.rejected();
+      const rejected = await review.rejected();
       if (rejected.length === 0) {
         print('No registration or change has been turned down.');
         return;
@@ -246,8 +247,8 @@ export async function runAdmin(argv: readonly string[], { db, config, print, inp
       return;
     }
     case 'history': {
-      const business = find(businessId(rest[0]));
-      const entries = review.history(business.id);
+      const business = await find(businessId(rest[0]));
+      const entries = await review.history(business.id);
       print(`#${business.id} ${business.business_name}:`);
       if (entries.length === 0) print('  nothing recorded yet');
       for (const e of entries) {
@@ -263,12 +264,12 @@ export async function runAdmin(argv: readonly string[], { db, config, print, inp
       }
       const { verifiers } = repos;
       if (action === 'remove') {
-        if (!verifiers.remove(name)) throw new AdminError(`No verifier named ${name}.`);
+        if (!(await verifiers.remove(name))) throw new AdminError(`No verifier named ${name}.`);
         print(`Removed verifier ${name}: their sessions have ended; the record keeps their name.`);
         return;
       }
       if (name.trim() !== name || name.length > 100) throw new AdminError('A verifier name is at most 100 characters, without spaces around it.');
-      if (verifiers.findByName(name)) throw new AdminError(`A verifier named ${name} exists already.`);
+      if (await verifiers.findByName(name)) throw new AdminError(`A verifier named ${name} exists already.`);
       const piped = input !== undefined && !input.isTTY;
       const password = piped ? await readPiped(input) : randomBytes(12).toString('base64url');
       if (piped && password === '') {
@@ -278,7 +279,7 @@ export async function runAdmin(argv: readonly string[], { db, config, print, inp
         throw new AdminError(`The password must be ${PASSWORD_MIN_LENGTH} to 256 characters long.`);
       }
       const hash = await new PasswordHasher(config.scryptCost).hash(password);
-      if (!verifiers.add(name, hash)) throw new AdminError(`A verifier named ${name} exists already.`);
+      if (!(await verifiers.add(name, hash))) throw new AdminError(`A verifier named ${name} exists already.`);
       print(`Added verifier ${name}: they sign in to the console at /admin/.`);
       if (!piped) print(`Password (shown once, hand it over privately): ${password}`);
       return;
@@ -299,7 +300,7 @@ export async function runAdmin(argv: readonly string[], { db, config, print, inp
       const [state, ...extra] = positionals;
       const withOptions = values.amount !== undefined || values.subscription !== undefined;
       if (state === 'unused' && extra.length === 0 && !withOptions) {
-        listUnused(repos.payments, print);
+        await listUnused(repos.payments, print);
         return;
       }
       if (state === 'refund' && extra.length <= 1 && !withOptions) {
@@ -311,15 +312,15 @@ export async function runAdmin(argv: readonly string[], { db, config, print, inp
       }
       const amount = rupees(values.amount, '--amount');
       const subscription = rupees(values.subscription, '--subscription');
-      db.transaction(() => {
-        settings.set(PAYMENT_ENABLED_KEY, state === 'on' ? '1' : '0');
-        if (amount !== undefined) settings.set(PAYMENT_AMOUNT_KEY, String(amount));
-        if (subscription !== undefined) accounts.setSubscriptionAmount(subscription);
-      })();
-      const now = settings.paymentSetting();
+      await db.transaction(async () => {
+        await settings.set(PAYMENT_ENABLED_KEY, state === 'on' ? '1' : '0');
+        if (amount !== undefined) await settings.set(PAYMENT_AMOUNT_KEY, String(amount));
+        if (subscription !== undefined) await settings.setSubscriptionAmount(subscription);
+      });
+      const now = await settings.paymentSetting();
       print(
         `Payments are ${now.enabled ? 'on' : 'off'}: registration fee setting ${now.amount} rupees (checkout ${now.amount * 2}), ` +
-          `subscription ${accounts.subscriptionAmount()} rupees a month.`,
+          `subscription ${await settings.subscriptionAmount()} rupees a month.`,
       );
       if (config.paymentEnabled !== undefined || config.paymentAmount !== undefined || config.subscriptionAmount !== undefined) {
         print('Note: PAYMENT_ENABLED, PAYMENT_AMOUNT or SUBSCRIPTION_AMOUNT is set in the environment and wins at the next server start.');
@@ -338,16 +339,16 @@ export async function runAdmin(argv: readonly string[], { db, config, print, inp
 
 // npm run admin -- <command>: runs against the database of DB_PATH (the server may be running).
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  let db: Db | undefined;
+  let db: Database | undefined;
   try {
     const config = loadConfig();
     if (!fs.existsSync(config.dbPath)) throw new AdminError(`No database at ${config.dbPath}: start the server once (npm start), or set DB_PATH.`);
-    db = openDatabase(config.dbPath);
+    db = await openDatabase(config.dbPath);
     await runAdmin(process.argv.slice(2), { db, config, print: (line) => console.log(line), input: process.stdin });
   } catch (err) {
     console.error(failureSentence(err));
     process.exitCode = 1;
   } finally {
-    db?.close();
+    await db?.close();
   }
 }

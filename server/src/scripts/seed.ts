@@ -15,7 +15,7 @@ if (!Number.isInteger(businesses) || businesses < 0) {
   process.exit(2);
 }
 
-const db = openDatabase(config.dbPath);
+const db = await openDatabase(config.dbPath);
 try {
   const report = await reseed(db, config.uploadDir, {
     businesses,
@@ -29,5 +29,5 @@ try {
     `Seeded ${report.states} states, ${report.cities} cities, ${report.demo} demo and ${report.bulk} bulk businesses in ${report.ms} ms (${config.dbPath})`,
   );
 } finally {
-  db.close();
+  await db.close();
 }

@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { privateUploadDir } from '../config-owners.ts';
 import { SERVER_ROOT } from '../config.ts';
-import type { Db } from '../db/database.ts';
+import type { Database } from '../db/engine.ts';
 import { DOCUMENTS_FOLDER } from '../lib/document-links.ts';
 import { newBusinessCode, randomFileStem } from '../lib/codes.ts';
 import type { Position } from '../lib/geo.ts';
@@ -14,7 +14,8 @@ import { CHECKOUT_SIMULATOR_SETTING, PAYMENT_ENABLED_KEY } from '../repositories
 import { PALETTES, portraitSvg, renderPng, shopFrontSvg } from './artwork.ts';
 import { certificatePdf } from './certificate.ts';
 import { writeDemoDocument } from './documents.ts';
-import { demoBusinesses, offsetPosition, prng, type DemoBusiness } from './demo.ts';
+import { type BulkPictures, insertBulkRows, optimize, withNameIndexRebuilt } from './bulk.ts';
+import { demoBusinesses, type DemoBusiness } from './demo.ts';
 import { PLACES } from './places.ts';
 
 /** Password of every demo owner account (fictional accounts in a local demo database). */
@@ -45,9 +46,9 @@ let demoHash: Promise<string> | undefined;
 let verifierHash: Promise<string> | undefined;
 
 /** Adds the demo verifier unless a verifier of that name exists (its password is then left alone). */
-function addDemoVerifier(db: Db, passwordHash: string): void {
+async function addDemoVerifier(db: Database, passwordHash: string): Promise<void> {
   const { verifiers } = createRepositories(db);
-  if (!verifiers.findByName(DEMO_VERIFIER_NAME)) verifiers.add(DEMO_VERIFIER_NAME, passwordHash);
+  if (!(await verifiers.findByName(DEMO_VERIFIER_NAME))) await verifiers.add(DEMO_VERIFIER_NAME, passwordHash);
 }
 
 /** The demo owners share one hash of the demo password, made once per process. */
@@ -102,21 +103,21 @@ export const SEED_MARKER_KEY = 'demo_seeded_at';
 
 const SEEDED_TABLES = ['decisions', 'review_claims', 'business_revisions', 'auth_tokens', 'payments', 'subscriptions', 'businesses', 'owners', 'cities', 'states'];
 
-function wipeRows(db: Db): void {
-  for (const table of SEEDED_TABLES) db.exec(`DELETE FROM ${table}`);
-  db.exec('DELETE FROM business_rtree');
+async function wipeRows(db: Database): Promise<void> {
+  // the directory's own indexes follow the businesses table (its triggers, or the engine's indexes)
+  for (const table of SEEDED_TABLES) await db.run(`DELETE FROM ${table}`);
 }
 
 /** Removes every business, owner and place, and the files seeding made. Settings stay. */
-export function wipe(db: Db, uploadDir: string): void {
-  db.transaction(() => wipeRows(db))();
+export async function wipe(db: Database, uploadDir: string): Promise<void> {
+  await db.transaction(() => wipeRows(db));
   for (const folder of Object.values(UPLOAD_FOLDERS)) {
     fs.rmSync(path.join(uploadDir, folder), { recursive: true, force: true });
   }
 }
 
-export function isEmpty(db: Db): boolean {
-  return db.prepare('SELECT EXISTS (SELECT 1 FROM states) OR EXISTS (SELECT 1 FROM businesses)').pluck().get() === 0;
+export async function isEmpty(db: Database): Promise<boolean> {
+  return (await db.one('SELECT 1 AS found FROM states UNION ALL SELECT 1 FROM businesses LIMIT 1')) === undefined;
 }
 
 /**
@@ -124,24 +125,9 @@ export function isEmpty(db: Db): boolean {
  * written in the seed's transaction, so a seed cut short leaves none) and no business was ever
  * added (a directory that has its businesses is kept, whatever made it).
  */
-export function needsSeed(db: Db): boolean {
-  const marked = db.prepare('SELECT 1 FROM settings WHERE key = ?').pluck().get(SEED_MARKER_KEY) !== undefined;
-  return !marked && db.prepare('SELECT EXISTS (SELECT 1 FROM businesses)').pluck().get() === 0;
-}
-
-/**
- * Runs `insert` with the name index's triggers off and rebuilds the index once afterwards, in
- * the caller's transaction: a hundred thousand names indexed one by one take several times as
- * long as one rebuild.
- */
-function withNameIndexRebuilt(db: Db, insert: () => void): void {
-  const triggers = db
-    .prepare<[], { name: string; sql: string }>("SELECT name, sql FROM sqlite_master WHERE type = 'trigger' AND name LIKE 'business\_names\_%' ESCAPE '\\'")
-    .all();
-  for (const { name } of triggers) db.exec(`DROP TRIGGER ${name}`);
-  insert();
-  db.exec("INSERT INTO business_names (business_names) VALUES ('rebuild')");
-  for (const { sql } of triggers) db.exec(sql);
+export async function needsSeed(db: Database): Promise<boolean> {
+  const marked = (await db.one('SELECT 1 AS found FROM settings WHERE key = ?', [SEED_MARKER_KEY])) !== undefined;
+  return !marked && (await db.one('SELECT 1 AS found FROM businesses LIMIT 1')) === undefined;
 }
 
 /** The files one seed writes, so a seed that fails can take them back. */
@@ -193,34 +179,28 @@ class SeedFiles {
   }
 }
 
-function insertPlaces(db: Db): { states: number; cities: number } {
-  const insertState = db.prepare('INSERT INTO states (id, name) VALUES (?, ?)');
-  const insertCity = db.prepare('INSERT INTO cities (state_id, city_name) VALUES (?, ?)');
+async function insertPlaces(db: Database): Promise<{ states: number; cities: number }> {
   let cities = 0;
-  [...PLACES]
-    .sort((a, b) => a.state.localeCompare(b.state, 'en'))
-    .forEach((place, index) => {
-      insertState.run(index + 1, place.state);
-      for (const city of place.cities) {
-        insertCity.run(index + 1, city);
-        cities++;
-      }
-    });
+  for (const [index, place] of [...PLACES].sort((a, b) => a.state.localeCompare(b.state, 'en')).entries()) {
+    await db.run('INSERT INTO states (id, name) VALUES (?, ?)', [index + 1, place.state]);
+    for (const city of place.cities) {
+      await db.run('INSERT INTO cities (state_id, city_name) VALUES (?, ?)', [index + 1, city]);
+      cities++;
+    }
+  }
   return { states: PLACES.length, cities };
 }
 
 /** States get ids 1… in name order, so an id means the same place after every reseed. */
-export function seedPlaces(db: Db): { states: number; cities: number } {
-  return db.transaction(() => insertPlaces(db))();
+export function seedPlaces(db: Database): Promise<{ states: number; cities: number }> {
+  return db.transaction(() => insertPlaces(db));
 }
 
-function placeIds(db: Db, stateName: string, cityName: string): { stateId: number | null; cityId: number | null } {
-  const stateId = db.prepare<[string], number>('SELECT id FROM states WHERE name = ?').pluck().get(stateName) ?? null;
-  const cityId =
-    stateId === null
-      ? null
-      : (db.prepare<[number, string], number>('SELECT id FROM cities WHERE state_id = ? AND city_name = ?').pluck().get(stateId, cityName) ?? null);
-  return { stateId, cityId };
+async function placeIds(db: Database, stateName: string, cityName: string): Promise<{ stateId: number | null; cityId: number | null }> {
+  const state = await db.one<{ id: number }>('SELECT id FROM states WHERE name = ?', [stateName]);
+  const stateId = state === undefined ? null : Number(state.id);
+  const city = stateId === null ? undefined : await db.one<{ id: number }>('SELECT id FROM cities WHERE state_id = ? AND city_name = ?', [stateId, cityName]);
+  return { stateId, cityId: city === undefined ? null : Number(city.id) };
 }
 
 interface DemoDocuments {
@@ -277,21 +257,20 @@ async function prepareDemo(files: SeedFiles, count: number, centre: Position, pr
   return prepared;
 }
 
-function insertDemo(db: Db, prepared: PreparedDemo[], passwordHash: string): number {
+async function insertDemo(db: Database, prepared: PreparedDemo[], passwordHash: string): Promise<number> {
   const repos = createRepositories(db);
   const now = Date.now();
   const day = 24 * 3600 * 1000;
-  const addPeriod = db.prepare('INSERT INTO subscriptions (business_id, starts_at, ends_at, amount) VALUES (?, ?, ?, ?)');
   for (const [index, { plan, premises, locationPhoto, portrait, certificate, code, documents }] of prepared.entries()) {
-    const { stateId, cityId } = placeIds(db, 'Maharashtra', plan.cityName);
-    const ownerId = repos.owners.insert({
+    const { stateId, cityId } = await placeIds(db, 'Maharashtra', plan.cityName);
+    const ownerId = await repos.owners.insert({
       name: plan.ownerName,
       email: plan.ownerEmail,
       mobile_number: plan.ownerMobile,
       religion: plan.religion,
       password_hash: passwordHash,
     });
-    const businessId = repos.businesses.insert({
+    const businessId = await repos.businesses.insert({
       owner_id: ownerId,
       code,
       business_name: plan.businessName,
@@ -318,28 +297,22 @@ function insertDemo(db: Db, prepared: PreparedDemo[], passwordHash: string): num
     });
     // Paid for a year, except the one whose month ended yesterday.
     const [starts, ends] = index === LAPSED_OWNER_INDEX ? [now - 32 * day, now - day] : [now - day, now + 365 * day];
-    addPeriod.run(businessId, new Date(starts).toISOString(), new Date(ends).toISOString(), 100);
+    await repos.payments.addPaidPeriod(businessId, new Date(starts).toISOString(), new Date(ends).toISOString(), 100);
   }
   return prepared.length;
 }
 
 /** The demo directory: businesses with their own shop-front and owner pictures, QR images, some certificates. */
-export async function seedDemo(db: Db, uploadDir: string, count: number, centre: Position, privateDir?: string): Promise<number> {
+export async function seedDemo(db: Database, uploadDir: string, count: number, centre: Position, privateDir?: string): Promise<number> {
   const files = new SeedFiles(uploadDir);
   try {
     const prepared = await prepareDemo(files, count, centre, privateDir);
     const passwordHash = await demoPasswordHash();
-    return db.transaction(() => insertDemo(db, prepared, passwordHash))();
+    return await db.transaction(() => insertDemo(db, prepared, passwordHash));
   } catch (err) {
     files.removeAll();
     throw err;
   }
-}
-
-interface BulkPictures {
-  premises: string[];
-  locationPhotos: string[];
-  portraits: string[];
 }
 
 /** A few pictures the bulk businesses share (no QR files: they are made on first request). */
@@ -352,64 +325,17 @@ function prepareBulk(files: SeedFiles): BulkPictures {
   };
 }
 
-function insertBulk(db: Db, pictures: BulkPictures, count: number, centre: Position, radiusKm: number, passwordHash: string): number {
-  const repos = createRepositories(db);
-  const { premises, locationPhotos, portraits } = pictures;
-  const { stateId, cityId } = placeIds(db, 'Maharashtra', 'Mumbai');
-  const rand = prng(7);
-  for (let i = 0; i < count; i++) {
-    // sqrt keeps the density even over the disc
-    const position = offsetPosition(centre, radiusKm * Math.sqrt(rand()), rand() * 2 * Math.PI);
-    const code = newBusinessCode();
-    const serial = String(i + 1).padStart(6, '0');
-    const ownerId = repos.owners.insert({
-      name: `Bulk Owner ${serial}`,
-      email: `owner${serial}@example.com`,
-      mobile_number: `7${String(i).padStart(9, '0')}`,
-      religion: 'Jain',
-      password_hash: passwordHash,
-    });
-    repos.businesses.insert({
-      owner_id: ownerId,
-      code,
-      business_name: `Bulk Business ${serial}`,
-      address: `Unit ${serial}, Bulk Market Road, Mumbai`,
-      mobile_number: `6${String(i).padStart(9, '0')}`,
-      email: `shop${serial}@example.com`,
-      pincode: '400001',
-      state_id: stateId,
-      city_id: cityId,
-      latitude: position.latitude,
-      longitude: position.longitude,
-      gst_number: null,
-      gst_certificate_pdf: null,
-      personal_photo: portraits[i % portraits.length] ?? null,
-      identity_front_image: null,
-      identity_back_image: null,
-      proof_of_identity: 'Aadhar Card',
-      business_location_photo: locationPhotos[i % locationPhotos.length] ?? null,
-      proof_of_business_location: 'Rent Agreement',
-      proof_of_business_location_attachment: premises[i % premises.length] ?? null,
-      business_address_proof: null,
-      qrocode_image: qrImagePath(code),
-      approved_by_admin: 1,
-    });
-  }
-  return count;
-}
-
 /** Many businesses for load tests, in one transaction. */
-export async function seedBulk(db: Db, uploadDir: string, count: number, centre: Position, radiusKm: number): Promise<number> {
+export async function seedBulk(db: Database, uploadDir: string, count: number, centre: Position, radiusKm: number): Promise<number> {
   if (count <= 0) return 0;
   const files = new SeedFiles(uploadDir);
   try {
     const pictures = prepareBulk(files);
     const passwordHash = await demoPasswordHash();
-    return db.transaction(() => {
-      let inserted = 0;
-      withNameIndexRebuilt(db, () => (inserted = insertBulk(db, pictures, count, centre, radiusKm, passwordHash)));
-      return inserted;
-    })();
+    return await db.transaction(async () => {
+      const place = await placeIds(db, 'Maharashtra', 'Mumbai');
+      return withNameIndexRebuilt(db, async () => insertBulkRows(db, place, pictures, count, centre, radiusKm, passwordHash));
+    });
   } catch (err) {
     files.removeAll();
     throw err;
@@ -423,7 +349,7 @@ export async function seedBulk(db: Db, uploadDir: string, count: number, centre:
  * or is cut short (a kill, Ctrl-C) leaves the database as it was, and its own files are taken
  * back when it can still do so (the next seed removes any left over).
  */
-export async function reseed(db: Db, uploadDir: string, options: SeedOptions = {}): Promise<SeedReport> {
+export async function reseed(db: Database, uploadDir: string, options: SeedOptions = {}): Promise<SeedReport> {
   const started = performance.now();
   const centre = options.centre ?? DEFAULT_CENTRE;
   const total = options.businesses ?? options.demo ?? 60;
@@ -438,27 +364,30 @@ export async function reseed(db: Db, uploadDir: string, options: SeedOptions = {
     const passwordHash = await demoPasswordHash();
     verifierHash ??= hashPassword(DEMO_VERIFIER_PASSWORD);
     const demoVerifierHash = await verifierHash;
-    report = db.transaction(() => {
+    report = await db.transaction(async () => {
       let bulk = 0;
       let places = { states: 0, cities: 0 };
-      withNameIndexRebuilt(db, () => {
-        wipeRows(db);
-        places = insertPlaces(db);
-        insertDemo(db, prepared, passwordHash);
-        if (pictures) bulk = insertBulk(db, pictures, bulkCount, centre, options.bulkRadiusKm ?? 30, passwordHash);
+      await withNameIndexRebuilt(db, async () => {
+        await wipeRows(db);
+        places = await insertPlaces(db);
+        await insertDemo(db, prepared, passwordHash);
+        if (pictures) {
+          const place = await placeIds(db, 'Maharashtra', 'Mumbai');
+          bulk = insertBulkRows(db, place, pictures, bulkCount, centre, options.bulkRadiusKm ?? 30, passwordHash);
+        }
       });
-      addDemoVerifier(db, demoVerifierHash);
+      await addDemoVerifier(db, demoVerifierHash);
       const settings = createRepositories(db).settings;
-      if (options.paymentsOn ?? true) settings.set(PAYMENT_ENABLED_KEY, '1');
-      if (options.checkoutSimulator ?? true) settings.set(CHECKOUT_SIMULATOR_SETTING, '1');
-      settings.set(SEED_MARKER_KEY, new Date().toISOString());
+      if (options.paymentsOn ?? true) await settings.set(PAYMENT_ENABLED_KEY, '1');
+      if (options.checkoutSimulator ?? true) await settings.set(CHECKOUT_SIMULATOR_SETTING, '1');
+      await settings.set(SEED_MARKER_KEY, new Date().toISOString());
       return { ...places, demo: prepared.length, bulk };
-    })();
+    });
   } catch (err) {
     files.removeAll();
     throw err;
   }
   files.removeOthers(privateDir);
-  db.pragma('optimize');
+  optimize(db);
   return { ...report, ms: Math.round(performance.now() - started) };
 }

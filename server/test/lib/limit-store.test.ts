@@ -2,15 +2,15 @@ import assert from 'node:assert/strict';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { openDatabase } from '../../src/db/database.ts';
-import { SqliteDatabase } from '../../src/db/sqlite.ts';
+import type { SqliteDatabase } from '../../src/db/sqlite.ts';
 import { LimitStore, RateWindowStore } from '../../src/lib/limit-store.ts';
 import { tempDir } from '../helper.ts';
 
 /** Two connections to one database file, as two server instances have. */
-function twoInstances(t: TestContext): [SqliteDatabase, SqliteDatabase] {
+async function twoInstances(t: TestContext): Promise<[SqliteDatabase, SqliteDatabase]> {
   const file = path.join(tempDir(t), 'limits.db');
-  const first = new SqliteDatabase(openDatabase(file));
-  const second = new SqliteDatabase(openDatabase(file));
+  const first = await openDatabase(file);
+  const second = await openDatabase(file);
   t.after(async () => {
     await first.close();
     await second.close();
@@ -22,7 +22,7 @@ const MINUTE = 60_000;
 const T0 = Date.parse('2026-03-01T10:00:00.000Z');
 
 test('attempts counted by two instances on one database share one limit per bucket', async (t) => {
-  const [a, b] = twoInstances(t);
+  const [a, b] = await twoInstances(t);
   const stores = [new LimitStore(a), new LimitStore(b)];
   const bucket = (key: string) => ({ key, limit: 3, windowMs: 15 * MINUTE });
   const answers = [];
@@ -35,7 +35,7 @@ test('attempts counted by two instances on one database share one limit per buck
 });
 
 test('an attempt refused by any of its buckets is counted in none of them', async (t) => {
-  const [db] = twoInstances(t);
+  const [db] = await twoInstances(t);
   const store = new LimitStore(db);
   const address = { key: 'login:ip:10.0.0.1', limit: 2, windowMs: MINUTE };
   const account = (n: number) => ({ key: `login:a:${n}`, limit: 5, windowMs: MINUTE });
@@ -48,7 +48,7 @@ test('an attempt refused by any of its buckets is counted in none of them', asyn
 });
 
 test('a place given back, or a bucket cleared, is free again at once on the other instance', async (t) => {
-  const [a, b] = twoInstances(t);
+  const [a, b] = await twoInstances(t);
   const one = new LimitStore(a);
   const other = new LimitStore(b);
   const bucket = { key: 'register:ip:10.0.0.1', limit: 1, windowMs: 60 * MINUTE };
@@ -62,7 +62,7 @@ test('a place given back, or a bucket cleared, is free again at once on the othe
 });
 
 test('attempts leave the count when their window has passed, and their rows are removed', async (t) => {
-  const [db] = twoInstances(t);
+  const [db] = await twoInstances(t);
   const store = new LimitStore(db);
   const bucket = { key: 'login:a:900', limit: 1, windowMs: MINUTE };
   assert.equal((await store.take([bucket], T0)).waitMs, 0);
@@ -75,7 +75,7 @@ test('attempts leave the count when their window has passed, and their rows are 
 });
 
 test('request counts of one address add up across instances within a window, and start again after it', async (t) => {
-  const [a, b] = twoInstances(t);
+  const [a, b] = await twoInstances(t);
   const stores = [new RateWindowStore(a), new RateWindowStore(b)];
   const hits = [];
   for (let i = 0; i < 4; i++) hits.push(await stores[i % 2]!.hit('10.0.0.1', MINUTE, T0 + i * 1000));

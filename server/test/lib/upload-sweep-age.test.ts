@@ -13,11 +13,11 @@ test('with a minimum age the start sweep removes only older leftovers, leaving y
   const old = leftovers.filter((_, i) => i % 2 === 0);
   for (const file of old) fs.utimesSync(file, new Date(now - 20 * 60_000), new Date(now - 20 * 60_000));
 
-  const report = sweepUploads(app.db, roots, { minAgeMs: 15 * 60_000, now });
+  const report = await sweepUploads(app.db, roots, { minAgeMs: 15 * 60_000, now });
   assert.deepEqual(leftovers.filter((file) => fs.existsSync(file)), leftovers.filter((_, i) => i % 2 === 1), 'the young ones stay');
   assert.equal(report.orphans, old.length);
 
   // without the minimum (one instance on its own folders) a start removes them all
-  sweepUploads(app.db, roots);
+  await sweepUploads(app.db, roots);
   assert.deepEqual(leftovers.filter((file) => fs.existsSync(file)), []);
 });

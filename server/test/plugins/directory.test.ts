@@ -8,17 +8,17 @@ const names = (body: string) => (json(body).data as Array<{ business_name: strin
 
 test('reads on the worker threads see every write the main connection has committed', async (t) => {
   const { app } = await buildTestApp(t, { directoryWorkers: 2 });
-  const first = addBusiness(app, { business_name: 'First Traders' });
+  const first = await addBusiness(app, { business_name: 'First Traders' });
   assert.deepEqual(names((await app.inject({ url: LIST })).body), ['First Traders']);
-  addBusiness(app, { business_name: 'Second Traders', latitude: 19.0761 });
-  app.db.prepare('UPDATE businesses SET business_name = ? WHERE id = ?').run('First Traders Renamed', first.id);
+  await addBusiness(app, { business_name: 'Second Traders', latitude: 19.0761 });
+  (await app.db.run('UPDATE businesses SET business_name = ? WHERE id = ?', ['First Traders Renamed', first.id]));
   for (let i = 0; i < 4; i++) {
     // every thread, not only the one that answered first
     const [a, b] = await Promise.all([app.inject({ url: LIST }), app.inject({ url: `${API}/business/search?name=renamed` })]);
     assert.deepEqual(names(a.body), ['First Traders Renamed', 'Second Traders']);
     assert.deepEqual(names(b.body), ['First Traders Renamed']);
   }
-  app.db.prepare('UPDATE businesses SET approved_by_admin = 0 WHERE id = ?').run(first.id);
+  (await app.db.run('UPDATE businesses SET approved_by_admin = 0 WHERE id = ?', [first.id]));
   assert.deepEqual(names((await app.inject({ url: LIST })).body), ['Second Traders']);
   assert.equal((await app.inject({ url: `${API}/business/details/${first.code}` })).statusCode, 404);
 });
@@ -26,8 +26,8 @@ test('reads on the worker threads see every write the main connection has commit
 test('the worker threads answer byte for byte what the main thread answers', async (t) => {
   const dir = tempDir(t);
   const pooled = await buildTestApp(t, { directoryWorkers: 2 }, { dir });
-  const { code } = addBusiness(pooled.app, { business_name: 'Shah & Sons', gst_certificate_pdf: 'uploads/certificates/c.pdf', mobile_number: null });
-  for (let i = 0; i < 30; i++) addBusiness(pooled.app, { business_name: `Shop ${i}`, latitude: 19.076 + i / 500 });
+  const { code } = await addBusiness(pooled.app, { business_name: 'Shah & Sons', gst_certificate_pdf: 'uploads/certificates/c.pdf', mobile_number: null });
+  for (let i = 0; i < 30; i++) await addBusiness(pooled.app, { business_name: `Shop ${i}`, latitude: 19.076 + i / 500 });
   const inline = await buildTestApp(t, { directoryWorkers: 0 }, { dir });
   for (const url of [LIST, `${API}/business/list`, `${API}/business/search?latitude=19.076&longitude=72.8777&name=shop%201`, `${API}/business/details/${code}`, `${API}/business/details/nope`]) {
     for (const headers of [{}, { 'accept-encoding': 'gzip' }, { 'accept-encoding': 'br' }]) {

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { PRIVATE_BUSINESS_FIELDS, publicBusinessRecordSchema, toPublicRecord } from '../../src/records/business-record.ts';
 import type { BusinessRow } from '../../src/repositories/businesses.ts';
-import { API, addBusiness, buildTestApp, json } from '../helper.ts';
+import { API, addBusiness, buildTestApp, json, scalar } from '../helper.ts';
 
 const SITE = 'https://directory.example.org/webadmin/public/';
 
@@ -77,8 +77,8 @@ test("the creator's phone and e-mail are public only where the business lacks it
 
 test("no directory answer hands out an owner's number or e-mail where the business has its own", async (t) => {
   const { app } = await buildTestApp(t);
-  const own = addBusiness(app, { business_name: 'Own Contacts Traders', mobile_number: '9111111111', email: 'shop@own.example' }, { mobile_number: '9222222222', email: 'owner@private.example' });
-  addBusiness(app, { business_name: 'Fallback Traders', mobile_number: null, email: null, latitude: 19.0761 }, { mobile_number: '9333333333', email: 'owner@fallback.example' });
+  const own = await addBusiness(app, { business_name: 'Own Contacts Traders', mobile_number: '9111111111', email: 'shop@own.example' }, { mobile_number: '9222222222', email: 'owner@private.example' });
+  await addBusiness(app, { business_name: 'Fallback Traders', mobile_number: null, email: null, latitude: 19.0761 }, { mobile_number: '9333333333', email: 'owner@fallback.example' });
   const urls = [
     `${API}/business/list?latitude=19.076&longitude=72.8777`,
     `${API}/business/list`,
@@ -115,15 +115,15 @@ test('fields without a value are left out rather than sent as null', () => {
 
 test('no answer of the directory carries private fields, the password hash or a token', async (t) => {
   const { app } = await buildTestApp(t);
-  const { code } = addBusiness(app, {
+  const { code } = await addBusiness(app, {
     business_name: 'Private Papers Stores',
     identity_front_image: 'uploads/identity/front-secret.png',
     identity_back_image: 'uploads/identity/back-secret.png',
     business_location_photo: 'uploads/business/location-secret.png',
     business_address_proof: 'uploads/proofs/rent-secret.png',
   });
-  const owner = app.db.prepare('SELECT owner_id FROM businesses WHERE code = ?').pluck().get(code) as number;
-  app.db.prepare("INSERT INTO auth_tokens (token_hash, owner_id) VALUES ('tokenhash-secret', ?)").run(owner);
+  const owner = (await scalar(app.db, 'SELECT owner_id FROM businesses WHERE code = ?', [code])) as number;
+  (await app.db.run("INSERT INTO auth_tokens (token_hash, owner_id) VALUES ('tokenhash-secret', ?)", [owner]));
 
   const urls = [
     `${API}/business/list?latitude=19.076&longitude=72.8777`,

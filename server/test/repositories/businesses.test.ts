@@ -27,7 +27,7 @@ async function generatedDirectory(t: TestContext) {
     names.push(name);
     const at = offsetPosition(CENTRE, 15 * Math.sqrt(rand()), rand() * 2 * Math.PI);
     const placed = rand() > 0.05;
-    addBusiness(app, {
+    await addBusiness(app, {
       business_name: name,
       latitude: placed ? at.latitude : null,
       longitude: placed ? at.longitude : null,
@@ -81,15 +81,13 @@ test('the list from a position far from every business is the nearest page withi
   const rand = prng(7);
   for (let i = 0; i < 300; i++) {
     const at = offsetPosition(CENTRE, 10 * Math.sqrt(rand()), rand() * 2 * Math.PI);
-    addBusiness(app, { business_name: `Business ${i}`, latitude: at.latitude, longitude: at.longitude });
+    await addBusiness(app, { business_name: `Business ${i}`, latitude: at.latitude, longitude: at.longitude });
   }
   const repository = new BusinessesRepository(app.db);
   for (const [km, radiusKm, limit] of [[0, 100, 20], [60, 100, 20], [85, 100, 50], [95, 100, 500], [150, 100, 20], [9, 3, 500]] as const) {
     const from = offsetPosition(CENTRE, km, 2);
     const expected = (
-      app.db
-        .prepare('SELECT id, round(distance_km(?, ?, latitude, longitude), 3) AS d FROM businesses ORDER BY distance_km(?, ?, latitude, longitude), id')
-        .all(from.latitude, from.longitude, from.latitude, from.longitude) as Array<{ id: number; d: number }>
+      (await app.db.query('SELECT id, round(distance_km(?, ?, latitude, longitude), 3) AS d FROM businesses ORDER BY distance_km(?, ?, latitude, longitude), id', [from.latitude, from.longitude, from.latitude, from.longitude])) as Array<{ id: number; d: number }>
     )
       .filter((r) => r.d <= radiusKm)
       .slice(0, limit)

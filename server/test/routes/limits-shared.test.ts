@@ -32,8 +32,8 @@ test('failed logins and console sign-ins counted on one instance hold the accoun
 
 test('registrations from one address are counted once across instances', async (t) => {
   const [a, b] = await twoInstances(t, { registrationsPerAddressPerHour: 2, registrationsPerHour: 100 });
-  const from = (app: FastifyInstance) =>
-    app.inject({ method: 'POST', url: `${API}/register`, remoteAddress: '10.0.0.9', ...multipart([...registrationFields(app), ...registrationFiles()]) });
+  const from = async (app: FastifyInstance) =>
+    app.inject({ method: 'POST', url: `${API}/register`, remoteAddress: '10.0.0.9', ...multipart([...(await registrationFields(app)), ...registrationFiles()]) });
   assert.equal((await from(a)).statusCode, 200);
   assert.equal((await from(b)).statusCode, 200);
   const third = await from(a);

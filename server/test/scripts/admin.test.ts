@@ -6,7 +6,7 @@ import { Readable } from 'node:stream';
 import { test } from 'node:test';
 import { AdminError, runAdmin } from '../../src/scripts/admin.ts';
 import { addVerifier, CONSOLE, ownerEdit, publicNames, signIn } from '../console.ts';
-import { API, json, listen, tempDir } from '../helper.ts';
+import { API, json, listen, tempDir, scalar, column } from '../helper.ts';
 import { buildOwnerApp, enablePayments, login, register, registered, simulatorId } from '../owners.ts';
 import { razorpaySettings, razorpayStandIn } from '../razorpay.ts';
 
@@ -34,7 +34,7 @@ test('verifiers list pending registrations with working signed document addresse
   const list = json((await app.inject({ url: `${API}/business/list?latitude=19.0176&longitude=72.8562` })).body);
   assert.deepEqual(list.data.map((b: { business_name: string }) => b.business_name), ['Pending One']);
   assert.equal((await login(app, first.mobile, 'secret-pass-1')).body.data.user.business.approved_by_admin, 1);
-  assert.equal(app.db.prepare('SELECT rejection_reason FROM businesses WHERE id = ?').pluck().get(second.id), 'Identity photo unreadable');
+  assert.equal((await scalar(app.db, 'SELECT rejection_reason FROM businesses WHERE id = ?', [second.id])), 'Identity photo unreadable');
 
   // the help says what an owner pays for the amount given
   assert.match(await admin('help'), /a new owner pays twice it at the checkout:\s+--amount 500 charges 1000 rupees/);
@@ -71,7 +71,7 @@ test('verifiers list unused payments and refund them, through Razorpay or at onc
     { id: 'pay_FreshOld00003', amount: 60000 },
   ]);
   const { app, config } = await buildOwnerApp(t, razorpaySettings(razorpay.base));
-  enablePayments(app, 250);
+  await enablePayments(app, 250);
   const lines: string[] = [];
   const admin = async (adminConfig: typeof config, ...argv: string[]) => {
     lines.length = 0;
@@ -84,7 +84,7 @@ test('verifiers list unused payments and refund them, through Razorpay or at onc
   assert.equal((await attempt('pay_FreshOld00003', '9811100003')).res.statusCode, 402);
   assert.equal(await admin(config, 'payments', 'unused'), 'No unused payments older than an hour.');
   // two hours pass for the first two
-  app.db.prepare("UPDATE payments SET created_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now', '-2 hours') WHERE payment_id <> 'pay_FreshOld00003'").run();
+  (await app.db.run("UPDATE payments SET created_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now', '-2 hours') WHERE payment_id <> 'pay_FreshOld00003'"));
 
   const unused = await admin(config, 'payments', 'unused');
   assert.match(unused, /^1 payment taken over an hour ago and not used:\n {2}pay_OldFee0000001 {2}razorpay {2}₹600\.00 {2}registration of mobile 9811100001 {2}(119 min|2 h) ago {2}captured$/);
@@ -94,18 +94,18 @@ test('verifiers list unused payments and refund them, through Razorpay or at onc
     admin({ ...config, razorpayKeySecret: undefined }, 'payments', 'refund', 'pay_OldFee0000001'),
     /made through Razorpay: set RAZORPAY_KEY_ID and RAZORPAY_KEY_SECRET/,
   );
-  const row = () => app.db.prepare("SELECT state, refund_id, refund_error FROM payments WHERE payment_id = 'pay_OldFee0000001'").get();
-  assert.deepEqual(row(), { state: 'captured', refund_id: null, refund_error: null }, 'refused commands change nothing');
+  const row = async () => (await app.db.one("SELECT state, refund_id, refund_error FROM payments WHERE payment_id = 'pay_OldFee0000001'"));
+  assert.deepEqual(await row(), { state: 'captured', refund_id: null, refund_error: null }, 'refused commands change nothing');
 
   // Razorpay refuses the refund: it stays requested, with the reason printed and listed
   razorpay.state.refundFailure = 'Refunds are not enabled for this account';
   await assert.rejects(admin(config, 'payments', 'refund', 'pay_OldFee0000001'), /did not go through: Refunds are not enabled for this account\. It stays "refund requested"/);
-  assert.deepEqual(row(), { state: 'refund_requested', refund_id: null, refund_error: 'Refunds are not enabled for this account' });
+  assert.deepEqual(await row(), { state: 'refund_requested', refund_id: null, refund_error: 'Refunds are not enabled for this account' });
   assert.match(await admin(config, 'payments', 'unused'), /refund requested \(last refund failed: Refunds are not enabled for this account\)$/);
 
   razorpay.state.refundFailure = undefined;
   assert.equal(await admin(config, 'payments', 'refund', 'pay_OldFee0000001'), 'Refunded pay_OldFee0000001 (₹600.00) through Razorpay: refund rfnd_Standin000001.');
-  assert.deepEqual(row(), { state: 'refunded', refund_id: 'rfnd_Standin000001', refund_error: null });
+  assert.deepEqual(await row(), { state: 'refunded', refund_id: 'rfnd_Standin000001', refund_error: null });
   assert.ok(razorpay.calls.includes('POST /v1/payments/pay_OldFee0000001/refund'));
   assert.equal(razorpay.byId.get('pay_OldFee0000001')?.amount_refunded, 60000);
   await assert.rejects(admin(config, 'payments', 'refund', 'pay_OldFee0000001'), /was refunded already \(refund rfnd_Standin000001\)/);
@@ -116,13 +116,13 @@ test('verifiers list unused payments and refund them, through Razorpay or at onc
 
   // the simulator: marked refunded at once
   const sim = await buildOwnerApp(t);
-  enablePayments(sim.app, 500);
+  await enablePayments(sim.app, 500);
   const simId = simulatorId(500 * 100);
   assert.equal((await register(sim.app, { payment_status: '1', paid_amount: '1000', transaction_id: simId })).res.statusCode, 402);
   lines.length = 0;
   await runAdmin(['payments', 'refund', simId], { db: sim.app.db, config: sim.config, print: (line) => lines.push(line) });
   assert.deepEqual(lines, [`Refunded ${simId} (₹500.00), a checkout simulator payment: no money had moved.`]);
-  assert.equal(sim.app.db.prepare('SELECT state FROM payments WHERE payment_id = ?').pluck().get(simId), 'refunded');
+  assert.equal((await scalar(sim.app.db, 'SELECT state FROM payments WHERE payment_id = ?', [simId])), 'refunded');
 });
 
 test('npm run admin reaches the command with its arguments and exits 1 on an unknown id', async (t) => {
@@ -170,7 +170,7 @@ test('verifier add takes a piped password or makes one up and prints it once; re
   assert.ok(password && password.length >= 16, made);
   const asha = await signIn(app, { name: 'asha', password: 'chosen-password-1' });
   await signIn(app, { name: '9876543210', password });
-  const stored = app.db.prepare('SELECT password_hash FROM verifiers').pluck().all() as string[];
+  const stored = (await column(app.db, 'SELECT password_hash FROM verifiers')) as string[];
   assert.ok(stored.every((hash) => hash.startsWith('scrypt$') && !hash.includes('chosen-password-1')));
 
   await assert.rejects(admin(piped(), 'verifier', 'add', 'ASHA'), /A verifier named ASHA exists already\./);

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { seedBulk, seedPlaces } from '../../src/seed/index.ts';
-import { API, buildTestApp, json } from '../helper.ts';
+import { API, buildTestApp, json, column } from '../helper.ts';
 
 const CENTRE = { latitude: 19.076, longitude: 72.8777 };
 
@@ -13,7 +13,7 @@ async function timed<T>(run: () => Promise<T>): Promise<{ result: T; ms: number 
 
 test('100,000 businesses: bulk seed and directory requests (timings reported, not asserted)', async (t) => {
   const { app, config } = await buildTestApp(t);
-  seedPlaces(app.db);
+  await seedPlaces(app.db);
   const seeded = await timed(() => seedBulk(app.db, config.uploadDir, 100_000, CENTRE, 30));
   assert.equal(seeded.result, 100_000);
   t.diagnostic(`bulk seed of 100000 businesses: ${seeded.ms} ms`);
@@ -37,6 +37,6 @@ test('100,000 businesses: bulk seed and directory requests (timings reported, no
   const page = json((await app.inject({ url: requests[0]![1] })).body).data as Array<{ distance: number }>;
   assert.equal(page.length, config.listLimit);
   // The nearest page must equal the nearest records by brute force over every row.
-  const all = app.db.prepare('SELECT distance_km(?, ?, latitude, longitude) AS d FROM businesses ORDER BY d LIMIT ?').pluck().all(CENTRE.latitude, CENTRE.longitude, config.listLimit) as number[];
+  const all = (await column(app.db, 'SELECT distance_km(?, ?, latitude, longitude) AS d FROM businesses ORDER BY d LIMIT ?', [CENTRE.latitude, CENTRE.longitude, config.listLimit])) as number[];
   assert.ok(Math.abs(page.at(-1)!.distance - all.at(-1)!) < 0.001);
 });

@@ -4,7 +4,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { DEMO_LOGIN_LINE, DEMO_OWNER_MOBILE, DEMO_OWNER_PASSWORD, DEMO_VERIFIER_NAME, DEMO_VERIFIER_PASSWORD, LAPSED_OWNER_MOBILE, reseed } from '../../src/seed/index.ts';
 import { CONSOLE, signIn } from '../console.ts';
-import { API, buildTestApp, json } from '../helper.ts';
+import { API, buildTestApp, json, scalar } from '../helper.ts';
 import { bearer, buildOwnerApp, login, registered } from '../owners.ts';
 
 test('the demo owners log in with the documented password; payments are on and one owner has lapsed', async (t) => {
@@ -49,7 +49,7 @@ test('the demo verifier signs in to the console with the documented password, an
   assert.equal(queue[0].kind, 'registration');
   // a second seed keeps the one verifier
   await reseed(app.db, config.uploadDir, { demo: 2 });
-  assert.equal(app.db.prepare('SELECT count(*) FROM verifiers').pluck().get(), 1);
+  assert.equal((await scalar(app.db, 'SELECT count(*) FROM verifiers')), 1);
 });
 
 test('a seed leaves payments off when they were switched off', async (t) => {

@@ -6,7 +6,7 @@ import { haversineKm } from '../../src/lib/geo.ts';
 import { verifyPassword } from '../../src/lib/password.ts';
 import { runAdmin } from '../../src/scripts/admin.ts';
 import { DEMO_OWNER_PASSWORD, reseed } from '../../src/seed/index.ts';
-import { API, buildTestApp, json } from '../helper.ts';
+import { API, buildTestApp, json, scalar, column, rows } from '../helper.ts';
 
 const CENTRE = { latitude: 19.076, longitude: 72.8777 };
 
@@ -19,7 +19,7 @@ test('the demo directory: real places, pictures, QR images, certificates and the
   const res = await app.inject({ url: `${API}/business/list?latitude=${CENTRE.latitude}&longitude=${CENTRE.longitude}` });
   const records = json(res.body).data as Array<Record<string, any>>;
   assert.equal(records.length, 11, 'the one business awaiting approval is not listed');
-  assert.equal(app.db.prepare('SELECT count(*) FROM businesses WHERE approved_by_admin = 0').pluck().get(), 1);
+  assert.equal((await scalar(app.db, 'SELECT count(*) FROM businesses WHERE approved_by_admin = 0')), 1);
 
   assert.ok(records.some((r) => r.distance < 1) && records.some((r) => r.distance > 1));
   assert.ok(records.every((r) => r.distance <= 15.01 && Math.abs(haversineKm(CENTRE.latitude, CENTRE.longitude, r.latitude, r.longitude) - r.distance) < 0.001));
@@ -38,7 +38,7 @@ test('the demo directory: real places, pictures, QR images, certificates and the
   assert.equal(pdf.rawPayload.subarray(0, 5).toString(), '%PDF-');
   assert.ok(fs.existsSync(path.join(config.uploadDir, first.qrocode_image)), 'QR image made with the business');
 
-  const hash = app.db.prepare('SELECT password_hash FROM owners LIMIT 1').pluck().get() as string;
+  const hash = (await scalar(app.db, 'SELECT password_hash FROM owners LIMIT 1')) as string;
   assert.equal(await verifyPassword(DEMO_OWNER_PASSWORD, hash), true);
   assert.equal(await verifyPassword('wrong', hash), false);
 });
@@ -46,14 +46,14 @@ test('the demo directory: real places, pictures, QR images, certificates and the
 test('a reseed replaces everything, and bulk businesses share pictures', async (t) => {
   const { app, config } = await buildTestApp(t);
   await reseed(app.db, config.uploadDir, { demo: 3, centre: CENTRE });
-  const oldCodes = app.db.prepare('SELECT code FROM businesses').pluck().all();
+  const oldCodes = (await column(app.db, 'SELECT code FROM businesses'));
   const report = await reseed(app.db, config.uploadDir, { businesses: 203, demo: 3, centre: CENTRE, bulkRadiusKm: 5 });
   assert.equal(report.bulk, 200);
-  assert.equal(app.db.prepare('SELECT count(*) FROM businesses').pluck().get(), 203);
-  assert.equal(app.db.prepare('SELECT count(*) FROM business_rtree').pluck().get(), 203);
-  assert.equal(app.db.prepare('SELECT count(*) FROM states').pluck().get(), 36);
-  assert.equal(app.db.prepare(`SELECT count(*) FROM businesses WHERE code IN (${oldCodes.map(() => '?').join(',')})`).pluck().get(...oldCodes), 0);
-  const photos = app.db.prepare('SELECT count(DISTINCT proof_of_business_location_attachment) FROM businesses').pluck().get() as number;
+  assert.equal((await scalar(app.db, 'SELECT count(*) FROM businesses')), 203);
+  assert.equal((await scalar(app.db, 'SELECT count(*) FROM business_rtree')), 203);
+  assert.equal((await scalar(app.db, 'SELECT count(*) FROM states')), 36);
+  assert.equal((await scalar(app.db, `SELECT count(*) FROM businesses WHERE code IN (${oldCodes.map(() => '?').join(',')})`, [...oldCodes] as string[])), 0);
+  const photos = (await scalar(app.db, 'SELECT count(DISTINCT proof_of_business_location_attachment) FROM businesses')) as number;
   assert.ok(photos <= 3 + 6, `${photos} distinct photos`);
   assert.equal(fs.readdirSync(path.join(config.uploadDir, 'qrcodes')).length, 3, 'old QR images removed, bulk ones made on demand');
 });
@@ -69,26 +69,26 @@ test('a seed that fails part-way leaves the directory and its files as they were
   const { app, config } = await buildTestApp(t);
   await reseed(app.db, config.uploadDir, { demo: 4, centre: CENTRE });
   const before = {
-    businesses: app.db.prepare('SELECT code, business_name FROM businesses ORDER BY id').all(),
-    marker: app.db.prepare("SELECT value FROM settings WHERE key = 'demo_seeded_at'").pluck().get(),
+    businesses: (await app.db.query('SELECT code, business_name FROM businesses ORDER BY id')),
+    marker: (await scalar(app.db, "SELECT value FROM settings WHERE key = 'demo_seeded_at'")),
     files: filesUnder(config.uploadDir),
   };
   // the disk fills up while the new rows are written: the sixth business cannot be stored
-  app.db.exec(`CREATE TEMP TRIGGER full_disk BEFORE INSERT ON main.businesses
+  await app.db.exec(`CREATE TEMP TRIGGER full_disk BEFORE INSERT ON main.businesses
     WHEN (SELECT count(*) FROM main.businesses) >= 5 BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
   await assert.rejects(reseed(app.db, config.uploadDir, { demo: 8, centre: CENTRE }), /disk is full/);
-  assert.deepEqual(app.db.prepare('SELECT code, business_name FROM businesses ORDER BY id').all(), before.businesses);
-  assert.equal(app.db.prepare("SELECT value FROM settings WHERE key = 'demo_seeded_at'").pluck().get(), before.marker);
+  assert.deepEqual((await app.db.query('SELECT code, business_name FROM businesses ORDER BY id')), before.businesses);
+  assert.equal((await scalar(app.db, "SELECT value FROM settings WHERE key = 'demo_seeded_at'")), before.marker);
   assert.deepEqual(filesUnder(config.uploadDir), before.files, 'the failed seed took its files back, the old ones stay');
   // the name index was put back as it was, triggers and all
   const res = await app.inject({ url: `${API}/business/search?name=${encodeURIComponent(String((before.businesses[0] as { business_name: string }).business_name))}` });
   assert.equal(json(res.body).data.length, 1);
 
-  app.db.exec('DROP TRIGGER full_disk');
+  await app.db.exec('DROP TRIGGER full_disk');
   await reseed(app.db, config.uploadDir, { demo: 8, centre: CENTRE });
-  assert.equal(app.db.prepare('SELECT count(*) FROM businesses').pluck().get(), 8);
+  assert.equal((await scalar(app.db, 'SELECT count(*) FROM businesses')), 8);
   // the old directory's files went with it; every record's files are its own
-  const named = app.db.prepare('SELECT personal_photo, proof_of_business_location_attachment, business_location_photo, gst_certificate_pdf FROM businesses').raw().all().flat().filter((v): v is string => typeof v === 'string');
+  const named = (await rows(app.db, 'SELECT personal_photo, proof_of_business_location_attachment, business_location_photo, gst_certificate_pdf FROM businesses')).flat().filter((v): v is string => typeof v === 'string');
   assert.deepEqual(filesUnder(config.uploadDir).filter((f) => !f.startsWith('qrcodes/')), named.map((f) => f.replace(/^uploads\//, '')).sort());
   assert.equal(new Set(named).size, named.length, 'no private column shares a public file');
 });
@@ -97,7 +97,7 @@ test('the demo addresses shown to verifiers name their city once', async (t) => 
   const { app, config } = await buildTestApp(t);
   await reseed(app.db, config.uploadDir, { demo: 60, centre: CENTRE });
   // every demo business waiting, so that the command lists them all
-  app.db.prepare('UPDATE businesses SET approved_by_admin = 0').run();
+  (await app.db.run('UPDATE businesses SET approved_by_admin = 0'));
   const lines: string[] = [];
   await runAdmin(['pending'], { db: app.db, config, print: (line) => lines.push(line) });
   const addresses = lines.filter((line) => line.startsWith('  address: '));

@@ -47,7 +47,7 @@ const ownersPlugin: FastifyPluginAsync = async (app) => {
   const { config } = app;
   const privateDir = privateUploadDir(config, SERVER_ROOT);
   checkUploadFolders(config.uploadDir, privateDir);
-  app.repositories.accounts.applySubscriptionAmount(config.subscriptionAmount);
+  await app.repositories.settings.applySubscriptionAmount(config.subscriptionAmount);
   const { settings } = app.repositories;
   const payments = new PaymentVerifier(config, { simulatorOn: () => settings.checkoutSimulator(), log: app.log });
   app.decorate('owners', {
@@ -58,7 +58,7 @@ const ownersPlugin: FastifyPluginAsync = async (app) => {
       windowMinutes: config.loginWindowMinutes,
     }),
     documentLinks: new DocumentLinks(
-      config.documentLinkKey ?? app.repositories.accounts.documentLinkKey(),
+      config.documentLinkKey ?? (await app.repositories.settings.documentLinkKey()),
       config.documentLinkTtlSeconds,
       (stored) => app.repositories.owners.documentOwnerSecret(stored),
     ),
@@ -73,7 +73,7 @@ const ownersPlugin: FastifyPluginAsync = async (app) => {
   });
   // Anyone holding the app can sign simulator payments: say so on every start while they are taken.
   app.addHook('onListen', async () => {
-    if (!settings.checkoutSimulator()) return;
+    if (!(await settings.checkoutSimulator())) return;
     if (payments.usesRazorpay) {
       app.log.warn('The checkout simulator is switched on but Razorpay keys are set: simulator payments are refused.');
     } else {
@@ -101,7 +101,7 @@ export function requireOwner(app: FastifyInstance) {
   return async (req: FastifyRequest): Promise<void> => {
     const token = BEARER.exec(req.headers.authorization ?? '')?.[1];
     const tokenHash = token === undefined ? undefined : hashToken(token);
-    const ownerId = tokenHash === undefined ? undefined : app.repositories.owners.ownerOfToken(tokenHash);
+    const ownerId = tokenHash === undefined ? undefined : await app.repositories.owners.ownerOfToken(tokenHash);
     if (ownerId === undefined || tokenHash === undefined) {
       throw new ApiError(401, UNAUTHORIZED_MESSAGE, UNAUTHORIZED_MESSAGE);
     }

@@ -5,11 +5,11 @@ import { createRepositories } from '../../repositories/index.ts';
 /** Data access for the routes; also puts the payment settings (switch, fee, checkout simulator) from the environment in place. */
 const repositoriesPlugin: FastifyPluginAsync = async (app) => {
   const repositories = createRepositories(app.db);
-  repositories.settings.applyPaymentSetting({
+  await repositories.settings.applyPaymentSetting({
     enabled: app.config.paymentEnabled,
     amount: app.config.paymentAmount,
   });
-  repositories.settings.applyCheckoutSimulator(app.config.checkoutSimulator);
+  await repositories.settings.applyCheckoutSimulator(app.config.checkoutSimulator);
   app.decorate('repositories', repositories);
 };
 

@@ -2,12 +2,12 @@ import type { FastifyPluginAsync } from 'fastify';
 import { openDatabase } from '../../db/database.ts';
 import { shared } from '../../lib/plugin.ts';
 
-/** The SQLite database, opened and migrated at start, closed with the app. */
+/** The database, opened and migrated at start, closed with the app. */
 const dbPlugin: FastifyPluginAsync<{ dbPath: string }> = async (app, { dbPath }) => {
-  const db = openDatabase(dbPath);
+  const db = await openDatabase(dbPath);
   app.decorate('db', db);
   app.addHook('onClose', async () => {
-    db.close();
+    await db.close();
   });
 };
 

@@ -40,7 +40,8 @@ export function negotiateEncoding(header: string | string[] | undefined): Conten
 const directoryPlugin: FastifyPluginAsync<{ dbPath: string; workers: number }> = async (app, { dbPath, workers }) => {
   if (workers === 0 || dbPath === ':memory:') {
     const reader = new DirectoryReader(app.db);
-    app.decorate<Directory>('directory', { run: async (task) => reader.answer(task), warm: async () => undefined });
+    // on the main connection a read waits for any transaction in flight, so it sees only what committed
+    app.decorate<Directory>('directory', { run: (task) => app.db.transaction(async () => reader.answer(task)), warm: async () => undefined });
     return;
   }
   let pool: Piscina | undefined;

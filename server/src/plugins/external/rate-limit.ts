@@ -1,7 +1,6 @@
 import rateLimit from '@fastify/rate-limit';
 import type { FastifyContextConfig, FastifyPluginAsync } from 'fastify';
 import type { AppConfig } from '../../config.ts';
-import { SqliteDatabase } from '../../db/sqlite.ts';
 import { ApiError } from '../../lib/envelope.ts';
 import { LimitStore, RateWindowStore } from '../../lib/limit-store.ts';
 import { shared } from '../../lib/plugin.ts';
@@ -45,9 +44,8 @@ declare module 'fastify' {
  * `directoryRateLimit`).
  */
 const rateLimitPlugin: FastifyPluginAsync = async (app) => {
-  const database = new SqliteDatabase(app.db);
-  app.decorate('limits', { attempts: new LimitStore(database) });
-  const store = new SharedWindowStore(new RateWindowStore(database));
+  app.decorate('limits', { attempts: new LimitStore(app.db) });
+  const store = new SharedWindowStore(new RateWindowStore(app.db));
   await app.register(rateLimit, {
     global: false,
     store: function Store() {

@@ -15,7 +15,7 @@ const STORED = /^(?:documents\/[a-f0-9]{32}|uploads\/[a-z]+\/[A-Za-z0-9_-]+)\.(j
  * signed-in verifier only: sent with the type they were checked as at upload, never cached.
  */
 const documentRoutes: FastifyPluginAsync = async (app) => {
-  const { accounts, review } = app.repositories;
+  const { businesses, review } = app.repositories;
   const notFound = () => new ApiError(404, NOT_FOUND, NOT_FOUND);
 
   app.get<{ Params: { id: string; field: string }; Querystring: { revision?: string } }>('/documents/:id/:field', async (req, reply) => {
@@ -24,9 +24,9 @@ const documentRoutes: FastifyPluginAsync = async (app) => {
     if (businessId === undefined || !FILE_COLUMNS.includes(field)) throw notFound();
     let stored: string | null | undefined;
     if (req.query.revision === undefined) {
-      stored = accounts.business(businessId)?.[field];
+      stored = (await businesses.business(businessId))?.[field];
     } else {
-      const revision = review.revision(pathId(req.query.revision) ?? 0);
+      const revision = await review.revision(pathId(req.query.revision) ?? 0);
       stored = revision?.business_id === businessId ? revision[field] : undefined;
     }
     const match = stored ? STORED.exec(stored) : null;

@@ -37,7 +37,7 @@ const consoleRoutes: FastifyPluginAsync = async (app) => {
     const path = req.url.split('?')[0]?.replace(/\/+$/, '');
     if (req.method === 'POST' && path === SIGN_IN_URL) return;
     const idHash = sessionIdHash(req);
-    const session = idHash === undefined ? undefined : verifiers.session(idHash);
+    const session = idHash === undefined ? undefined : await verifiers.session(idHash);
     if (!session || idHash === undefined) throw signInRequired();
     if (changes) checkCsrf(req, session.csrf_token);
     req.verifier = { id: session.verifier_id, name: session.name, csrfToken: session.csrf_token, sessionHash: idHash };

@@ -16,13 +16,13 @@ const paymentRoutes: FastifyPluginAsync = async (app) => {
       const message = `state must be one of ${STATES.join(', ')}.`;
       throw new ApiError(400, message, message);
     }
-    const rows = review.payments(raw === '' ? null : (raw as PaymentState)).map(paymentShape);
+    const rows = (await review.payments(raw === '' ? null : (raw as PaymentState))).map(paymentShape);
     return ok(`${rows.length} payments`, rows);
   });
 
   app.post<{ Params: { paymentId: string } }>('/payments/:paymentId/refund', async (req) => {
     const message = await refundPayment(req.params.paymentId, app.repositories, app.config, { id: req.verifier!.id, name: req.verifier!.name });
-    return ok(message, paymentShape({ ...app.repositories.payments.find(req.params.paymentId)!, business_name: null }));
+    return ok(message, paymentShape({ ...(await app.repositories.payments.find(req.params.paymentId))!, business_name: null }));
   });
 };
 

@@ -20,7 +20,7 @@ const reasonBody = { type: 'object', properties: { reason: { type: 'string' } } 
 
 /** The queue, claims, decisions, the directory search and a business's whole file, for signed-in verifiers. */
 const reviewRoutes: FastifyPluginAsync = async (app) => {
-  const { review, accounts } = app.repositories;
+  const { review, businesses } = app.repositories;
   const service = app.owners.review;
   const id = (raw: string): number => {
     const value = pathId(raw);
@@ -31,9 +31,10 @@ const reviewRoutes: FastifyPluginAsync = async (app) => {
 
   app.get('/queue', async () => {
     const now = new Date();
-    const items = review.queue().map((item) => {
-      const payment = review.paymentsOf(item.business_id, item.owner_mobile_number)[0];
-      return {
+    const items = [];
+    for (const item of await review.queue()) {
+      const payment = (await review.paymentsOf(item.business_id, item.owner_mobile_number))[0];
+      items.push({
         kind: item.kind,
         businessId: item.business_id,
         revisionId: item.revision_id,
@@ -42,27 +43,27 @@ const reviewRoutes: FastifyPluginAsync = async (app) => {
         mobileNumber: item.owner_mobile_number,
         submittedAt: item.submitted_at,
         payment: payment ? { state: payment.state, amountPaise: payment.amount_paise, provider: payment.provider } : null,
-        claim: claimShape(review.activeClaim(item.business_id, now)),
-      };
-    });
+        claim: claimShape(await review.activeClaim(item.business_id, now)),
+      });
+    }
     return ok(`${items.length} waiting`, items);
   });
 
   app.post<{ Params: { id: string } }>('/queue/:id/claim', async (req) => {
     const businessId = id(req.params.id);
-    service.claim(businessId, actor(req));
-    return ok('Claimed', { claim: claimShape(review.activeClaim(businessId)) });
+    await service.claim(businessId, actor(req));
+    return ok('Claimed', { claim: claimShape(await review.activeClaim(businessId)) });
   });
 
   app.delete<{ Params: { id: string } }>('/queue/:id/claim', async (req) => {
-    service.release(id(req.params.id), req.verifier!.id);
+    await service.release(id(req.params.id), req.verifier!.id);
     return ok('Claim released', null);
   });
 
   app.get<{ Querystring: { query?: string } }>('/businesses', async (req) => {
     const text = (req.query.query ?? '').trim();
     if (text === '') return ok('0 found', []);
-    const found = review.search(text).map((b) => ({
+    const found = (await review.search(text)).map((b) => ({
       id: b.id,
       code: b.code,
       businessName: b.business_name,
@@ -73,16 +74,16 @@ const reviewRoutes: FastifyPluginAsync = async (app) => {
   });
 
   app.get<{ Params: { id: string } }>('/businesses/:id', async (req) => {
-    const b = accounts.business(id(req.params.id));
+    const b = await businesses.business(id(req.params.id));
     if (!b) throw new ApiError(404, NOT_FOUND, NOT_FOUND);
-    const owner = app.repositories.owners.findById(b.owner_id);
+    const owner = await app.repositories.owners.findById(b.owner_id);
     const documents: Record<string, string | null> = {};
     for (const field of FILE_COLUMNS) documents[field] = b[field] ? documentAddress(b.id, field) : null;
-    const pending = review.pendingRevision(b.id);
+    const pending = await review.pendingRevision(b.id);
     let revision = null;
     if (pending) {
       const fields: Record<string, unknown> = { ...revisionFields(pending) };
-      const view = review.ownView(b);
+      const view = await review.ownView(b);
       if ('state_id' in fields) fields.state_name = view.state_name;
       if ('city_id' in fields) fields.city_name = view.city_name;
       const changed: Record<string, string> = {};
@@ -116,9 +117,9 @@ const reviewRoutes: FastifyPluginAsync = async (app) => {
       owner: { name: owner?.name ?? b.owner_name, mobile_number: b.owner_mobile_number, email: owner?.email ?? null, religion: owner?.religion ?? null },
       documents,
       revision,
-      claim: claimShape(review.activeClaim(b.id)),
-      payments: review.paymentsOf(b.id, b.owner_mobile_number).map(paymentShape),
-      record: review.history(b.id).map(recordShape),
+      claim: claimShape(await review.activeClaim(b.id)),
+      payments: (await review.paymentsOf(b.id, b.owner_mobile_number)).map(paymentShape),
+      record: (await review.history(b.id)).map(recordShape),
     });
   });
 
@@ -144,7 +145,7 @@ const reviewRoutes: FastifyPluginAsync = async (app) => {
   for (const [path, suspended] of [['suspend', true], ['reinstate', false]] as const) {
     app.post<{ Params: { id: string }; Body: { reason?: string } }>(`/businesses/:id/${path}`, { schema: { body: reasonBody } }, async (req) => {
       const reason = checkReason(req.body.reason);
-      const b = service.setSuspended(id(req.params.id), actor(req), suspended, reason);
+      const b = await service.setSuspended(id(req.params.id), actor(req), suspended, reason);
       return ok(suspended ? 'Suspended: the business has left the public directory.' : 'Reinstated: the business is listed again.', {
         suspended: b.suspended_at !== null,
       });

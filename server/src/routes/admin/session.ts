@@ -38,7 +38,7 @@ const sessionRoutes: FastifyPluginAsync = async (app) => {
       throw tooManyLogins(admission.waitMs);
     }
     const { attempt } = admission;
-    const verifier = password.length <= 256 ? verifiers.findByName(login) : undefined;
+    const verifier = password.length <= 256 ? await verifiers.findByName(login) : undefined;
     let verdict = { ok: false, rehash: false };
     try {
       if (verifier) verdict = await passwords.check(password, verifier.password_hash);
@@ -56,7 +56,7 @@ const sessionRoutes: FastifyPluginAsync = async (app) => {
       await passwords.hash(password).then((hash) => verifiers.setPasswordHash(verifier.id, hash), () => undefined);
     }
     const session = newConsoleSession();
-    verifiers.addSession(session.idHash, verifier.id, session.csrfToken, new Date(Date.now() + config.adminSessionHours * 3600_000));
+    await verifiers.addSession(session.idHash, verifier.id, session.csrfToken, new Date(Date.now() + config.adminSessionHours * 3600_000));
     setSessionCookie(req, reply, session.id, config.adminSessionHours);
     req.log.info({ verifierId: verifier.id }, 'verifier signed in');
     return ok('Signed in', { verifier: { id: verifier.id, name: verifier.name }, csrfToken: session.csrfToken });
@@ -68,7 +68,7 @@ const sessionRoutes: FastifyPluginAsync = async (app) => {
   });
 
   app.delete('/session', async (req, reply) => {
-    verifiers.endSession(req.verifier!.sessionHash);
+    await verifiers.endSession(req.verifier!.sessionHash);
     clearSessionCookie(req, reply);
     return ok('Signed out', null);
   });

@@ -21,7 +21,7 @@ const documentRoutes: FastifyPluginAsync = async (app) => {
     `${SITE_ROOT_PATH}${DOCUMENTS_FOLDER}/:file`,
     async (req, reply) => {
       const { file } = req.params;
-      const verdict = app.owners.documentLinks.verify(file, req.query.expires, req.query.signature);
+      const verdict = await app.owners.documentLinks.verify(file, req.query.expires, req.query.signature);
       if (verdict !== 'ok') {
         const message = verdict === 'expired' ? 'This document address has expired. Please log in again.' : 'This document address is not valid.';
         return reply.code(403).send(fail(message, message));

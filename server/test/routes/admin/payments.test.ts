@@ -6,14 +6,14 @@ import { addVerifier, CONSOLE, signIn } from '../../console.ts';
 
 test('the ledger lists payments newest first, filtered by state, and an unused one is refunded from the console, recorded with who did it', async (t) => {
   const { app } = await buildOwnerApp(t);
-  enablePayments(app, 500);
+  await enablePayments(app, 500);
   const asha = await signIn(app, await addVerifier(app, 'asha'));
   const used = simulatorId(1000 * 100);
   const unused = simulatorId(500 * 100); // an old fee: recorded, not used
   const paid = await register(app, { payment_status: '1', paid_amount: '1000', transaction_id: used });
   assert.equal(paid.res.statusCode, 200, paid.res.body);
   assert.equal((await register(app, { payment_status: '1', paid_amount: '1000', transaction_id: unused })).res.statusCode, 402);
-  app.db.prepare(`UPDATE payments SET created_at = '2026-01-01T00:00:00.000Z' WHERE payment_id = ?`).run(used);
+  (await app.db.run(`UPDATE payments SET created_at = '2026-01-01T00:00:00.000Z' WHERE payment_id = ?`, [used]));
 
   const list = async (state = '') => json((await asha.request({ url: `${CONSOLE}/payments${state ? `?state=${state}` : ''}` })).body).data;
   const all = await list();
@@ -38,7 +38,7 @@ test('the ledger lists payments newest first, filtered by state, and an unused o
   assert.equal(json(refund.body).message, `Refunded ${unused} (₹500.00), a checkout simulator payment: no money had moved.`);
   assert.equal(json(refund.body).data.state, 'refunded');
   assert.deepEqual((await list('refunded')).map((p: { paymentId: string }) => p.paymentId), [unused]);
-  const record = app.db.prepare('SELECT verifier_name, action, payment_id FROM decisions').all();
+  const record = (await app.db.query('SELECT verifier_name, action, payment_id FROM decisions'));
   assert.deepEqual(record, [{ verifier_name: 'asha', action: 'refunded', payment_id: unused }]);
   assert.equal((await asha.request({ method: 'POST', url: `${CONSOLE}/payments/${unused}/refund` })).statusCode, 409, 'refunded already');
 });

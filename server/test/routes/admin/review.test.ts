@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { API, json } from '../../helper.ts';
+import { API, json, scalar } from '../../helper.ts';
 import { buildOwnerApp, JPEG, login, PNG, registered } from '../../owners.ts';
 import { addVerifier, approveRegistration, CONSOLE, ownerEdit, publicNames, signIn, type ConsoleSession } from '../../console.ts';
 
@@ -56,13 +56,13 @@ test('a second verifier cannot claim or decide what another holds; a lapsed clai
   assert.deepEqual(await publicNames(app), [], 'still not listed');
 
   // a decision needs a claim of one's own
-  app.db.prepare('DELETE FROM review_claims').run();
+  (await app.db.run('DELETE FROM review_claims'));
   const unclaimed = await approve(ravi, id);
   assert.equal(unclaimed.statusCode, 409);
   assert.equal(json(unclaimed.body).message, 'Claim this business before deciding on it.');
 
   assert.equal((await claim(asha, id)).statusCode, 200);
-  app.db.prepare(`UPDATE review_claims SET until = '2000-01-01T00:00:00.000Z'`).run();
+  (await app.db.run(`UPDATE review_claims SET until = '2000-01-01T00:00:00.000Z'`));
   assert.equal((await claim(ravi, id)).statusCode, 200, 'the lapsed claim is taken');
   assert.equal((await approve(asha, id)).statusCode, 409, 'asha no longer holds it');
   assert.equal((await approve(ravi, id)).statusCode, 200);
@@ -72,7 +72,7 @@ test('a second verifier cannot claim or decide what another holds; a lapsed clai
     'asha claimed', 'asha claimed', 'ravi claimed', 'ravi approved',
   ]);
   assert.equal((await queue(ravi)).length, 0);
-  assert.equal(app.db.prepare('SELECT count(*) FROM review_claims').pluck().get(), 0, 'the decision ends the claim');
+  assert.equal((await scalar(app.db, 'SELECT count(*) FROM review_claims')), 0, 'the decision ends the claim');
 });
 
 test('two verifiers claiming at once: one gets it, the other 409', async (t) => {
@@ -120,7 +120,7 @@ test('an approved business\'s edit waits for review: the public keeps the approv
   const { asha } = await twoVerifiers(app);
   const owner = await registered(app, { business_name: 'Approved Name' });
   await approveRegistration(asha, owner.id);
-  const before = app.repositories.accounts.business(owner.id)!;
+  const before = (await app.repositories.businesses.business(owner.id))!;
 
   const edit = await ownerEdit(app, owner, { business_name: 'Renamed Business', gst_number: '27AAPFU0939F1ZV' }, [['identity_front_image', { file: PNG, filename: 'identity_front.jpg' }]]);
   assert.equal(edit.res.statusCode, 200, edit.res.body);
@@ -162,7 +162,7 @@ test('an approved business\'s edit waits for review: the public keeps the approv
   assert.equal((await approve(asha, owner.id, item.revisionId)).statusCode, 200);
   assert.deepEqual(await publicNames(app), ['Renamed Business']);
   assert.equal(fs.existsSync(path.join(app.owners.privateDir, before.identity_front_image!)), false);
-  assert.equal(app.repositories.accounts.business(owner.id)!.identity_front_image, newFront.split('?')[0]);
+  assert.equal((await app.repositories.businesses.business(owner.id))!.identity_front_image, newFront.split('?')[0]);
   assert.equal((await login(app, owner.mobile, 'secret-pass-1')).body.message, 'Login successful');
 });
 
@@ -172,7 +172,7 @@ test('a rejected change leaves the approved values, tells the owner why, and its
   const owner = await registered(app, { business_name: 'Approved Name' });
   await approveRegistration(asha, owner.id);
   await ownerEdit(app, owner, { business_name: 'Unwanted Name' }, [['identity_back_image', { file: JPEG }]]);
-  const revision = app.repositories.review.pendingRevision(owner.id)!;
+  const revision = (await app.repositories.review.pendingRevision(owner.id))!;
   assert.ok(revision.identity_back_image);
   assert.ok(fs.existsSync(path.join(app.owners.privateDir, revision.identity_back_image)));
   await claim(asha, owner.id);
@@ -197,11 +197,11 @@ test('a new edit replaces the waiting change (the files it replaces go); one tha
   await approveRegistration(asha, owner.id);
 
   await ownerEdit(app, owner, { business_name: 'First Try' }, [['identity_front_image', { file: JPEG }], ['business_address_proof', { file: PNG }]]);
-  const first = app.repositories.review.pendingRevision(owner.id)!;
+  const first = (await app.repositories.review.pendingRevision(owner.id))!;
   await claim(asha, owner.id);
   const second = await ownerEdit(app, owner, { business_name: 'Second Try' }, [['identity_front_image', { file: PNG }]]);
   assert.equal(second.body.data.business.business_name, 'Second Try');
-  const current = app.repositories.review.pendingRevision(owner.id)!;
+  const current = (await app.repositories.review.pendingRevision(owner.id))!;
   assert.notEqual(current.id, first.id);
   assert.equal(current.business_address_proof, first.business_address_proof, 'the address proof sent before is kept');
   assert.equal(fs.existsSync(path.join(app.owners.privateDir, first.identity_front_image!)), false, 'the replaced front is removed');
@@ -213,7 +213,7 @@ test('a new edit replaces the waiting change (the files it replaces go); one tha
   // the name back as approved, but the new documents sent before still wait
   const restored = await ownerEdit(app, owner, { business_name: 'Approved Name' });
   assert.equal(restored.body.message, 'Business updated successfully. Your change is awaiting verification.');
-  assert.deepEqual(JSON.parse(app.repositories.review.pendingRevision(owner.id)!.fields), {});
+  assert.deepEqual(JSON.parse((await app.repositories.review.pendingRevision(owner.id))!.fields), {});
   // an edit that differs in nothing from the approved values withdraws the waiting change
   const plain = await registered(app, { business_name: 'Plain Approved' });
   await approveRegistration(asha, plain.id);
@@ -221,7 +221,7 @@ test('a new edit replaces the waiting change (the files it replaces go); one tha
   assert.equal((await queue(asha)).length, 2);
   const back = await ownerEdit(app, plain, { business_name: 'Plain Approved' });
   assert.equal(back.body.message, 'Business updated successfully.');
-  assert.equal(app.repositories.review.pendingRevision(plain.id), undefined);
+  assert.equal(await app.repositories.review.pendingRevision(plain.id), undefined);
   assert.equal((await queue(asha)).length, 1);
 });
 
@@ -230,7 +230,7 @@ test('a suspended business leaves the public list, search and lookup until it is
   const { asha } = await twoVerifiers(app);
   const owner = await registered(app, { business_name: 'Suspendable Shop' });
   await approveRegistration(asha, owner.id);
-  const { code } = app.repositories.accounts.business(owner.id)!;
+  const { code } = (await app.repositories.businesses.business(owner.id))!;
   const lookup = () => app.inject({ url: `${API}/business/details/${code}` });
   const search = async () => json((await app.inject({ url: `${API}/business/search?latitude=19.0176&longitude=72.8562&name=Suspendable` })).body).data.length;
   const suspend = (reason: string) => asha.request({ method: 'POST', url: `${CONSOLE}/businesses/${owner.id}/suspend`, payload: { reason } });
@@ -265,7 +265,7 @@ test('the directory search finds a business by part of its name, its code or a m
   const { asha } = await twoVerifiers(app);
   const owner = await registered(app, { business_name: 'Findable Fabrics' });
   await registered(app, { business_name: 'Other Shop' });
-  const { code } = app.repositories.accounts.business(owner.id)!;
+  const { code } = (await app.repositories.businesses.business(owner.id))!;
   const find = async (query: string) => json((await asha.request({ url: `${CONSOLE}/businesses?query=${encodeURIComponent(query)}` })).body).data;
   for (const query of ['fabric', code, owner.mobile]) {
     const found = await find(query);

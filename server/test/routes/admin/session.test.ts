@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { createHash } from 'node:crypto';
 import { test } from 'node:test';
-import { json, listen, parseRawAnswer, rawExchange } from '../../helper.ts';
+import { json, listen, parseRawAnswer, rawExchange, scalar } from '../../helper.ts';
 import { buildOwnerApp, registered } from '../../owners.ts';
 import { addVerifier, CONSOLE, signIn } from '../../console.ts';
 
@@ -16,7 +16,7 @@ test('signing in sets an httpOnly, same-site session cookie for the console only
   assert.deepEqual(attributes.slice(1).sort(), ['HttpOnly', 'Max-Age=18000', 'Path=/admin', 'SameSite=Strict']);
   // over plain http no Secure flag (a browser would drop the cookie); only its hash is stored
   const id = session.cookie.split('=')[1]!;
-  const stored = app.db.prepare('SELECT id_hash, expires_at FROM verifier_sessions').get() as { id_hash: string; expires_at: string };
+  const stored = (await app.db.one('SELECT id_hash, expires_at FROM verifier_sessions')) as { id_hash: string; expires_at: string };
   assert.equal(stored.id_hash, createHash('sha256').update(id).digest('hex'));
   const hours = (Date.parse(stored.expires_at) - Date.now()) / 3600_000;
   assert.ok(hours > 4.9 && hours <= 5, String(hours));
@@ -73,11 +73,11 @@ test('without a session, with a lapsed one or a removed verifier\'s, the console
   }
   const lapsed = await signIn(app, asha);
   assert.equal((await lapsed.request({ url: `${CONSOLE}/queue` })).statusCode, 200);
-  app.db.prepare(`UPDATE verifier_sessions SET expires_at = '2000-01-01T00:00:00.000Z'`).run();
+  (await app.db.run(`UPDATE verifier_sessions SET expires_at = '2000-01-01T00:00:00.000Z'`));
   assert.equal((await lapsed.request({ url: `${CONSOLE}/queue` })).statusCode, 401);
 
   const removed = await signIn(app, asha);
-  app.repositories.verifiers.remove('asha');
+  await app.repositories.verifiers.remove('asha');
   assert.equal((await removed.request({ url: `${CONSOLE}/queue` })).statusCode, 401);
 });
 
@@ -88,7 +88,7 @@ test('signing out ends the session and clears the cookie', async (t) => {
   assert.equal(out.statusCode, 200, out.body);
   assert.match(String(out.headers['set-cookie']), /^varoka_admin_session=; Path=\/admin; Max-Age=0; HttpOnly; SameSite=Strict$/);
   assert.equal((await session.request({ url: SESSION })).statusCode, 401);
-  assert.equal(app.db.prepare('SELECT count(*) FROM verifier_sessions').pluck().get(), 0);
+  assert.equal((await scalar(app.db, 'SELECT count(*) FROM verifier_sessions')), 0);
 });
 
 test('a change without the session\'s CSRF token, or from another origin, is refused with 403', async (t) => {
@@ -107,7 +107,7 @@ test('a change without the session\'s CSRF token, or from another origin, is ref
     const res = await session.request({ method: 'POST', url: claim, headers });
     assert.equal(res.statusCode, 403, label);
   }
-  assert.equal(app.db.prepare('SELECT count(*) FROM review_claims').pluck().get(), 0, 'nothing was claimed');
+  assert.equal((await scalar(app.db, 'SELECT count(*) FROM review_claims')), 0, 'nothing was claimed');
   // the server's own origin (as the request reached it) is fine, and so is no Origin at all
   const own = await session.request({ method: 'POST', url: claim, headers: { origin: 'http://localhost:80', host: 'localhost:80' } });
   assert.equal(own.statusCode, 200, own.body);

@@ -26,7 +26,7 @@ test('the QR image is served under the API prefix at the record path and reads b
 
 test('a missing QR image is made on first request for an existing code only', async (t) => {
   const { app, config } = await buildTestApp(t);
-  const { code } = addBusiness(app, { business_name: 'Bulk Loaded Shop' });
+  const { code } = await addBusiness(app, { business_name: 'Bulk Loaded Shop' });
   const file = path.join(config.uploadDir, 'qrcodes', `${code}.png`);
   assert.equal(fs.existsSync(file), false);
   const res = await app.inject({ url: `${API}/qrcodes/${code}.png` });

@@ -1,10 +1,10 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import { API, buildTestApp, json, seedPlaces } from '../../helper.ts';
+import { API, buildTestApp, json, seedPlaces, scalar } from '../../helper.ts';
 
 test('states come in the list shape, ordered by name, with all states and union territories', async (t) => {
   const { app } = await buildTestApp(t);
-  seedPlaces(app.db);
+  await seedPlaces(app.db);
   const res = await app.inject({ method: 'POST', url: `${API}/state` });
   assert.equal(res.statusCode, 200);
   const body = json(res.body);
@@ -24,7 +24,7 @@ test('states come in the list shape, ordered by name, with all states and union 
 
 test('states answer a POST with an empty JSON body as well as none', async (t) => {
   const { app } = await buildTestApp(t);
-  seedPlaces(app.db);
+  await seedPlaces(app.db);
   const res = await app.inject({ method: 'POST', url: `${API}/state/`, headers: { 'content-type': 'application/json' }, payload: '' });
   assert.equal(res.statusCode, 200);
   assert.equal(json(res.body).data.data.length, 36);
@@ -45,8 +45,8 @@ function urlencoded(fields: Record<string, string>) {
 
 test('cities of a state come from a multipart or a url-encoded form', async (t) => {
   const { app } = await buildTestApp(t);
-  seedPlaces(app.db);
-  const maharashtra = app.db.prepare("SELECT id FROM states WHERE name = 'Maharashtra'").pluck().get() as number;
+  await seedPlaces(app.db);
+  const maharashtra = (await scalar(app.db, "SELECT id FROM states WHERE name = 'Maharashtra'")) as number;
   for (const form of [multipart({ state_id: String(maharashtra) }), urlencoded({ state_id: String(maharashtra) })]) {
     const res = await app.inject({ method: 'POST', url: `${API}/city`, ...form });
     assert.equal(res.statusCode, 200, res.body);
@@ -62,7 +62,7 @@ test('cities of a state come from a multipart or a url-encoded form', async (t) 
 
 test('an unknown state has no cities', async (t) => {
   const { app } = await buildTestApp(t);
-  seedPlaces(app.db);
+  await seedPlaces(app.db);
   const res = await app.inject({ method: 'POST', url: `${API}/city`, ...multipart({ state_id: '9999' }) });
   assert.equal(res.statusCode, 200);
   assert.deepEqual(json(res.body), { status: true, message: 'Cities fetched', data: { data: [] }, error: null });

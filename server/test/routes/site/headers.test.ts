@@ -60,7 +60,7 @@ test('every answer carries the security headers; the app files get their own pol
 test('answers and app files are compressed with brotli or gzip as the client asks', async (t) => {
   const dir = tempDir(t);
   const { app } = await buildTestApp(t, { appDist: fakeAppBuild(dir) }, { dir });
-  for (let i = 0; i < 30; i++) addBusiness(app, { business_name: `Compressible Business ${i}`, latitude: 19.076 + i / 1000 });
+  for (let i = 0; i < 30; i++) await addBusiness(app, { business_name: `Compressible Business ${i}`, latitude: 19.076 + i / 1000 });
   const url = `${API}/business/list?latitude=19.076&longitude=72.8777`;
   const plain = await app.inject({ url });
   assert.equal(plain.headers['content-encoding'], undefined);

@@ -31,7 +31,7 @@ const cityRoutes: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    async (req) => ok('Cities fetched', { data: app.repositories.states.cities(req.body.state_id) }),
+    async (req) => ok('Cities fetched', { data: await app.repositories.states.cities(req.body.state_id) }),
   );
 };
 

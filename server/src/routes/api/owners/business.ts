@@ -15,7 +15,8 @@ import { RegistrationLimiter } from '../../../lib/registration-limiter.ts';
 import { requireOwner } from '../../../plugins/app/owners.ts';
 import { lowDisk } from '../../../plugins/external/uploads.ts';
 import { toOwnBusinessRecord, toOwnerUser } from '../../../records/owner-record.ts';
-import type { BusinessChanges } from '../../../repositories/accounts.ts';
+import { UniqueViolation } from '../../../db/engine.ts';
+import type { BusinessChanges } from '../../../repositories/businesses.ts';
 import type { EditOutcome } from '../../../repositories/review.ts';
 import { withReviewNote } from '../../../lib/owner-messages.ts';
 import { editResponse, registerResponse } from './schemas.ts';
@@ -32,8 +33,7 @@ function conflict(message: string): ApiError {
 
 /** Maps the unique constraints that concurrent requests can still hit to the owner's message. */
 function constraintError(err: unknown): ApiError | undefined {
-  const message = err instanceof Error ? err.message : '';
-  if (/UNIQUE constraint failed: owners\.mobile_number/.test(message)) return conflict(MOBILE_TAKEN_MESSAGE);
+  if (err instanceof UniqueViolation && err.is('owners', 'mobile_number')) return conflict(MOBILE_TAKEN_MESSAGE);
   return undefined;
 }
 
@@ -48,7 +48,8 @@ function rupeesEqual(sent: string | undefined, expected: number): boolean {
  */
 const businessRoutes: FastifyPluginAsync = async (app) => {
   const { config } = app;
-  const { owners: ownersRepo, accounts, businesses, settings, payments, review } = app.repositories;
+  const repositories = app.repositories;
+  const { owners: ownersRepo, businesses, settings, payments, review, states } = repositories;
   const roots = () => ({ uploadDir: config.uploadDir, privateDir: app.owners.privateDir });
   const registrations = new RegistrationLimiter(app.limits.attempts, config.registrationsPerAddressPerHour, config.registrationsPerHour);
   const releases = new WeakMap<object, () => Promise<void>>();
@@ -59,7 +60,7 @@ const businessRoutes: FastifyPluginAsync = async (app) => {
     const fields = checkBusinessFields(form, mode, faults);
     const files = await checkBusinessFiles(form, mode, faults);
     if (!faults.has('state_id', 'city_id')) {
-      const place = accounts.placeMatches(fields.state_id, fields.city_id);
+      const place = await states.placeMatches(fields.state_id, fields.city_id);
       if (place === 'no-state') faults.add('state_id', 'The chosen state does not exist.');
       if (place === 'no-city') faults.add('city_id', 'The chosen city does not belong to the chosen state.');
     }
@@ -85,7 +86,7 @@ const businessRoutes: FastifyPluginAsync = async (app) => {
   app.post('/register', { schema: { response: registerResponse }, onRequest: admitRegistration, onResponse: settleRegistration }, async (req) => {
     const form = readForm(req.body);
     const { fields, files } = await checkForm(form, 'register');
-    if (ownersRepo.mobileTaken(fields.mobile_number)) throw conflict(MOBILE_TAKEN_MESSAGE);
+    if (await ownersRepo.mobileTaken(fields.mobile_number)) throw conflict(MOBILE_TAKEN_MESSAGE);
 
     // hashed before any payment is checked, so a server too busy to hash refuses before a capture
     const passwordHash = await app.owners.passwords.hash(fields.password);
@@ -93,7 +94,7 @@ const businessRoutes: FastifyPluginAsync = async (app) => {
     // payment is recorded once verified, before its amount is compared with the fee and before
     // anything is stored, so a registration that fails later leaves it recorded, unused, for the
     // same mobile number's retry (or a refund).
-    const setting = settings.paymentSetting();
+    const setting = await settings.paymentSetting();
     let payment: LedgerRow | undefined;
     if (setting.enabled) {
       const fee = setting.amount * 2;
@@ -111,16 +112,16 @@ const businessRoutes: FastifyPluginAsync = async (app) => {
     const { token, tokenHash } = newToken();
     let businessId: number;
     try {
-      businessId = accounts.transaction(() => {
-        if (ownersRepo.mobileTaken(fields.mobile_number)) throw conflict(MOBILE_TAKEN_MESSAGE);
-        const ownerId = ownersRepo.insert({
+      businessId = await repositories.transaction(async () => {
+        if (await ownersRepo.mobileTaken(fields.mobile_number)) throw conflict(MOBILE_TAKEN_MESSAGE);
+        const ownerId = await ownersRepo.insert({
           name: fields.name,
           email: fields.email,
           mobile_number: fields.mobile_number,
           religion: fields.religion,
           password_hash: passwordHash,
         });
-        const id = businesses.insert({
+        const id = await businesses.insert({
           owner_id: ownerId,
           code,
           business_name: fields.business_name,
@@ -147,10 +148,10 @@ const businessRoutes: FastifyPluginAsync = async (app) => {
         });
         if (payment) {
           // The registration fee pays for the first month, which starts the chain of months.
-          const periodId = accounts.addChainedPeriod(id, firstPeriod(new Date()), payment.amount_paise / 100);
-          if (!payments.use(payment.id, { owner_id: ownerId, business_id: id, subscription_id: periodId })) throw paymentUsed();
+          const periodId = await payments.addChainedPeriod(id, firstPeriod(new Date()), payment.amount_paise / 100);
+          if (!(await payments.use(payment.id, { owner_id: ownerId, business_id: id, subscription_id: periodId }))) throw paymentUsed();
         }
-        ownersRepo.addSession(ownerId, tokenHash);
+        await ownersRepo.addSession(ownerId, tokenHash);
         return id;
       });
     } catch (err) {
@@ -162,19 +163,19 @@ const businessRoutes: FastifyPluginAsync = async (app) => {
     // the QR image is made again on request if this fails
     await writeQrImage(config.uploadDir, code, (c) => app.pools.qr.run({ code: c })).catch((err: unknown) => req.log.error({ err }, 'QR image not written'));
 
-    const business = accounts.business(businessId);
-    const owner = ownersRepo.findById(business?.owner_id ?? -1);
+    const business = await businesses.business(businessId);
+    const owner = await ownersRepo.findById(business?.owner_id ?? -1);
     if (!business || !owner) throw new Error('registered business not found');
     req.log.info({ businessId, paid: payment !== undefined }, 'business registered');
     return ok(REGISTERED_MESSAGE, {
       token,
       user: toOwnerUser(owner),
-      business: toOwnBusinessRecord(business, app.owners.documentLinks),
+      business: await toOwnBusinessRecord(business, app.owners.documentLinks),
     });
   });
 
   const ownBusinessOnly = async (req: FastifyRequest) => {
-    const current = accounts.businessOfOwner(req.ownerId);
+    const current = await businesses.businessOfOwner(req.ownerId);
     if (!current || String(current.id) !== (req.params as { id?: string }).id) throw new ApiError(403, FORBIDDEN_MESSAGE, FORBIDDEN_MESSAGE);
   };
 
@@ -185,7 +186,7 @@ const businessRoutes: FastifyPluginAsync = async (app) => {
     async (req) => {
       const form = readForm(req.body);
       const { fields, files } = await checkForm(form, 'edit');
-      if (ownersRepo.mobileTaken(fields.mobile_number, req.ownerId)) throw conflict(MOBILE_TAKEN_MESSAGE);
+      if (await ownersRepo.mobileTaken(fields.mobile_number, req.ownerId)) throw conflict(MOBILE_TAKEN_MESSAGE);
 
       const passwordHash = fields.password === '' ? undefined : await app.owners.passwords.hash(fields.password);
       const { columns, files: staged } = await stageBusinessFiles(files, roots());
@@ -209,11 +210,11 @@ const businessRoutes: FastifyPluginAsync = async (app) => {
       try {
         // the record is read inside the transaction, so of two edits at once each replaces
         // (and later removes) the files the other left
-        [businessId, outcome] = accounts.transaction(() => {
-          const current = accounts.businessOfOwner(req.ownerId);
+        [businessId, outcome] = await repositories.transaction(async () => {
+          const current = await businesses.businessOfOwner(req.ownerId);
           if (!current || String(current.id) !== req.params.id) throw new ApiError(403, FORBIDDEN_MESSAGE, FORBIDDEN_MESSAGE);
-          if (ownersRepo.mobileTaken(fields.mobile_number, req.ownerId)) throw conflict(MOBILE_TAKEN_MESSAGE);
-          ownersRepo.update({
+          if (await ownersRepo.mobileTaken(fields.mobile_number, req.ownerId)) throw conflict(MOBILE_TAKEN_MESSAGE);
+          await ownersRepo.update({
             id: req.ownerId,
             name: fields.name,
             email: fields.email,
@@ -221,11 +222,11 @@ const businessRoutes: FastifyPluginAsync = async (app) => {
             religion: fields.religion,
           });
           if (passwordHash !== undefined) {
-            ownersRepo.setPasswordHash(req.ownerId, passwordHash);
-            ownersRepo.endOtherSessions(req.ownerId, req.tokenHash);
+            await ownersRepo.setPasswordHash(req.ownerId, passwordHash);
+            await ownersRepo.endOtherSessions(req.ownerId, req.tokenHash);
           }
           // an approved business's change waits for a verifier; anything else changes at once
-          return [current.id, app.owners.review.submitEdit(current, changes)] as const;
+          return [current.id, await app.owners.review.submitEdit(current, changes)] as const;
         });
       } catch (err) {
         discardStagedFiles(staged);
@@ -236,13 +237,13 @@ const businessRoutes: FastifyPluginAsync = async (app) => {
       placeStagedFiles(staged, req.log);
       await app.owners.review.removeUnnamed(outcome.obsolete);
 
-      const updated = accounts.business(businessId);
-      const owner = ownersRepo.findById(req.ownerId);
+      const updated = await businesses.business(businessId);
+      const owner = await ownersRepo.findById(req.ownerId);
       if (!updated || !owner) throw new Error('edited business not found');
 
-      return ok(withReviewNote(UPDATED_MESSAGE, updated, review.latestRevision(updated.id)), {
+      return ok(withReviewNote(UPDATED_MESSAGE, updated, await review.latestRevision(updated.id)), {
         user: toOwnerUser(owner),
-        business: toOwnBusinessRecord(review.ownView(updated), app.owners.documentLinks),
+        business: await toOwnBusinessRecord(await review.ownView(updated), app.owners.documentLinks),
       });
     },
   );

@@ -22,7 +22,7 @@ export function tooManyLogins(waitMs: number): ApiError {
  * is checked.
  */
 const loginRoutes: FastifyPluginAsync = async (app) => {
-  const { owners: repo, accounts, review } = app.repositories;
+  const { owners: repo, businesses, review } = app.repositories;
 
   app.post('/login', { schema: { response: loginResponse } }, async (req, reply) => {
     const { passwords, loginLimiter, documentLinks } = app.owners;
@@ -40,7 +40,7 @@ const loginRoutes: FastifyPluginAsync = async (app) => {
     }
     const { attempt } = admission;
 
-    const owner = /^\d{1,15}$/.test(mobile) && password.length <= 256 ? repo.findByMobile(mobile) : undefined;
+    const owner = /^\d{1,15}$/.test(mobile) && password.length <= 256 ? await repo.findByMobile(mobile) : undefined;
     let verdict = { ok: false, rehash: false };
     try {
       if (owner) verdict = await passwords.check(password, owner.password_hash);
@@ -57,24 +57,24 @@ const loginRoutes: FastifyPluginAsync = async (app) => {
     await attempt.succeeded();
     if (verdict.rehash) {
       try {
-        repo.setPasswordHash(owner.id, await passwords.hash(password));
+        await repo.setPasswordHash(owner.id, await passwords.hash(password));
       } catch (err) {
         // the login stands; the hash is upgraded at a later one
         if (!isBusy(err)) throw err;
       }
     }
 
-    const business = accounts.businessOfOwner(owner.id);
+    const business = await businesses.businessOfOwner(owner.id);
     if (!business) {
       const message = 'This account has no business registered.';
       throw new ApiError(409, message, message);
     }
     const { token, tokenHash } = newToken();
-    repo.addSession(owner.id, tokenHash);
+    await repo.addSession(owner.id, tokenHash);
     // the owner sees their business as last sent, and hears what the verifiers made of it
-    return ok(withReviewNote('Login successful', business, review.latestRevision(business.id)), {
+    return ok(withReviewNote('Login successful', business, await review.latestRevision(business.id)), {
       token,
-      user: { ...toOwnerUser(owner), business: toOwnBusinessRecord(review.ownView(business), documentLinks) },
+      user: { ...toOwnerUser(owner), business: await toOwnBusinessRecord(await review.ownView(business), documentLinks) },
     });
   });
 };

@@ -15,27 +15,28 @@ const NO_BUSINESS = 'This account has no business registered.';
  * through the checkout. While payments are off a subscription never lapses.
  */
 const subscriptionRoutes: FastifyPluginAsync = async (app) => {
-  const { accounts, settings, payments } = app.repositories;
+  const repositories = app.repositories;
+  const { businesses, settings, payments } = repositories;
   const { ledger } = app.owners;
   const auth = requireOwner(app);
 
-  const ownBusiness = (ownerId: number) => {
-    const business = accounts.businessOfOwner(ownerId);
+  const ownBusiness = async (ownerId: number) => {
+    const business = await businesses.businessOfOwner(ownerId);
     if (!business) throw new ApiError(404, NO_BUSINESS, NO_BUSINESS);
     return business;
   };
 
   app.get('/subscription_status', { schema: { response: subscriptionResponse }, preHandler: auth }, async (req) => {
-    const business = ownBusiness(req.ownerId);
-    const amount = accounts.subscriptionAmount();
-    const active = !settings.paymentSetting().enabled || isPaidAt(accounts.paidUntil(business.id), new Date());
+    const business = await ownBusiness(req.ownerId);
+    const amount = await settings.subscriptionAmount();
+    const active = !(await settings.paymentSetting()).enabled || isPaidAt(await payments.paidUntil(business.id), new Date());
     return ok(active ? 'Your subscription is active.' : 'Your subscription has expired.', { status: active, amount });
   });
 
   app.post('/update_subscription', { schema: { response: subscriptionResponse }, preHandler: auth }, async (req) => {
-    const business = ownBusiness(req.ownerId);
+    const business = await ownBusiness(req.ownerId);
     const form = readForm(req.body);
-    const amount = accounts.subscriptionAmount();
+    const amount = await settings.subscriptionAmount();
     if ((form.fields.get('payment_status') ?? '').trim() !== '1') throw badRequest('payment_status must be 1.');
     const transactionId = (form.fields.get('transaction_id') ?? '').trim();
     if (transactionId === '') throw paymentRefused('A payment is required: please pay the subscription and try again.');
@@ -45,7 +46,7 @@ const subscriptionRoutes: FastifyPluginAsync = async (app) => {
     };
     // The app reports a kept payment again when the answer to its first report was lost: a
     // payment this business's renewal used already answers that renewal again, adding nothing.
-    const replayed = ledger.renewalOf(transactionId, business.id);
+    const replayed = await ledger.renewalOf(transactionId, business.id);
     if (replayed !== undefined) return renewed(replayed);
 
     const claim = { kind: 'subscription', ownerId: req.ownerId, businessId: business.id } as const;
@@ -57,15 +58,17 @@ const subscriptionRoutes: FastifyPluginAsync = async (app) => {
 
     let endsAt: string;
     try {
-      endsAt = accounts.transaction(() => {
-        const period = renewedPeriod(accounts.latestPeriod(business.id), new Date());
-        const periodId = accounts.addChainedPeriod(business.id, period, payment.amount_paise / 100);
-        if (!payments.use(payment.id, { owner_id: req.ownerId, business_id: business.id, subscription_id: periodId })) throw paymentUsed();
+      endsAt = await repositories.transaction(async () => {
+        // the business's row is held from the read of its paid end to the write of the next month
+        await businesses.lock(business.id);
+        const period = renewedPeriod(await payments.latestPeriod(business.id), new Date());
+        const periodId = await payments.addChainedPeriod(business.id, period, payment.amount_paise / 100);
+        if (!(await payments.use(payment.id, { owner_id: req.ownerId, business_id: business.id, subscription_id: periodId }))) throw paymentUsed();
         return period.endsAt.toISOString();
       });
     } catch (err) {
       // a concurrent report of the same payment may have renewed with it a moment ago
-      const replay = ledger.renewalOf(transactionId, business.id);
+      const replay = await ledger.renewalOf(transactionId, business.id);
       if (replay !== undefined) return renewed(replay);
       throw err;
     }

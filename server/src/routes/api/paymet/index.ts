@@ -20,7 +20,7 @@ const paymentSettingRoutes: FastifyPluginAsync = async (app) => {
       },
     },
     async () => {
-      const setting = app.repositories.settings.paymentSetting();
+      const setting = await app.repositories.settings.paymentSetting();
       return ok('Payment setting', {
         payment_enable_disable: setting.enabled ? 1 : 0,
         payment_amount: setting.amount,

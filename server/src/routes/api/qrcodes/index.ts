@@ -21,7 +21,7 @@ const qrRoutes: FastifyPluginAsync = async (app) => {
     if (code === undefined) return notFound();
     const file = `${code}.png`;
     if (!fs.existsSync(path.join(folder, file))) {
-      if (!app.repositories.businesses.hasCode(code)) return notFound();
+      if (!(await app.repositories.businesses.hasCode(code))) return notFound();
       await writeQrImage(app.config.uploadDir, code, (c) => app.pools.qr.run({ code: c }));
     }
     return reply.sendFile(file, folder);

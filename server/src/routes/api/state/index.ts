@@ -18,7 +18,7 @@ const stateRoutes: FastifyPluginAsync = async (app) => {
         },
       },
     },
-    async () => ok('States fetched', { data: app.repositories.states.states() }),
+    async () => ok('States fetched', { data: await app.repositories.states.states() }),
   );
 };
 

@@ -6,7 +6,7 @@ const NOT_FOUND = { status: false, message: 'No business found for this QR code'
 
 test('a business is found by its code, with its public record', async (t) => {
   const { app } = await buildTestApp(t);
-  const { code, id } = addBusiness(app, { business_name: 'Padmavati Jewellers', gst_certificate_pdf: 'uploads/certificates/x.pdf' }, { name: 'Meena Doshi' });
+  const { code, id } = await addBusiness(app, { business_name: 'Padmavati Jewellers', gst_certificate_pdf: 'uploads/certificates/x.pdf' }, { name: 'Meena Doshi' });
   const res = await app.inject({ url: `${API}/business/details/${code}`, headers: { host: 'shop.example.org:9000' } });
   assert.equal(res.statusCode, 200);
   const body = json(res.body);
@@ -22,7 +22,7 @@ test('a business is found by its code, with its public record', async (t) => {
 test('codes holding any characters are found when percent-encoded as one segment', async (t) => {
   const { app } = await buildTestApp(t);
   const codes = ['A/B?C', 'with space & more', 'ünï-cødé', "quote' OR '1'='1", '100%'];
-  for (const code of codes) addBusiness(app, { business_name: `Shop for ${code}`, code });
+  for (const code of codes) await addBusiness(app, { business_name: `Shop for ${code}`, code });
   for (const code of codes) {
     const res = await app.inject({ url: `${API}/business/details/${encodeURIComponent(code)}` });
     assert.equal(res.statusCode, 200, `${code}: ${res.body}`);
@@ -32,7 +32,7 @@ test('codes holding any characters are found when percent-encoded as one segment
 
 test('unknown, unapproved and empty codes answer 404 with the not-found envelope', async (t) => {
   const { app } = await buildTestApp(t);
-  const { code } = addBusiness(app, { business_name: 'Waiting For Approval', approved_by_admin: 0 });
+  const { code } = await addBusiness(app, { business_name: 'Waiting For Approval', approved_by_admin: 0 });
   for (const path of ['VBDOESNOTEXIST', code, '', encodeURIComponent("' OR 1=1 --")]) {
     const res = await app.inject({ url: `${API}/business/details/${path}` });
     assert.equal(res.statusCode, 404, path);
@@ -42,7 +42,7 @@ test('unknown, unapproved and empty codes answer 404 with the not-found envelope
 
 test('the certificate address uses the public base address when one is set', async (t) => {
   const { app } = await buildTestApp(t, { publicBaseUrl: 'https://directory.example.org' });
-  const { code } = addBusiness(app, { business_name: 'Certified Shop', gst_certificate_pdf: 'uploads/certificates/c.pdf' });
+  const { code } = await addBusiness(app, { business_name: 'Certified Shop', gst_certificate_pdf: 'uploads/certificates/c.pdf' });
   const res = await app.inject({ url: `${API}/business/details/${code}` });
   assert.equal(json(res.body).data.gst_certificate_pdf, 'https://directory.example.org/webadmin/public/uploads/certificates/c.pdf');
 });

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { test, type TestContext } from 'node:test';
+import { SqliteDatabase } from '../../../../src/db/sqlite.ts';
 import { BusinessesRepository } from '../../../../src/repositories/businesses.ts';
 import { API, addBusiness, buildTestApp, json } from '../../../helper.ts';
 import type { AppConfig } from '../../../../src/config.ts';
@@ -12,12 +13,12 @@ const KM_PER_DEGREE_LAT = 111.195;
 async function directory(t: TestContext, overrides: Partial<AppConfig> = {}) {
   const built = await buildTestApp(t, overrides);
   const { app } = built;
-  addBusiness(app, { business_name: 'Half Kilometre North', latitude: LAT + 0.005, longitude: LNG });
-  addBusiness(app, { business_name: 'One Kilometre North', latitude: LAT + 0.01, longitude: LNG });
-  addBusiness(app, { business_name: 'Three Kilometres South', latitude: LAT - 0.03, longitude: LNG });
-  addBusiness(app, { business_name: 'Not Approved Next Door', latitude: LAT + 0.001, longitude: LNG, approved_by_admin: 0 });
-  addBusiness(app, { business_name: 'Two Hundred Kilometres North', latitude: LAT + 2, longitude: LNG });
-  addBusiness(app, { business_name: 'Without Position', latitude: null, longitude: null });
+  await addBusiness(app, { business_name: 'Half Kilometre North', latitude: LAT + 0.005, longitude: LNG });
+  await addBusiness(app, { business_name: 'One Kilometre North', latitude: LAT + 0.01, longitude: LNG });
+  await addBusiness(app, { business_name: 'Three Kilometres South', latitude: LAT - 0.03, longitude: LNG });
+  await addBusiness(app, { business_name: 'Not Approved Next Door', latitude: LAT + 0.001, longitude: LNG, approved_by_admin: 0 });
+  await addBusiness(app, { business_name: 'Two Hundred Kilometres North', latitude: LAT + 2, longitude: LNG });
+  await addBusiness(app, { business_name: 'Without Position', latitude: null, longitude: null });
   return built;
 }
 
@@ -90,7 +91,7 @@ test('position queries read the R*Tree box, or the narrow name index, never the 
   const { app } = await buildTestApp(t);
   const params = { lat: LAT, lng: LNG, minLat: 18, maxLat: 20, minLng: 72, maxLng: 74, radius: 10, limit: 10 };
   const plan = (sql: string, p: object) =>
-    (app.db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(p) as Array<{ detail: string }>).map((row) => row.detail);
+    ((app.db as SqliteDatabase).handle.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(p) as Array<{ detail: string }>).map((row) => row.detail);
 
   const list = plan(BusinessesRepository.NEARBY_SQL, params);
   // idxNum 2 is the R*Tree's box search, one constraint per bound (1 would be a lookup by id)

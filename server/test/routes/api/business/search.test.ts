@@ -16,8 +16,8 @@ async function directory(t: TestContext) {
     ['Laxmi Sweets', 0.06],
     ['Back\\Slash Prints', 0.07],
   ];
-  for (const [business_name, north] of names) addBusiness(app, { business_name, latitude: LAT + north, longitude: LNG });
-  addBusiness(app, { business_name: 'Shah Hidden Unapproved', latitude: LAT, longitude: LNG, approved_by_admin: 0 });
+  for (const [business_name, north] of names) await addBusiness(app, { business_name, latitude: LAT + north, longitude: LNG });
+  await addBusiness(app, { business_name: 'Shah Hidden Unapproved', latitude: LAT, longitude: LNG, approved_by_admin: 0 });
   return app;
 }
 

@@ -2,12 +2,12 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { API, json } from '../../../helper.ts';
+import { API, json, scalar } from '../../../helper.ts';
 import { bearer, buildOwnerApp, JPEG, login, multipart, PNG, places, registered, type Part } from '../../../owners.ts';
 
 /** The edit text fields in the app's order. */
-function editFields(app: Parameters<typeof places>[0], mobile: string, changes: Record<string, string> = {}): Array<[string, Part]> {
-  const { stateId, cityId } = places(app);
+async function editFields(app: Parameters<typeof places>[0], mobile: string, changes: Record<string, string> = {}): Promise<Array<[string, Part]>> {
+  const { stateId, cityId } = await places(app);
   return Object.entries({
     business_name: 'Navkar Test Sweets & Farsan',
     address: 'Shop 4, Ranade Road, Dadar West, Mumbai',
@@ -38,7 +38,7 @@ test('an edit without new documents changes the fields, keeps the files and the 
   const { app } = await buildOwnerApp(t);
   const owner = await registered(app);
   const before = owner.body.data.business;
-  const { res, body } = await edit(app, owner.id, owner.token, editFields(app, owner.mobile));
+  const { res, body } = await edit(app, owner.id, owner.token, await editFields(app, owner.mobile));
   assert.equal(res.statusCode, 200, res.body);
   assert.equal(body.message, 'Business updated successfully. Your business is awaiting verification.');
   assert.deepEqual(Object.keys(body.data).sort(), ['business', 'user']);
@@ -62,12 +62,12 @@ test('a new password replaces the old one and ends the other sessions; new docum
   const other = await login(app, owner.mobile, 'secret-pass-1');
   const oldPhoto = owner.body.data.business.personal_photo;
   const oldFront = owner.body.data.business.identity_front_image.split('?')[0].split('/')[1];
-  const short = await edit(app, owner.id, owner.token, editFields(app, owner.mobile, { password: 'short' }));
+  const short = await edit(app, owner.id, owner.token, await editFields(app, owner.mobile, { password: 'short' }));
   assert.equal(short.res.statusCode, 400);
   assert.equal(short.body.message, 'The password must be at least 8 characters long.');
 
   const { res, body } = await edit(app, owner.id, owner.token, [
-    ...editFields(app, owner.mobile, { password: 'new-secret-2' }),
+    ...(await editFields(app, owner.mobile, { password: 'new-secret-2' })),
     ['personal_photo', { file: PNG, filename: 'personal_photo.jpg' }],
     ['identity_front_image', { file: PNG, filename: 'identity_front.jpg' }],
   ]);
@@ -91,18 +91,18 @@ test("an owner cannot edit another owner's business, nor take another's mobile n
   const first = await registered(app);
   const second = await registered(app);
   for (const id of [second.id, 999_999, 'abc']) {
-    const { res, body } = await edit(app, id, first.token, editFields(app, first.mobile));
+    const { res, body } = await edit(app, id, first.token, await editFields(app, first.mobile));
     assert.equal(res.statusCode, 403, String(id));
     assert.equal(body.error, 'You can only edit your own business.');
   }
-  const name = app.db.prepare('SELECT business_name FROM businesses WHERE id = ?').pluck().get(second.id);
+  const name = (await scalar(app.db, 'SELECT business_name FROM businesses WHERE id = ?', [second.id]));
   assert.equal(name, 'Navkar Test Sweets');
 
-  const taken = await edit(app, first.id, first.token, editFields(app, second.mobile));
+  const taken = await edit(app, first.id, first.token, await editFields(app, second.mobile));
   assert.equal(taken.res.statusCode, 409);
   assert.equal(taken.body.message, 'This mobile number is already registered. Please log in instead.');
   // checks as on registration
-  const wrongCity = await edit(app, first.id, first.token, editFields(app, first.mobile, { city_id: String(places(app).otherCityId) }));
+  const wrongCity = await edit(app, first.id, first.token, await editFields(app, first.mobile, { city_id: String((await places(app)).otherCityId) }));
   assert.equal(wrongCity.body.message, 'The chosen city does not belong to the chosen state.');
 });
 
@@ -115,11 +115,11 @@ test('a new password ends the document links handed out before it; the links of 
   assert.equal((await site(before)).statusCode, 200);
 
   // an edit that keeps the password keeps the links
-  const kept = await edit(app, owner.id, owner.token, editFields(app, owner.mobile));
+  const kept = await edit(app, owner.id, owner.token, await editFields(app, owner.mobile));
   assert.equal(kept.res.statusCode, 200, kept.res.body);
   assert.equal((await site(before)).statusCode, 200);
 
-  const changed = await edit(app, owner.id, owner.token, editFields(app, owner.mobile, { password: 'new-secret-2' }));
+  const changed = await edit(app, owner.id, owner.token, await editFields(app, owner.mobile, { password: 'new-secret-2' }));
   assert.equal(changed.res.statusCode, 200, changed.res.body);
   const old = await site(before);
   assert.equal(old.statusCode, 403);
@@ -136,10 +136,10 @@ test('two selfie edits at once leave exactly the selfie the record names', async
   const owner = await registered(app);
   const owners = path.join(config.uploadDir, 'owners');
   for (let round = 0; round < 10; round++) {
-    const answers = await Promise.all([PNG, JPEG].map((file) =>
-      edit(app, owner.id, owner.token, [...editFields(app, owner.mobile), ['personal_photo', { file, filename: 'personal_photo.jpg' }]])));
+    const answers = await Promise.all([PNG, JPEG].map(async (file) =>
+      edit(app, owner.id, owner.token, [...(await editFields(app, owner.mobile)), ['personal_photo', { file, filename: 'personal_photo.jpg' }]])));
     for (const { res } of answers) assert.equal(res.statusCode, 200, res.body);
-    const named = app.db.prepare('SELECT personal_photo FROM businesses WHERE id = ?').pluck().get(owner.id) as string;
+    const named = (await scalar(app.db, 'SELECT personal_photo FROM businesses WHERE id = ?', [owner.id])) as string;
     assert.deepEqual(fs.readdirSync(owners), [path.basename(named)], `round ${round}`);
   }
 });

@@ -1,7 +1,7 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { AdminError, runAdmin } from '../../../../src/scripts/admin.ts';
-import { API, json } from '../../../helper.ts';
+import { API, json, scalar } from '../../../helper.ts';
 import { bearer, buildOwnerApp, enablePayments, multipart, register, registered, registrationFields, registrationFiles, simulatorId } from '../../../owners.ts';
 
 test('a field sent twice is refused with 400 naming it, in every form encoding', async (t) => {
@@ -30,16 +30,16 @@ test('a field sent twice is refused with 400 naming it, in every form encoding',
   }
 
   // a registration with two business names stores neither
-  const fields = registrationFields(app);
+  const fields = await registrationFields(app);
   const body = multipart([...fields, ['business_name', 'Second Name'], ...registrationFiles()]);
   const res = await app.inject({ method: 'POST', url: `${API}/register`, ...body });
   assert.equal(res.statusCode, 400, res.body);
   assert.equal(json(res.body).error, 'business_name was sent more than once');
-  assert.equal(app.db.prepare("SELECT count(*) FROM businesses WHERE business_name = 'Second Name'").pluck().get(), 0);
+  assert.equal((await scalar(app.db, "SELECT count(*) FROM businesses WHERE business_name = 'Second Name'")), 0);
 
   // a file part sent twice too
   const sixFiles = registrationFiles({ proof_of_business_location_attachment: null });
-  const twoSelfies = multipart([...registrationFields(app), ...sixFiles, ['personal_photo', sixFiles[1]![1]]]);
+  const twoSelfies = multipart([...(await registrationFields(app)), ...sixFiles, ['personal_photo', sixFiles[1]![1]]]);
   const files = await app.inject({ method: 'POST', url: `${API}/register`, ...twoSelfies });
   assert.equal(files.statusCode, 400, files.body);
   assert.equal(json(files.body).message, 'personal_photo was sent more than once');
@@ -54,7 +54,7 @@ test('numbers of the owners\' forms and the verifiers\' command are plain decima
   }
   assert.equal((await register(app, { latitude: '-0', longitude: '+72.8' })).res.statusCode, 200);
 
-  enablePayments(app, 500);
+  await enablePayments(app, 500);
   for (const paid of ['1e3', '0x3e8', '1000.000', '+1000']) {
     const { res, body } = await register(app, { paid_amount: paid, payment_status: '1', transaction_id: simulatorId(100_000) });
     assert.equal(res.statusCode, 400, `${paid}: ${res.body}`);
@@ -79,5 +79,5 @@ test('numbers of the owners\' forms and the verifiers\' command are plain decima
       amount,
     );
   }
-  assert.equal(app.repositories.settings.paymentSetting().amount, 500, 'no refused amount was stored');
+  assert.equal((await app.repositories.settings.paymentSetting()).amount, 500, 'no refused amount was stored');
 });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { scrypt } from 'node:crypto';
 import { test } from 'node:test';
 import { hashToken, PasswordHasher } from '../../../../src/lib/password.ts';
-import { API, json } from '../../../helper.ts';
+import { API, json, scalar, column } from '../../../helper.ts';
 import { bearer, buildOwnerApp, login, multipart, register, registered } from '../../../owners.ts';
 
 const BUSINESS_KEYS = [
@@ -34,7 +34,7 @@ test('login answers a new token and the owner with the business nested, as the a
   for (const token of tokens) assert.ok(Buffer.from(token, 'base64url').length >= 16, 'at least 128 bits');
 
   // only hashes are stored, and each one works
-  const stored = app.db.prepare('SELECT token_hash FROM auth_tokens').pluck().all() as string[];
+  const stored = (await column(app.db, 'SELECT token_hash FROM auth_tokens')) as string[];
   for (const token of tokens) {
     assert.ok(!stored.includes(token));
     assert.ok(stored.includes(hashToken(token)));
@@ -125,9 +125,9 @@ test('a hash of the old, weaker parameters still logs in and is upgraded', async
   const { app } = await buildOwnerApp(t, { scryptCost: 12 });
   const { mobile } = await registered(app);
   const old = await new PasswordHasher(10).hash('secret-pass-1');
-  app.db.prepare('UPDATE owners SET password_hash = ? WHERE mobile_number = ?').run(old, mobile);
+  (await app.db.run('UPDATE owners SET password_hash = ? WHERE mobile_number = ?', [old, mobile]));
   assert.equal((await login(app, mobile, 'secret-pass-1')).res.statusCode, 200);
-  const upgraded = app.db.prepare('SELECT password_hash FROM owners WHERE mobile_number = ?').pluck().get(mobile) as string;
+  const upgraded = (await scalar(app.db, 'SELECT password_hash FROM owners WHERE mobile_number = ?', [mobile])) as string;
   assert.match(upgraded, /^scrypt\$4096\$8\$1\$/);
   assert.equal((await login(app, mobile, 'secret-pass-1')).res.statusCode, 200);
 });
@@ -191,7 +191,7 @@ test('past the hashing queue logins and registrations are refused at once with 5
   const registrations = await Promise.all(Array.from({ length: 6 }, () => register(app)));
   const refused = registrations.filter(({ res }) => res.statusCode === 503);
   assert.ok(refused.length >= 3, registrations.map(({ res }) => res.statusCode).join(','));
-  const stored = app.db.prepare('SELECT count(*) FROM owners').pluck().get() as number;
+  const stored = (await scalar(app.db, 'SELECT count(*) FROM owners')) as number;
   assert.equal(stored, 1 + registrations.length - refused.length, 'a refused registration stores nothing');
 
   // the refused guesses took no place: the limit of 3 still allows 3 wrong ones, then holds
@@ -216,7 +216,7 @@ test('a password typed in another Unicode form logs in; an old hash of the uncom
   const key = await new Promise<Buffer>((resolve, reject) =>
     scrypt(decomposed, salt, 64, { N: 1024, r: 8, p: 1 }, (err, k) => (err ? reject(err) : resolve(k))),
   );
-  app.db.prepare('UPDATE owners SET password_hash = ? WHERE mobile_number = ?').run(['scrypt', 1024, 8, 1, salt.toString('base64'), key.toString('base64')].join('$'), mobile);
+  (await app.db.run('UPDATE owners SET password_hash = ? WHERE mobile_number = ?', [['scrypt', 1024, 8, 1, salt.toString('base64'), key.toString('base64')].join('$'), mobile]));
   assert.equal((await login(app, mobile, decomposed)).res.statusCode, 200);
   assert.equal((await login(app, mobile, composed)).res.statusCode, 200, 'the hash was replaced by one of the composed form');
 });

@@ -7,17 +7,17 @@ import type { FastifyInstance } from 'fastify';
 import { loadConfig } from '../../../../src/config.ts';
 import { simulatorPaymentId } from '../../../../src/lib/payments.ts';
 import { reseed } from '../../../../src/seed/index.ts';
-import { API, buildTestApp, json, listen, seedPlaces, tempDir } from '../../../helper.ts';
+import { API, buildTestApp, json, listen, seedPlaces, tempDir, scalar } from '../../../helper.ts';
 import { buildOwnerApp, enablePayments, multipart, ownerTestConfig, register, registrationFields, registrationFiles, simulatorId } from '../../../owners.ts';
 import { razorpaySettings, razorpayStandIn, type StandInPayment } from '../../../razorpay.ts';
 
-const ledger = (app: FastifyInstance) =>
-  app.db.prepare('SELECT payment_id, provider, amount_paise, kind, mobile_number, business_id, state FROM payments ORDER BY id').all() as Array<Record<string, unknown>>;
+const ledger = async (app: FastifyInstance) =>
+  (await app.db.query('SELECT payment_id, provider, amount_paise, kind, mobile_number, business_id, state FROM payments ORDER BY id')) as Array<Record<string, unknown>>;
 
 async function razorpayApp(t: TestContext, payments: StandInPayment[], feeSetting = 250, overrides = {}) {
   const razorpay = await razorpayStandIn(t, payments);
   const built = await buildOwnerApp(t, { ...razorpaySettings(razorpay.base), ...overrides });
-  enablePayments(built.app, feeSetting);
+  await enablePayments(built.app, feeSetting);
   const attempt = (transaction_id: string, changes: Record<string, string> = {}) =>
     register(built.app, { payment_status: '1', paid_amount: String(feeSetting * 2), transaction_id, ...changes });
   return { ...built, razorpay, attempt };
@@ -33,7 +33,7 @@ function logLines(): { stream: PassThrough; lines: () => Array<Record<string, un
 
 test('with the simulator, a registration needs a signed payment id of the fee, accepted once', async (t) => {
   const { app } = await buildOwnerApp(t);
-  enablePayments(app, 500);
+  await enablePayments(app, 500);
   const fee = 500 * 200;
   const valid = simulatorId(fee);
   const cases: Array<[Record<string, string>, number, string]> = [
@@ -49,13 +49,13 @@ test('with the simulator, a registration needs a signed payment id of the fee, a
     assert.equal(res.statusCode, status, JSON.stringify(changes));
     assert.deepEqual([body.message, body.error], [message, message]);
   }
-  assert.equal(app.db.prepare('SELECT count(*) FROM owners').pluck().get(), 0);
+  assert.equal((await scalar(app.db, 'SELECT count(*) FROM owners')), 0);
 
   const paid = await register(app, { payment_status: '1', paid_amount: '1000', transaction_id: valid });
   assert.equal(paid.res.statusCode, 200, paid.res.body);
-  const recorded = app.db.prepare('SELECT payment_id, amount, amount_paise, provider, kind, business_id, state FROM payments WHERE payment_id = ?').all(valid);
+  const recorded = (await app.db.query('SELECT payment_id, amount, amount_paise, provider, kind, business_id, state FROM payments WHERE payment_id = ?', [valid]));
   assert.deepEqual(recorded, [{ payment_id: valid, amount: 1000, amount_paise: fee, provider: 'simulator', kind: 'registration', business_id: paid.body.data.business.id, state: 'used' }]);
-  const until = app.repositories.accounts.paidUntil(paid.body.data.business.id);
+  const until = await app.repositories.payments.paidUntil(paid.body.data.business.id);
   assert.ok(until && Date.parse(until) > Date.now() + 27 * 24 * 3600 * 1000, 'the fee pays the first month');
 
   const reused = await register(app, { payment_status: '1', paid_amount: '1000', transaction_id: valid });
@@ -67,7 +67,7 @@ test('with payments off, registration takes no payment and records none', async 
   const { app } = await buildOwnerApp(t);
   const { res } = await register(app, { payment_status: '0', transaction_id: 'pay_sim_left_over_from_before' });
   assert.equal(res.statusCode, 200, res.body);
-  assert.equal(app.db.prepare('SELECT count(*) FROM payments').pluck().get(), 0);
+  assert.equal((await scalar(app.db, 'SELECT count(*) FROM payments')), 0);
 });
 
 test('with Razorpay keys, the payment is fetched, checked, captured when only authorised, and accepted once', async (t) => {
@@ -89,7 +89,7 @@ test('with Razorpay keys, the payment is fetched, checked, captured when only au
     assert.equal(res.statusCode, 402, id);
     assert.deepEqual([body.message, body.error], [message, message], id);
   }
-  assert.deepEqual(ledger(app), [], 'refused payments are not recorded');
+  assert.deepEqual(await ledger(app), [], 'refused payments are not recorded');
 
   const authorised = await attempt('pay_Authorized0001');
   assert.equal(authorised.res.statusCode, 200, authorised.res.body);
@@ -105,7 +105,7 @@ test('with Razorpay keys, the payment is fetched, checked, captured when only au
   assert.equal(reused.body.message, 'This payment has already been used.');
   assert.equal(razorpay.calls.length, callsBefore, 'a used id is refused without asking Razorpay');
   assert.deepEqual(
-    ledger(app).map((p) => [p.payment_id, p.provider, p.state, p.business_id !== null]),
+    (await ledger(app)).map((p) => [p.payment_id, p.provider, p.state, p.business_id !== null]),
     [['pay_Authorized0001', 'razorpay', 'used', true], ['pay_Captured00002', 'razorpay', 'used', true]],
   );
 });
@@ -136,7 +136,7 @@ test('refunded, partly refunded, old and foreign payments are refused and not re
     assert.equal(res.statusCode, 402, id);
     assert.deepEqual([body.status, body.message, body.error], [false, message, message], id);
   }
-  assert.deepEqual(ledger(app), []);
+  assert.deepEqual(await ledger(app), []);
   // within the window, and without a description reported, a payment is taken
   for (const id of ['pay_Fresh00000007', 'pay_NoDescript008']) assert.equal((await attempt(id)).res.statusCode, 200, id);
 });
@@ -144,13 +144,13 @@ test('refunded, partly refunded, old and foreign payments are refused and not re
 test('a payment of another fee is recorded unused before it is refused, and stays refundable', async (t) => {
   // the fee was 300 rupees (checkout 600) when the form was opened; it is 250 (checkout 500) now
   const { app, razorpay, attempt } = await razorpayApp(t, [{ id: 'pay_OldFee0000001', amount: 60000, status: 'authorized' }]);
-  const mobile = registrationFields(app).find(([name]) => name === 'mobile_number')?.[1] ?? '';
+  const mobile = (await registrationFields(app)).find(([name]) => name === 'mobile_number')?.[1] ?? '';
   const { res, body } = await attempt('pay_OldFee0000001', { paid_amount: '600', mobile_number: mobile });
   assert.equal(res.statusCode, 402);
   assert.deepEqual([body.message, body.error], ['The payment of ₹600.00 does not match the fee of ₹500.00', 'The payment of ₹600.00 does not match the fee of ₹500.00']);
-  assert.deepEqual(ledger(app), [{ payment_id: 'pay_OldFee0000001', provider: 'razorpay', amount_paise: 60000, kind: 'registration', mobile_number: mobile, business_id: null, state: 'captured' }]);
+  assert.deepEqual(await ledger(app), [{ payment_id: 'pay_OldFee0000001', provider: 'razorpay', amount_paise: 60000, kind: 'registration', mobile_number: mobile, business_id: null, state: 'captured' }]);
   assert.equal(razorpay.byId.get('pay_OldFee0000001')?.status, 'captured', 'captured, so the verifiers can refund it');
-  assert.equal(app.db.prepare('SELECT count(*) FROM owners').pluck().get(), 0);
+  assert.equal((await scalar(app.db, 'SELECT count(*) FROM owners')), 0);
 });
 
 test('a registration failing after the capture leaves the payment recorded, for the same number\'s retry only', async (t) => {
@@ -163,7 +163,7 @@ test('a registration failing after the capture leaves the payment recorded, for 
   fs.writeFileSync(blocked, 'not a folder');
   const failed = await attempt('pay_DiskFull00001', { mobile_number: mobile });
   assert.equal(failed.res.statusCode, 500);
-  assert.deepEqual(ledger(app).map((p) => [p.payment_id, p.state, p.mobile_number]), [['pay_DiskFull00001', 'captured', mobile]]);
+  assert.deepEqual((await ledger(app)).map((p) => [p.payment_id, p.state, p.mobile_number]), [['pay_DiskFull00001', 'captured', mobile]]);
   assert.equal(razorpay.byId.get('pay_DiskFull00001')?.status, 'captured');
 
   fs.rmSync(blocked);
@@ -174,7 +174,7 @@ test('a registration failing after the capture leaves the payment recorded, for 
   const retry = await attempt('pay_DiskFull00001', { mobile_number: mobile });
   assert.equal(retry.res.statusCode, 200, retry.res.body);
   assert.equal(razorpay.calls.length, calls, 'a recorded, captured payment is not fetched again');
-  assert.deepEqual(ledger(app).map((p) => [p.state, p.business_id]), [['used', retry.body.data.business.id]]);
+  assert.deepEqual((await ledger(app)).map((p) => [p.state, p.business_id]), [['used', retry.body.data.business.id]]);
 });
 
 test('two registrations of one number at once, each with its own payment: one registers, the other payment stays recorded unused', async (t) => {
@@ -185,9 +185,9 @@ test('two registrations of one number at once, each with its own payment: one re
   ]);
   const port = await listen(app);
   const mobile = '9812300001';
-  const send = (transactionId: string) => {
+  const send = async (transactionId: string) => {
     const { payload, headers } = multipart([
-      ...registrationFields(app, { payment_status: '1', paid_amount: '500', transaction_id: transactionId, mobile_number: mobile }),
+      ...(await registrationFields(app, { payment_status: '1', paid_amount: '500', transaction_id: transactionId, mobile_number: mobile })),
       ...registrationFiles(),
     ]);
     return fetch(`http://127.0.0.1:${port}${API}/register`, { method: 'POST', headers, body: payload }).then(async (res) => ({ status: res.status, body: json(await res.text()) }));
@@ -195,14 +195,14 @@ test('two registrations of one number at once, each with its own payment: one re
   const answers = await Promise.all([send('pay_RaceFirst0001'), send('pay_RaceSecond002')]);
   assert.deepEqual(answers.map((a) => a.status).sort(), [200, 409]);
   assert.equal(answers.find((a) => a.status === 409)?.body.message, 'This mobile number is already registered. Please log in instead.');
-  const states = ledger(app).map((p) => p.state).sort();
+  const states = (await ledger(app)).map((p) => p.state).sort();
   assert.deepEqual(states, ['captured', 'used'], 'both payments recorded; the loser\'s unused');
-  assert.equal(app.db.prepare('SELECT count(*) FROM owners WHERE mobile_number = ?').pluck().get(mobile), 1);
+  assert.equal((await scalar(app.db, 'SELECT count(*) FROM owners WHERE mobile_number = ?', [mobile])), 1);
 });
 
 test('Razorpay out of reach is a clear, retryable refusal', async (t) => {
   const { app } = await buildOwnerApp(t, { razorpayKeyId: 'rzp_test_key', razorpayKeySecret: 'test-secret', razorpayApiBase: 'http://127.0.0.1:9' });
-  enablePayments(app, 250);
+  await enablePayments(app, 250);
   const { res, body } = await register(app, { payment_status: '1', paid_amount: '500', transaction_id: 'pay_Anything00001' });
   assert.equal(res.statusCode, 503);
   assert.equal(body.error, 'The payment service could not be reached, please try again');
@@ -212,8 +212,8 @@ test('a wrong Razorpay secret is told as the server\'s payment set-up, logged wi
   const razorpay = await razorpayStandIn(t, [{ id: 'pay_Anything00001', amount: 50000 }]);
   const log = logLines();
   const { app } = await buildTestApp(t, ownerTestConfig({ ...razorpaySettings(razorpay.base, 'wrong-secret-value'), logLevel: 'error' }), { logStream: log.stream });
-  seedPlaces(app.db);
-  enablePayments(app, 250);
+  await seedPlaces(app.db);
+  await enablePayments(app, 250);
   const { res, body } = await register(app, { payment_status: '1', paid_amount: '500', transaction_id: 'pay_Anything00001' });
   assert.equal(res.statusCode, 503);
   const message = 'Payments are not set up correctly on this server. Please contact support.';
@@ -221,7 +221,7 @@ test('a wrong Razorpay secret is told as the server\'s payment set-up, logged wi
   const errors = log.lines().filter((line) => line.level === 50);
   assert.ok(errors.some((line) => /Razorpay refused the server's API keys/.test(String(line.msg))), JSON.stringify(errors));
   assert.ok(!JSON.stringify(log.lines()).includes('wrong-secret-value'), 'the secret is never logged');
-  assert.deepEqual(ledger(app), []);
+  assert.deepEqual(await ledger(app), []);
 });
 
 test('all provider calls of one registration share one deadline; the retry then uses the recorded payment', async (t) => {
@@ -236,13 +236,13 @@ test('all provider calls of one registration share one deadline; the retry then 
   assert.equal(slow.body.message, 'The payment service did not answer in time, please try again');
   // answered at the deadline, well before the two calls would have ended (a wide margin: the machine may be busy)
   assert.ok(took < 2500 + 1200, `answered after ${took} ms`);
-  assert.deepEqual(ledger(app).map((p) => p.state), ['verified'], 'recorded before the capture was asked for');
+  assert.deepEqual((await ledger(app)).map((p) => p.state), ['verified'], 'recorded before the capture was asked for');
 
   razorpay.state.delayMs = 0;
   await new Promise((resolve) => setTimeout(resolve, 2000)); // the stand-in finishes the capture it was asked for
   const retry = await attempt('pay_SlowCalls0001', { mobile_number: '9812300002' });
   assert.equal(retry.res.statusCode, 200, retry.res.body);
-  assert.deepEqual(ledger(app).map((p) => p.state), ['used']);
+  assert.deepEqual((await ledger(app)).map((p) => p.state), ['used']);
 });
 
 test('the checkout simulator is off unless the server is told to take its payments', async (t) => {
@@ -251,8 +251,8 @@ test('the checkout simulator is off unless the server is told to take its paymen
     const log = logLines();
     const config = { ...loadConfig({ LOG_LEVEL: 'warn', ...env }), ...ownerTestConfig(), dbPath: path.join(dir, 'p.db'), uploadDir: path.join(dir, 'uploads'), appDist: path.join(dir, 'none'), directoryWorkers: 0 };
     const built = await buildTestApp(t, config, { dir, logStream: log.stream });
-    if (built.app.db.prepare('SELECT count(*) FROM states').pluck().get() === 0) seedPlaces(built.app.db);
-    enablePayments(built.app, 500);
+    if ((await scalar(built.app.db, 'SELECT count(*) FROM states')) === 0) await seedPlaces(built.app.db);
+    await enablePayments(built.app, 500);
     await listen(built.app);
     const warned = log.lines().filter((line) => line.level === 40).map((line) => String(line.msg));
     return { ...built, warned, dir };
@@ -270,7 +270,7 @@ test('the checkout simulator is off unless the server is told to take its paymen
 
   // the demo seed switches it on (a stored switch, announced at every start); the environment still wins
   await reseed(off.app.db, off.config.uploadDir, { demo: 2, checkoutSimulator: true });
-  enablePayments(off.app, 500);
+  await enablePayments(off.app, 500);
   assert.equal((await register(off.app, { payment_status: '1', paid_amount: '1000', transaction_id: simulatorId(fee) })).res.statusCode, 200);
   await off.app.close();
   const restarted = await start({}, off.dir);

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import fs from 'node:fs';
 import path from 'node:path';
 import { test } from 'node:test';
-import { API, buildTestApp, json } from '../../../helper.ts';
+import { API, buildTestApp, json, scalar } from '../../../helper.ts';
 import { bearer, buildOwnerApp, JPEG, ownerTestConfig, login, multipart, PDF, places, PNG, register, registered, registrationFields, registrationFiles } from '../../../owners.ts';
 
 test('a registration answers token, user and business, waits for approval and has its QR image', async (t) => {
@@ -17,7 +17,7 @@ test('a registration answers token, user and business, waits for approval and ha
   assert.equal(business.approved_by_admin, 0);
   assert.equal(business.gst_number, '27ABCDE1234F1Z5');
   assert.equal(business.proof_of_identity, 'Aadhar Card');
-  assert.equal(business.state_id, places(app).stateId);
+  assert.equal(business.state_id, (await places(app)).stateId);
   // public files under uploads/, named by the server with the extension of the checked kind
   assert.match(business.personal_photo, /^uploads\/owners\/[0-9a-f]{32}\.jpg$/);
   assert.match(business.gst_certificate_pdf, /^uploads\/certificates\/[0-9a-f]{32}\.pdf$/);
@@ -33,7 +33,7 @@ test('a registration answers token, user and business, waits for approval and ha
   // not in the directory until approved
   const list = json((await app.inject({ url: `${API}/business/list?latitude=19.0176&longitude=72.8562` })).body);
   assert.deepEqual(list.data, []);
-  const code = app.db.prepare('SELECT code FROM businesses WHERE id = ?').pluck().get(business.id);
+  const code = (await scalar(app.db, 'SELECT code FROM businesses WHERE id = ?', [business.id]));
   assert.equal((await app.inject({ url: `${API}/business/details/${code}` })).statusCode, 404);
   // and the token works at once
   assert.equal((await app.inject({ url: `${API}/subscription_status`, headers: bearer(body.data.token) })).statusCode, 200);
@@ -49,7 +49,7 @@ test('a password is as long as the app counts it: four emoji are eight character
 
 test('every field is checked, a single fault named in its own sentence', async (t) => {
   const { app } = await buildOwnerApp(t);
-  const { otherCityId } = places(app);
+  const { otherCityId } = await places(app);
   const cases: Array<[Record<string, string>, string]> = [
     [{ name: '   ' }, "Please enter the owner's name."],
     [{ mobile_number: '98200' }, 'The mobile number must be 10 digits.'],
@@ -77,7 +77,7 @@ test('every field is checked, a single fault named in its own sentence', async (
     assert.equal(res.statusCode, 400, JSON.stringify(changes));
     assert.deepEqual([body.status, body.message, body.error], [false, message, message], JSON.stringify(changes));
   }
-  assert.equal(app.db.prepare('SELECT count(*) FROM owners').pluck().get(), 0, 'nothing was stored');
+  assert.equal((await scalar(app.db, 'SELECT count(*) FROM owners')), 0, 'nothing was stored');
   // an unknown position is no error: the business is simply not placed
   const { res } = await register(app, { latitude: '', longitude: 'null' });
   assert.equal(res.statusCode, 200, res.body);
@@ -103,10 +103,10 @@ test('a refusal names every field at fault at once, in the order the form shows 
   ].join(' ');
   assert.deepEqual([body.status, body.message, body.error], [false, message, message]);
   // a place is checked with the other fields when its ids are sound
-  const { otherCityId } = places(app);
+  const { otherCityId } = await places(app);
   const place = await register(app, { city_id: String(otherCityId), religion: '' });
   assert.equal(place.body.message, 'Please enter the religion. The chosen city does not belong to the chosen state.');
-  assert.equal(app.db.prepare('SELECT count(*) FROM owners').pluck().get(), 0, 'nothing was stored');
+  assert.equal((await scalar(app.db, 'SELECT count(*) FROM owners')), 0, 'nothing was stored');
 });
 
 test('a text past its length is refused with a sentence naming the field and its limit, however the form is sent', async (t) => {
@@ -123,7 +123,7 @@ test('a text past its length is refused with a sentence naming the field and its
     ['address', 'अ'.repeat(1400), 'The business address can be at most 500 characters.'],
   ];
   for (const [field, value, message] of cases) {
-    const fields = Object.fromEntries(registrationFields(app, { [field]: value }));
+    const fields = Object.fromEntries(await registrationFields(app, { [field]: value }));
     const multi = await register(app, { [field]: value });
     const streamed = Buffer.byteLength(value) > 4096;
     assert.equal(multi.res.statusCode, streamed ? 413 : 400, `${field} multipart`);
@@ -185,7 +185,7 @@ test('files past the size limit are refused before they are kept', async (t) => 
   const { res, body } = await register(app, {}, { personal_photo: { file: big } });
   assert.equal(res.statusCode, 413);
   assert.equal(body.status, false);
-  assert.equal(app.db.prepare('SELECT count(*) FROM owners').pluck().get(), 0);
+  assert.equal((await scalar(app.db, 'SELECT count(*) FROM owners')), 0);
 });
 
 test('a mobile number can be registered once, with a clear message', async (t) => {
@@ -237,14 +237,14 @@ test('identity and address-proof documents are private: signed, expiring address
     assert.equal(res.statusCode, 403, address);
     assert.equal(json(res.body).message, message);
   }
-  const past = app.owners.documentLinks.sign(filePath, Date.now() - 61_000);
+  const past = await app.owners.documentLinks.sign(filePath, Date.now() - 61_000);
   const expired = await app.inject({ url: siteRoot + past });
   assert.equal(expired.statusCode, 403);
   assert.equal(json(expired.body).message, 'This document address has expired. Please log in again.');
 
   // once approved, no public answer carries the documents
-  app.repositories.accounts.approve(business.id);
-  const code = app.db.prepare('SELECT code FROM businesses WHERE id = ?').pluck().get(business.id);
+  await app.repositories.businesses.approve(business.id);
+  const code = (await scalar(app.db, 'SELECT code FROM businesses WHERE id = ?', [business.id]));
   for (const url of [`${API}/business/list?latitude=19.0176&longitude=72.8562`, `${API}/business/search?name=Navkar`, `${API}/business/details/${code}`]) {
     const res = await app.inject({ url });
     assert.match(res.body, /Navkar Test Sweets/, url);
@@ -259,7 +259,7 @@ test('identity and address-proof documents are private: signed, expiring address
 
 test('the request as the app sends it: fields then files, with octet-stream parts and the phone\'s file names', async (t) => {
   const { app } = await buildOwnerApp(t);
-  const body = multipart([...registrationFields(app), ...registrationFiles()]);
+  const body = multipart([...(await registrationFields(app)), ...registrationFiles()]);
   const res = await app.inject({ method: 'POST', url: `${API}/register`, ...body });
   assert.equal(res.statusCode, 200, res.body);
   const business = json(res.body).data.business;
@@ -279,8 +279,8 @@ test('a registration\'s QR image is drawn on the drawing thread and its password
 
 test('registrations are limited per address and per hour, counted before the body; a refused one gives its place back', async (t) => {
   const { app } = await buildOwnerApp(t, { registrationsPerAddressPerHour: 2, registrationsPerHour: 3 });
-  const from = (remoteAddress: string, changes: Record<string, string> = {}) =>
-    app.inject({ method: 'POST', url: `${API}/register`, remoteAddress, ...multipart([...registrationFields(app, changes), ...registrationFiles()]) });
+  const from = async (remoteAddress: string, changes: Record<string, string> = {}) =>
+    app.inject({ method: 'POST', url: `${API}/register`, remoteAddress, ...multipart([...(await registrationFields(app, changes)), ...registrationFiles()]) });
   assert.equal((await from('10.0.0.1')).statusCode, 200);
   assert.equal((await from('10.0.0.1', { pincode: '12' })).statusCode, 400, 'refused for its form');
   assert.equal((await from('10.0.0.1')).statusCode, 200, 'the refused one did not count');
@@ -293,7 +293,7 @@ test('registrations are limited per address and per hour, counted before the bod
   const full = await from('10.0.0.3');
   assert.equal(full.statusCode, 503);
   assert.match(json(full.body).message, /^The server is taking no more registrations this hour\. Please try again in \d+ minutes\.$/);
-  assert.equal(app.db.prepare('SELECT count(*) FROM owners').pluck().get(), 3);
+  assert.equal((await scalar(app.db, 'SELECT count(*) FROM owners')), 3);
 });
 
 test('below the free disk space floor, registrations and edits with files are refused with 507 before their files are read; reads go on', async (t) => {
@@ -302,10 +302,10 @@ test('below the free disk space floor, registrations and edits with files are re
   // the same database and folders, served with a floor no disk reaches
   const { app: low } = await buildTestApp(t, ownerTestConfig({ minFreeDiskMb: 1e12 }), { dir: path.dirname(app.config.dbPath) });
   const message = 'The server is short of disk space and cannot take files right now. Please try again later.';
-  const reg = await low.inject({ method: 'POST', url: `${API}/register`, ...multipart([...registrationFields(low), ...registrationFiles()]) });
+  const reg = await low.inject({ method: 'POST', url: `${API}/register`, ...multipart([...(await registrationFields(low)), ...registrationFiles()]) });
   assert.equal(reg.statusCode, 507);
   assert.deepEqual([json(reg.body).status, json(reg.body).message], [false, message]);
-  const fields = registrationFields(low, { mobile_number: owner.mobile, password: '' }).filter(([name]) => !['payment_status', 'paid_amount', 'transaction_id'].includes(name));
+  const fields = (await registrationFields(low, { mobile_number: owner.mobile, password: '' })).filter(([name]) => !['payment_status', 'paid_amount', 'transaction_id'].includes(name));
   const withFile = multipart([...fields, ['personal_photo', { file: JPEG, filename: 'personal_photo.jpg' }]]);
   const edit = await low.inject({ method: 'POST', url: `${API}/business/edit/${owner.id}`, payload: withFile.payload, headers: { ...withFile.headers, ...bearer(owner.token) } });
   assert.equal(edit.statusCode, 507);

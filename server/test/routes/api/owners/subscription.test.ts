@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { addMonths } from '../../../../src/lib/periods.ts';
-import { API, buildTestApp, json, tempDir } from '../../../helper.ts';
+import { API, buildTestApp, json, tempDir, scalar } from '../../../helper.ts';
 import { bearer, buildOwnerApp, enablePayments, multipart, ownerTestConfig, registered, simulatorId } from '../../../owners.ts';
 
 const DAY = 24 * 3600 * 1000;
@@ -18,55 +18,55 @@ async function renew(app: FastifyInstance, token: string, fields: Record<string,
   return { res, body: json(res.body) };
 }
 
-function setPeriod(app: FastifyInstance, businessId: number, endsInMs: number) {
-  app.db.prepare('DELETE FROM subscriptions WHERE business_id = ?').run(businessId);
+async function setPeriod(app: FastifyInstance, businessId: number, endsInMs: number) {
+  (await app.db.run('DELETE FROM subscriptions WHERE business_id = ?', [businessId]));
   const end = new Date(Date.now() + endsInMs);
-  app.repositories.accounts.addPaidPeriod(businessId, new Date(end.getTime() - 30 * DAY).toISOString(), end.toISOString(), 100);
+  await app.repositories.payments.addPaidPeriod(businessId, new Date(end.getTime() - 30 * DAY).toISOString(), end.toISOString(), 100);
   return end;
 }
 
 test('the status is expired once the paid period has ended, and never while payments are off', async (t) => {
   const { app } = await buildOwnerApp(t, { subscriptionAmount: 150 });
   const owner = await registered(app);
-  setPeriod(app, owner.id, -DAY);
+  await setPeriod(app, owner.id, -DAY);
   // payments off: the period never lapses
   assert.deepEqual((await status(app, owner.token)).body, {
     status: true, message: 'Your subscription is active.', data: { status: true, amount: 150 }, error: null,
   });
-  enablePayments(app);
+  await enablePayments(app);
   assert.deepEqual((await status(app, owner.token)).body.data, { status: false, amount: 150 });
   assert.equal((await status(app, owner.token)).body.message, 'Your subscription has expired.');
-  setPeriod(app, owner.id, DAY);
+  await setPeriod(app, owner.id, DAY);
   assert.deepEqual((await status(app, owner.token)).body.data, { status: true, amount: 150 });
   // a business that never paid (registered while payments were off) is expired once they are on
-  app.db.prepare('DELETE FROM subscriptions').run();
+  (await app.db.run('DELETE FROM subscriptions'));
   assert.equal((await status(app, owner.token)).body.data.status, false);
 });
 
 test('a verified renewal adds a month from the end of a running period, or from now after it ended', async (t) => {
   const { app } = await buildOwnerApp(t);
   const owner = await registered(app);
-  enablePayments(app);
-  const paidUntil = () => new Date(app.repositories.accounts.paidUntil(owner.id) ?? 0);
+  await enablePayments(app);
+  const paidUntil = async () => new Date((await app.repositories.payments.paidUntil(owner.id)) ?? 0);
 
   // ended ten days ago: a month from now
-  setPeriod(app, owner.id, -10 * DAY);
+  await setPeriod(app, owner.id, -10 * DAY);
   const before = Date.now();
   const first = await renew(app, owner.token, { transaction_id: simulatorId(10000) });
   assert.equal(first.res.statusCode, 200, first.res.body);
   assert.equal(first.body.status, true);
   assert.match(first.body.message, /^Your subscription is renewed until \d{4}-\d{2}-\d{2}\.$/);
-  const fromNow = paidUntil().getTime() - before;
+  const fromNow = (await paidUntil()).getTime() - before;
   assert.ok(fromNow >= 28 * DAY && fromNow <= 31 * DAY + 60_000, String(fromNow / DAY));
   assert.equal((await status(app, owner.token)).body.data.status, true);
 
   // still running: a month from its end
-  const end = setPeriod(app, owner.id, 5 * DAY);
+  const end = await setPeriod(app, owner.id, 5 * DAY);
   assert.equal((await renew(app, owner.token, { transaction_id: simulatorId(10000) })).res.statusCode, 200);
-  const extended = paidUntil().getTime() - end.getTime();
+  const extended = (await paidUntil()).getTime() - end.getTime();
   assert.ok(extended >= 28 * DAY && extended <= 31 * DAY, String(extended / DAY));
 
-  const kinds = app.db.prepare("SELECT count(*) FROM payments WHERE kind = 'subscription' AND business_id = ?").pluck().get(owner.id);
+  const kinds = (await scalar(app.db, "SELECT count(*) FROM payments WHERE kind = 'subscription' AND business_id = ?", [owner.id]));
   assert.equal(kinds, 2, 'each renewal is recorded with the business');
 });
 
@@ -74,11 +74,11 @@ test('renewals with a forged, reused or wrong-amount payment are refused and cha
   const { app } = await buildOwnerApp(t, { subscriptionAmount: 100 });
   const owner = await registered(app);
   const other = await registered(app);
-  enablePayments(app);
-  setPeriod(app, owner.id, -DAY);
+  await enablePayments(app);
+  await setPeriod(app, owner.id, -DAY);
   const used = simulatorId(10000);
   assert.equal((await renew(app, other.token, { transaction_id: used })).res.statusCode, 200);
-  const until = app.repositories.accounts.paidUntil(owner.id);
+  const until = await app.repositories.payments.paidUntil(owner.id);
 
   const cases: Array<[Record<string, string>, number, string]> = [
     [{ transaction_id: used }, 409, 'This payment has already been used.'],
@@ -93,7 +93,7 @@ test('renewals with a forged, reused or wrong-amount payment are refused and cha
     assert.equal(res.statusCode, code, JSON.stringify(fields));
     assert.deepEqual([body.status, body.message, body.error], [false, message, message]);
   }
-  assert.equal(app.repositories.accounts.paidUntil(owner.id), until);
+  assert.equal(await app.repositories.payments.paidUntil(owner.id), until);
   assert.equal((await status(app, owner.token)).body.data.status, false);
 });
 
@@ -101,27 +101,27 @@ test('a renewal reported again with its own payment answers the same renewal and
   const { app } = await buildOwnerApp(t);
   const owner = await registered(app);
   const other = await registered(app);
-  enablePayments(app);
-  setPeriod(app, owner.id, -DAY);
+  await enablePayments(app);
+  await setPeriod(app, owner.id, -DAY);
   const paymentId = simulatorId(10000);
   const first = await renew(app, owner.token, { transaction_id: paymentId });
   assert.equal(first.res.statusCode, 200, first.res.body);
-  const until = app.repositories.accounts.paidUntil(owner.id);
+  const until = await app.repositories.payments.paidUntil(owner.id);
   assert.equal(first.body.message, `Your subscription is renewed until ${until?.slice(0, 10)}.`);
 
   // the first answer was lost: the app reports the kept payment again
   const again = await renew(app, owner.token, { transaction_id: paymentId });
   assert.equal(again.res.statusCode, 200, again.res.body);
   assert.deepEqual(again.body, first.body);
-  assert.equal(app.repositories.accounts.paidUntil(owner.id), until, 'no second month');
-  assert.equal(app.db.prepare('SELECT count(*) FROM subscriptions WHERE business_id = ?').pluck().get(owner.id), 2);
+  assert.equal(await app.repositories.payments.paidUntil(owner.id), until, 'no second month');
+  assert.equal((await scalar(app.db, 'SELECT count(*) FROM subscriptions WHERE business_id = ?', [owner.id])), 2);
 
   // another business, or a payment used for a registration, is still refused
   const foreign = await renew(app, other.token, { transaction_id: paymentId });
   assert.equal(foreign.res.statusCode, 409);
   assert.equal(foreign.body.message, 'This payment has already been used.');
   const registration = simulatorId(1000 * 100);
-  enablePayments(app, 500);
+  await enablePayments(app, 500);
   const newcomer = await registered(app, { payment_status: '1', paid_amount: '1000', transaction_id: registration });
   const asRenewal = await renew(app, newcomer.token, { transaction_id: registration });
   assert.equal(asRenewal.res.statusCode, 409);
@@ -132,38 +132,38 @@ test('a renewal that could not be written leaves its payment recorded for this b
   const { app } = await buildOwnerApp(t);
   const owner = await registered(app);
   const other = await registered(app);
-  enablePayments(app);
-  setPeriod(app, owner.id, -DAY);
+  await enablePayments(app);
+  await setPeriod(app, owner.id, -DAY);
   const paymentId = simulatorId(10000);
   // the period cannot be written: the renewal fails after the payment was taken
-  app.db.exec(`CREATE TRIGGER refuse_periods BEFORE INSERT ON subscriptions BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+  await app.db.exec(`CREATE TRIGGER refuse_periods BEFORE INSERT ON subscriptions BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
   const failed = await renew(app, owner.token, { transaction_id: paymentId });
   assert.equal(failed.res.statusCode, 500);
-  const row = () => app.db.prepare('SELECT state, business_id FROM payments WHERE payment_id = ?').get(paymentId);
-  assert.deepEqual(row(), { state: 'captured', business_id: owner.id });
-  app.db.exec('DROP TRIGGER refuse_periods');
+  const row = async () => (await app.db.one('SELECT state, business_id FROM payments WHERE payment_id = ?', [paymentId]));
+  assert.deepEqual(await row(), { state: 'captured', business_id: owner.id });
+  await app.db.exec('DROP TRIGGER refuse_periods');
 
   assert.equal((await renew(app, other.token, { transaction_id: paymentId })).res.statusCode, 409);
   const retry = await renew(app, owner.token, { transaction_id: paymentId });
   assert.equal(retry.res.statusCode, 200, retry.res.body);
-  assert.deepEqual(row(), { state: 'used', business_id: owner.id });
+  assert.deepEqual(await row(), { state: 'used', business_id: owner.id });
 });
 
 test('the day a chain of months started on is kept across restarts', async (t) => {
   const dir = tempDir(t);
   const first = await buildOwnerApp(t, {}, dir);
-  enablePayments(first.app, 500);
+  await enablePayments(first.app, 500);
   const owner = await registered(first.app, { payment_status: '1', paid_amount: '1000', transaction_id: simulatorId(100000) });
-  const periods = (app: FastifyInstance) =>
-    app.db.prepare('SELECT starts_at, ends_at, anchor_at, months FROM subscriptions WHERE business_id = ? ORDER BY id').all(owner.id) as Array<Record<string, string | number>>;
-  const [registration] = periods(first.app);
+  const periods = async (app: FastifyInstance) =>
+    (await app.db.query('SELECT starts_at, ends_at, anchor_at, months FROM subscriptions WHERE business_id = ? ORDER BY id', [owner.id])) as Array<Record<string, string | number>>;
+  const [registration] = await periods(first.app);
   assert.equal(registration?.anchor_at, registration?.starts_at, 'the registration starts the chain');
   assert.equal(registration?.months, 1);
   await first.app.close();
 
   const second = await buildTestApp(t, ownerTestConfig(), { dir });
   assert.equal((await renew(second.app, owner.token, { transaction_id: simulatorId(10000) })).res.statusCode, 200);
-  const [, renewal] = periods(second.app);
+  const [, renewal] = await periods(second.app);
   assert.equal(renewal?.starts_at, registration?.ends_at);
   assert.equal(renewal?.anchor_at, registration?.anchor_at);
   assert.equal(renewal?.months, 2);

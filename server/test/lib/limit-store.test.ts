@@ -1,10 +1,14 @@
 import assert from 'node:assert/strict';
+import { spawn } from 'node:child_process';
 import path from 'node:path';
 import { test, type TestContext } from 'node:test';
+import { fileURLToPath } from 'node:url';
 import { openDatabase } from '../../src/db/database.ts';
 import type { SqliteDatabase } from '../../src/db/sqlite.ts';
 import { LimitStore, RateWindowStore } from '../../src/lib/limit-store.ts';
 import { tempDir } from '../helper.ts';
+
+const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
 /** Two connections to one database file, as two server instances have. */
 async function twoInstances(t: TestContext): Promise<[SqliteDatabase, SqliteDatabase]> {
@@ -90,4 +94,35 @@ test('request counts of one address add up across instances within a window, and
   // the next sweep removes the other address's ended window
   await stores[1]!.hit('10.0.0.1', MINUTE, T0 + 3 * MINUTE);
   assert.deepEqual((await a.query<{ address: string }>('SELECT address FROM rate_windows')).map((r) => r.address), ['10.0.0.1']);
+});
+
+test('attempts sent at once by several processes on one database file take no more places than the limit', async (t) => {
+  const file = path.join(tempDir(t), 'limits.db');
+  await (await openDatabase(file)).close();
+  const buckets = 300;
+  const startAt = Date.now() + 4000;
+  // each process takes one place in each of many one-place buckets, all starting at one moment
+  const script = `
+    import { openDatabase } from './src/db/database.ts';
+    import { LimitStore } from './src/lib/limit-store.ts';
+    const db = await openDatabase(${JSON.stringify(file)});
+    const store = new LimitStore(db);
+    await new Promise((resolve) => setTimeout(resolve, ${startAt} - Date.now()));
+    let admitted = 0;
+    for (let i = 0; i < ${buckets}; i++) {
+      if ((await store.take([{ key: 'register:ip:' + i, limit: 1, windowMs: 60000 }])).waitMs === 0) admitted++;
+    }
+    console.log(admitted);
+    await db.close();`;
+  const run = () =>
+    new Promise<number>((resolve, reject) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', script], { cwd: SERVER_DIR });
+      let out = '';
+      let err = '';
+      child.stdout.on('data', (c) => (out += c));
+      child.stderr.on('data', (c) => (err += c));
+      child.on('exit', (code) => (code === 0 ? resolve(Number(out.trim())) : reject(new Error(err))));
+    });
+  const admitted = await Promise.all([run(), run(), run()]);
+  assert.equal(admitted.reduce((a, b) => a + b, 0), buckets, `one place per bucket in all (admitted per process: ${admitted.join(', ')})`);
 });

@@ -52,7 +52,8 @@ export class LimitStore {
           [key, iso(now - windowMs), Math.max(0, limit - 1)],
         );
         if (limit <= 0) full.set(key, windowMs);
-        else if (last) full.set(key, Math.max(1, Date.parse(last.at) + windowMs - now));
+        // (an attempt counted by another instance may carry a clock a little ahead of this one)
+        else if (last) full.set(key, Math.min(windowMs, Math.max(1, Date.parse(last.at) + windowMs - now)));
       }
       if (full.size > 0) return { waitMs: Math.max(...full.values()), full };
       const ids: number[] = [];

@@ -262,7 +262,8 @@ export async function scaleText(page: Page, factor: number): Promise<void> {
 /**
  * Runs in the page: the text that large system text pushes out of reach. Lists each element
  * holding text that reaches past the screen's sides, or that a box which does not scroll cuts
- * (a box marked to end its text with an ellipsis, or to clamp it to some lines, cuts on purpose).
+ * (a box marked to end its text with an ellipsis, or to clamp it to some lines, cuts on purpose),
+ * and each one-line field (a text field, a select) whose hint, value or choice is wider than it.
  */
 const CUT_TEXT_SCRIPT = `(() => {
   const found = [];
@@ -299,6 +300,32 @@ const CUT_TEXT_SCRIPT = `(() => {
         break;
       }
     }
+  }
+  // A one-line field draws its hint or value (a select: its choice) on one line inside its own
+  // box, out of reach of the checks above: measured in the field's font against the room inside
+  // it. A text the field draws transparent is drawn by something else (checked above); a hidden
+  // password is no text to read.
+  const measure = document.createElement('canvas').getContext('2d');
+  const transparent = (s) => s.color === 'rgba(0, 0, 0, 0)' || s.webkitTextFillColor === 'rgba(0, 0, 0, 0)';
+  for (const el of top.querySelectorAll('input, select')) {
+    if (el instanceof HTMLInputElement && !['text', 'search', 'email', 'tel', 'url', 'number', 'password'].includes(el.type)) continue;
+    if (!el.checkVisibility({ visibilityProperty: true, opacityProperty: true })) continue;
+    const s = getComputedStyle(el);
+    const isSelect = el instanceof HTMLSelectElement;
+    const showsHint = !isSelect && el.value === '';
+    if (!showsHint && el.type === 'password') continue;
+    const text = isSelect ? (el.options[el.selectedIndex]?.text ?? '') : showsHint ? el.placeholder : el.value;
+    if (text.trim() === '' || transparent(showsHint ? getComputedStyle(el, '::placeholder') : s)) continue;
+    measure.font = s.fontStyle + ' ' + s.fontWeight + ' ' + s.fontSize + ' ' + s.fontFamily;
+    const m = measure.measureText(text);
+    const width = m.width + Math.max(0, text.length - 1) * (parseFloat(s.letterSpacing) || 0);
+    // a select keeps room for its arrow at its end: about one line's height
+    const room = el.clientWidth - parseFloat(s.paddingLeft) - parseFloat(s.paddingRight) - (isSelect ? parseFloat(s.fontSize) * 1.2 : 0);
+    const lineHeight = m.fontBoundingBoxAscent + m.fontBoundingBoxDescent;
+    const name = el.tagName.toLowerCase() + ' "' + (el.getAttribute('aria-label') || '') + '"';
+    const what = showsHint ? 'hint' : isSelect ? 'choice' : 'value';
+    if (width > room + 0.5) found.push(name + ' cuts its ' + what + ' "' + text + '" (' + Math.round(width) + ' wide in ' + Math.round(room) + ')');
+    else if (lineHeight > el.clientHeight + 0.5) found.push(name + ' cuts its ' + what + ' "' + text + '" (' + Math.round(lineHeight) + ' high in ' + Math.round(el.clientHeight) + ')');
   }
   return found;
 })()`;

@@ -6,6 +6,7 @@ import type { Page, Request, Route } from 'playwright-core';
 import type { Phone, PhoneOptions } from './phone.ts';
 import { screen, selectedTabs, tab, type TabName } from './screens.ts';
 import { STORE_PREFIX } from './store.ts';
+import { expectSnackbar, recordStatusMessages } from './snackbar.ts';
 import { eventually } from './wait.ts';
 
 export const faultNames = [
@@ -134,41 +135,6 @@ export async function storeSnapshot(page: Page, ignored: readonly string[] = [])
   }, STORE_PREFIX);
   for (const key of ignored) delete all[key];
   return all;
-}
-
-/**
- * A titled snackbar ("Error!") with `message`, or with any message when none is given: on screen
- * now, or seen since `recordStatusMessages`.
- */
-export async function expectSnackbar(page: Page, title: string, message?: string, timeout = 8000): Promise<void> {
-  await eventually(async () => {
-    const seen = (await page.evaluate('window.__statusSeen || []')) as string[];
-    let bar = page.getByRole('status').filter({ hasText: title });
-    if (message !== undefined) bar = bar.filter({ hasText: message });
-    const shownNow = (await bar.count()) > 0;
-    const shownBefore = seen.some((text) => text.includes(title) && (message === undefined || text.includes(message)));
-    assert.ok(shownNow || shownBefore, `a snackbar "${title}"${message ? ` / "${message}"` : ''} (seen: ${JSON.stringify(seen)})`);
-  }, timeout);
-}
-
-/**
- * Keeps, in the page, the text of every status message (snackbar) that appears from now on: a
- * snackbar lives three seconds, which a busy machine may spend before the test looks for it.
- */
-export async function recordStatusMessages(page: Page): Promise<void> {
-  await page.evaluate(`(() => {
-    if (window.__statusSeen) return;
-    const seen = [];
-    window.__statusSeen = seen;
-    const note = (node) => {
-      if (!(node instanceof Element)) return;
-      for (const el of [node, ...node.querySelectorAll('[role="status"]')]) {
-        if (el.getAttribute('role') === 'status' && el.textContent) seen.push(el.textContent);
-      }
-    };
-    document.querySelectorAll('[role="status"]').forEach(note);
-    new MutationObserver((records) => records.forEach((r) => r.addedNodes.forEach(note))).observe(document.body, { childList: true, subtree: true });
-  })()`);
 }
 
 /** What each fault must show, unless the operation says otherwise. */

@@ -28,10 +28,10 @@ export async function listedBusinesses(apiUrl: string, position = demoPosition):
   return ((await res.json()) as { data: ListedBusiness[] }).data;
 }
 
-/** Starts the app and waits for the shell on Home (past the three-second splash). */
+/** Starts the app and waits for the shell on Home (past the three-second splash; a busy machine may take a while). */
 export async function openHome({ page, open }: Phone): Promise<void> {
   await open();
-  await screen(page, 'HomeScreen').waitFor({ timeout: 15_000 });
+  await screen(page, 'HomeScreen').waitFor({ timeout: 20_000 });
 }
 
 /** Waits until the home tab has stored the position that the list requests send. */

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import type { Locator, Page } from 'playwright-core';
 import assert from 'node:assert/strict';
 import type { Phone } from './phone.ts';
+import { openHome } from './navigation.ts';
 import { screen } from './screens.ts';
 import { secrets, testPassword } from './secrets.ts';
 import { storeEntries } from './store.ts';
@@ -228,6 +229,5 @@ export async function openHomeAsOwner(phone: Phone, mobile: string, password: st
   await phone.context.addInitScript((entries) => {
     for (const { name, value } of entries) window.localStorage.setItem(name, value);
   }, [...storeEntries(store), protectedTokenEntry(token)]);
-  await phone.open();
-  await screen(phone.page, 'HomeScreen').waitFor({ timeout: 20_000 });
+  await openHome(phone);
 }

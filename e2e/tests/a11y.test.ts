@@ -22,7 +22,7 @@ import {
 } from '../support/navigation.ts';
 import type { Phone, PhoneOptions } from '../support/phone.ts';
 import { DEMO_OWNER_MOBILE, LAPSED_OWNER_MOBILE } from '../../server/src/testing.ts';
-import { openHomeAsOwner, openPickDialog, openSecondPageAsOwner, pickerField } from '../support/owners.ts';
+import { fillFirstPage, openHomeAsOwner, openPickDialog, openSecondPageAsOwner, pickerField } from '../support/owners.ts';
 import { checkoutSheet } from '../support/payments.ts';
 import { screen, tab } from '../support/screens.ts';
 import { demoOwnerPassword, demoVerifierName, demoVerifierPassword } from '../support/server.ts';
@@ -157,6 +157,8 @@ const screens: ScreenCase[] = [
   { name: 'the External Wallet Selected dialog', open: (p) => afterCheckout(p, 'paytm', 'External Wallet Selected') },
   { name: 'the Payment Successfully dialog', open: (p) => afterCheckout(p, 'Pay', 'Payment Successfully') },
   { name: 'the Fee Changed dialog', phone: { store: { keptRenewalPayment: JSON.stringify({ paymentId: 'pay_sim_kept', amount: '250' }) } }, open: openFeeChangedDialog },
+  { name: 'RegisterScreen, edit mode (the Profile tab, filled in)', open: async (p) => { await openHomeAsOwner(p, DEMO_OWNER_MOBILE, demoOwnerPassword); await tab(p.page, 'Profile').tap(); await screen(p.page, 'RegisterScreen').getByRole('button', { name: /^City: (?!Please)/ }).waitFor(); } },
+  { name: 'AddBusinessScreenSecond, register mode', open: async (p) => { await openForm(p); await fillFirstPage(p.page); await screen(p.page, 'RegisterScreen').getByRole('button', { name: 'CONTINUE' }).tap(); await screen(p.page, 'AddBusinessScreenSecond').getByRole('button', { name: 'SUBMIT' }).waitFor(); } },
   { name: 'AddBusinessScreenSecond, edit mode', open: async (p) => { await openHomeAsOwner(p, DEMO_OWNER_MOBILE, demoOwnerPassword); await openSecondPageAsOwner(p.page); } },
   { name: 'the pick-source dialog of page two', open: async (p) => { await openHomeAsOwner(p, DEMO_OWNER_MOBILE, demoOwnerPassword); await openPickDialog(p.page, pickerField(await openSecondPageAsOwner(p.page), 'Choose Front Photo')); } },
 ];
@@ -329,5 +331,17 @@ test('the search field has no clear button, and Home has no gap between the sear
     await page.touchscreen.tap(f.x + f.width - 8, f.y + f.height / 2);
     await page.waitForTimeout(100);
     assert.equal(await field.inputValue(), 'Shah');
+  });
+});
+
+test('the page names itself as a search result shows it: the app\'s title and a description of it', async (t) => {
+  await e2e.withPhone(t, { position: demoPosition }, async (p) => {
+    await p.open();
+    const head = await p.page.evaluate(() => ({
+      title: document.title,
+      description: document.querySelector('meta[name="description"]')?.getAttribute('content') ?? null,
+    }));
+    assert.equal(head.title, 'Varoka Business');
+    assert.match(head.description ?? '', /^Welcome to the Varoka Business app – your trusted platform to verify and connect with businesses owned by Dizudoz\.$/);
   });
 });

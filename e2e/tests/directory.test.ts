@@ -4,29 +4,16 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page, Request } from 'playwright-core';
 import { useE2E } from '../support/harness.ts';
-import type { Phone } from '../support/phone.ts';
-import { screen, tab } from '../support/screens.ts';
+import { listedBusinesses, openBusinessTab, openHome, searchFor } from '../support/navigation.ts';
+import { expectSnackbar } from '../support/snackbar.ts';
+import { screen } from '../support/screens.ts';
 import { eventually } from '../support/wait.ts';
 
 // A fake camera without the fake prompt: a page that is not granted the camera is refused it.
 const e2e = useE2E({ chromiumArgs: ['--use-fake-device-for-media-stream'] });
 const here = { latitude: 19.076, longitude: 72.8777 };
 
-interface Business {
-  business_name: string;
-  code: string;
-  mobile_number?: string | null;
-  email?: string | null;
-  distance?: number;
-  gst_certificate_pdf?: string | null;
-  creator?: { mobile_number?: string | null; email?: string | null };
-}
-
-async function nearby(): Promise<Business[]> {
-  const res = await fetch(`${e2e.server.apiUrl}/business/list/?latitude=${here.latitude}&longitude=${here.longitude}`);
-  const body = (await res.json()) as { data: Business[] };
-  return body.data;
-}
+const nearby = () => listedBusinesses(e2e.server.apiUrl, here);
 
 function apiRequests(page: Page, fragment: string): Request[] {
   const seen: Request[] = [];
@@ -34,23 +21,6 @@ function apiRequests(page: Page, fragment: string): Request[] {
     if (r.url().includes(fragment)) seen.push(r);
   });
   return seen;
-}
-
-async function openBusinessTab({ page, open }: Phone): Promise<void> {
-  await open();
-  await screen(page, 'BottomBarScreen').waitFor({ timeout: 15_000 });
-  // the home tab stores the position before the list is asked for
-  await eventually(async () => assert.notEqual(await page.evaluate(() => localStorage.getItem('CapacitorStorage.latitude')), null));
-  await tab(page, 'Business').tap();
-  await screen(page, 'BusinessListScreen').waitFor();
-}
-
-async function searchFor(page: Page, name: string): Promise<void> {
-  await page.getByRole('searchbox', { name: 'Search Business By Name' }).fill(name);
-  await eventually(async () => {
-    const names = await page.getByRole('listitem').locator('article').evaluateAll((a) => a.map((e) => e.getAttribute('aria-label')));
-    assert.deepEqual(names, [name]);
-  }, 5000);
 }
 
 test('the Business tab lists the businesses near the phone, nearest first, with their distance texts', async (t) => {
@@ -109,7 +79,7 @@ test('a search that fails while the list is still on its way leaves the list to 
     const tabPage = screen(page, 'BusinessListScreen');
     await tabPage.getByRole('progressbar').waitFor();
     await page.getByRole('searchbox', { name: 'Search Business By Name' }).fill('Sha');
-    await page.getByRole('status').filter({ hasText: 'Error!' }).filter({ hasText: 'An error occurred' }).waitFor({ timeout: 5000 });
+    await expectSnackbar(page, 'Error!', 'An error occurred', 5000);
     assert.equal(searches.length, 1);
     // the list is still awaited: its indicator stays
     assert.equal(await tabPage.getByRole('progressbar').count(), 1);
@@ -180,8 +150,7 @@ test('the GST certificate opens in the PDF viewer and its first page is drawn', 
 test('a refused camera says "No camera permission" and the back arrow still goes Home', async (t) => {
   await e2e.withPhone(t, { position: here }, async (phone) => {
     const { page } = phone;
-    await phone.open();
-    await screen(page, 'HomeScreen').waitFor({ timeout: 15_000 });
+    await openHome(phone);
     await page.getByRole('button', { name: 'Scan QR code' }).tap();
     const scanner = screen(page, 'QrCodeScreen');
     await scanner.getByRole('heading', { name: 'Business QR Code' }).waitFor();

@@ -3,18 +3,13 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import { useE2E } from '../support/harness.ts';
-import type { Phone } from '../support/phone.ts';
+import { openHome } from '../support/navigation.ts';
 import { screen, selectedTabs } from '../support/screens.ts';
 import { readStore } from '../support/store.ts';
 import { eventually } from '../support/wait.ts';
 
 const e2e = useE2E();
 const here = { latitude: 19.076, longitude: 72.8777 };
-
-async function openHome({ page, open }: Phone): Promise<void> {
-  await open();
-  await screen(page, 'HomeScreen').waitFor({ timeout: 15_000 });
-}
 
 test('the home tab stores the position it finds, or empty texts when location is refused', async (t) => {
   await e2e.withPhone(t, { position: here }, async (phone) => {

@@ -3,10 +3,10 @@
 // form in edit mode), and the way from the login screen to the registration form and back.
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
-import type { Page } from 'playwright-core';
 import { DEMO_OWNER_MOBILE } from '../../server/src/testing.ts';
 import { useE2E } from '../support/harness.ts';
 import type { Phone } from '../support/phone.ts';
+import { expectSnackbar } from '../support/snackbar.ts';
 import { screen, tab } from '../support/screens.ts';
 import { demoOwnerPassword } from '../support/server.ts';
 import { readStore } from '../support/store.ts';
@@ -23,10 +23,6 @@ async function openLogin({ page, open }: Phone): Promise<void> {
   await screen(page, 'LoginScreen').waitFor();
 }
 
-/** Waits for a snackbar with this title and message (an earlier one may still be showing). */
-async function expectSnackbar(page: Page, title: string, message: string): Promise<void> {
-  await page.locator('.snack-titled').filter({ has: page.locator('.snack-title', { hasText: title }) }).filter({ has: page.locator('.snack-message').getByText(message, { exact: true }) }).first().waitFor();
-}
 
 test('a wrong password is refused with the server\'s message and stores nothing; the right one logs in', async (t) => {
   await e2e.withPhone(t, { position: mumbai }, async (phone) => {

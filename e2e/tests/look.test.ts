@@ -1,6 +1,6 @@
 // How the screens are drawn, where a slip of style shows: one face for every field and label,
-// tab labels on one line whichever tab is selected, the home headings clear of the "+" button,
-// and e-mail addresses that wrap between their parts.
+// the open searchable list on black, tab labels on one line whichever tab is selected, the home
+// headings clear of the "+" button, and e-mail addresses that wrap between their parts.
 import assert from 'node:assert/strict';
 import { describe, test } from 'node:test';
 import type { Locator } from 'playwright-core';
@@ -35,6 +35,24 @@ describe('the look, on both phone sizes', { concurrency: phonesAtOnce() }, () =>
         const second = await openSecondPageAsOwner(p.page);
         assert.ok((await second.locator('select').count()) > 0, 'page two has its selects');
         assert.equal((await fontFamilies(second)).length, 1, `page two: ${(await fontFamilies(second)).join(' | ')}`);
+      });
+    });
+
+    test(`the open State list draws on black, as the page and its cards do (${size.width} by ${size.height})`, async (t) => {
+      await e2e.withPhone(t, { position: demoPosition }, async (p) => {
+        await p.page.setViewportSize(size);
+        await openHome(p);
+        await p.page.getByRole('button', { name: 'Add Business' }).tap();
+        const form = screen(p.page, 'RegisterScreen');
+        await form.getByRole('button', { name: /^State: / }).tap();
+        const popup = form.getByRole('group', { name: 'State' });
+        await popup.getByRole('button').first().waitFor();
+        // every box of the open list that paints a background of its own
+        const painted = await popup.evaluate((root) => [root, ...root.querySelectorAll('*')]
+          .map((el) => ({ el: el.className || el.tagName, background: getComputedStyle(el).backgroundColor }))
+          .filter((b) => b.background !== 'rgba(0, 0, 0, 0)'));
+        assert.ok(painted.length > 0, 'the list paints its surface');
+        assert.deepEqual(painted.filter((b) => b.background !== 'rgb(0, 0, 0)'), []);
       });
     });
 

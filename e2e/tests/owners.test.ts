@@ -4,13 +4,13 @@
 import assert from 'node:assert/strict';
 import { readFile } from 'node:fs/promises';
 import { test } from 'node:test';
-import type { Page } from 'playwright-core';
 import { DEMO_OWNER_MOBILE } from '../../server/src/testing.ts';
 import { useE2E } from '../support/harness.ts';
 import { jpegInfo, makeJpeg, paddedJpeg, pixelAt, withExifOrientation } from '../support/jpeg.ts';
 import { parseMultipart, type Part } from '../support/multipart.ts';
 import { fillFirstPage, fillSecondPage, fixture, pickWith, recordPostBodies, sampleOwner, type SentBody } from '../support/owners.ts';
-import type { Phone } from '../support/phone.ts';
+import { openHome } from '../support/navigation.ts';
+import { expectSnackbar } from '../support/snackbar.ts';
 import { screen, tab } from '../support/screens.ts';
 import { demoOwnerPassword } from '../support/server.ts';
 import { readStore } from '../support/store.ts';
@@ -27,14 +27,6 @@ const owner = sampleOwner;
 const locationPhoto = { name: 'shop_front.jpg', mimeType: 'image/jpeg', buffer: paddedJpeg(withExifOrientation(makeJpeg(400, 300), 6), COMPRESS_ABOVE) };
 const largeFront = { name: 'pan_front.jpg', mimeType: 'image/jpeg', buffer: makeJpeg(2400, 1800, '0x40A040') };
 
-async function openHome({ page, open }: Phone): Promise<void> {
-  await open();
-  await screen(page, 'HomeScreen').waitFor({ timeout: 20_000 });
-}
-
-async function snackbar(page: Page, title: string, message: string): Promise<void> {
-  await page.locator('.snack-titled').filter({ hasText: title }).filter({ hasText: message }).first().waitFor({ timeout: 15_000 });
-}
 
 const texts = (parts: Part[]) => parts.filter((p) => p.filename === undefined).map((p) => [p.name, p.content.toString('utf8')]);
 const files = (parts: Part[]) => parts.filter((p) => p.filename !== undefined);
@@ -124,7 +116,7 @@ test('a new owner registers with payments off, is logged in on Home, and finds t
     const front = jpegInfo(part('identity_front_image'));
     assert.deepEqual([front.width, front.height], [1920, 1440]);
 
-    await snackbar(page, 'Success!', '');
+    await expectSnackbar(page, 'Success!');
     await screen(page, 'HomeScreen').waitFor();
     await page.getByRole('button', { name: 'Logout' }).waitFor();
     assert.equal(await readStore(page, 'isLogin'), 'yes');
@@ -152,7 +144,7 @@ test('an owner logs in after a wrong password, edits the business on page two an
     await login.getByLabel('Mobile Number', { exact: true }).fill(DEMO_OWNER_MOBILE);
     await login.getByLabel('Password', { exact: true }).fill('not-the-password');
     await login.getByRole('button', { name: 'LOGIN' }).tap();
-    await snackbar(page, 'Error!', 'The mobile number or password is incorrect.');
+    await expectSnackbar(page, 'Error!', 'The mobile number or password is incorrect.');
     assert.equal(await readStore(page, 'isLogin'), undefined);
     await login.getByLabel('Password', { exact: true }).fill(demoOwnerPassword);
     await login.getByRole('button', { name: 'LOGIN' }).tap();
@@ -185,7 +177,7 @@ test('an owner logs in after a wrong password, edits the business on page two an
     assert.deepEqual(new Map(texts(parts) as [string, string][]).get('password'), '');
     assert.deepEqual(files(parts).map((p) => [p.name, p.filename, p.contentType]), [['gst_certificate_pdf', 'gst_certificate.pdf', 'application/octet-stream']]);
 
-    await snackbar(page, 'Success!', '');
+    await expectSnackbar(page, 'Success!');
     await eventually(async () => assert.equal(await readStore(page, 'business_name'), newName));
     assert.equal(String(await readStore(page, 'approved_by_admin')), '1');
     assert.ok(await second.isVisible(), 'the owner stays on page two');

@@ -10,6 +10,8 @@ import { parseMultipart } from '../support/multipart.ts';
 import { fillSecondPage, fixture, pickWith, pickerField } from '../support/owners.ts';
 import { checkoutSheet, decodeQr, lapseSubscription, paidUntil, recordedPayments, setRegistrationFee, simulatorAmount } from '../support/payments.ts';
 import type { Phone } from '../support/phone.ts';
+import { openHome } from '../support/navigation.ts';
+import { expectSnackbar } from '../support/snackbar.ts';
 import { screen, tab } from '../support/screens.ts';
 import { testPassword } from '../support/secrets.ts';
 import { demoOwnerPassword } from '../support/server.ts';
@@ -22,17 +24,14 @@ const FEE_SETTING = 500;
 const e2e = useE2E({ server: { settings: { paymentEnabled: true, paymentAmount: FEE_SETTING, subscriptionAmount: SUBSCRIPTION_RUPEES } } });
 const here = { latitude: 19.076, longitude: 72.8777 };
 
-async function snackbar(page: Page, title: string, message: string | RegExp): Promise<void> {
-  await page.locator('.snack-titled').filter({ hasText: title }).filter({ hasText: message }).first().waitFor({ timeout: 15_000 });
-}
 
 function dialog(page: Page, title: string) {
   return page.getByRole('dialog').filter({ has: page.getByRole('heading', { name: title, exact: true }) });
 }
 
-async function logIn({ page, open }: Phone, mobile: string): Promise<void> {
-  await open();
-  await screen(page, 'HomeScreen').waitFor({ timeout: 20_000 });
+async function logIn(phone: Phone, mobile: string): Promise<void> {
+  const { page } = phone;
+  await openHome(phone);
   await tab(page, 'Profile').tap();
   const login = screen(page, 'LoginScreen');
   await login.getByLabel('Mobile Number', { exact: true }).fill(mobile);
@@ -98,8 +97,7 @@ async function fillFirstPage(page: Page, owner: NewOwner): Promise<void> {
 /** From Home, through both pages of the form, up to SUBMIT. */
 async function reachSubmit(phone: Phone, owner: NewOwner): Promise<void> {
   const { page } = phone;
-  await phone.open();
-  await screen(page, 'HomeScreen').waitFor({ timeout: 20_000 });
+  await openHome(phone);
   await page.getByRole('button', { name: 'Add Business' }).tap();
   await fillFirstPage(page, owner);
   await screen(page, 'RegisterScreen').getByRole('button', { name: 'CONTINUE' }).tap();
@@ -161,7 +159,7 @@ test('the fee: "Payment Failed", then an external wallet, then a payment that re
     assert.equal(simulatorAmount(paymentId), FEE_SETTING * 200, `${paymentId} is signed for the fee in paise`);
     assert.equal(field(fields, 'paid_amount'), String(FEE_SETTING * 2));
     assert.equal(field(fields, 'payment_status'), '1');
-    await snackbar(page, 'Success!', '');
+    await expectSnackbar(page, 'Success!');
     await screen(page, 'HomeScreen').waitFor();
     assert.equal(await readStore(page, 'isLogin'), 'yes');
     assert.equal(await readStore(page, 'paymentId'), paymentId);
@@ -186,7 +184,7 @@ test('a registration refused after the payment is sent again with the same payme
     await checkoutSheet(page).getByRole('button', { name: 'Pay', exact: true }).tap();
     const refused = await first;
     assert.equal(refused.status(), 409);
-    await snackbar(page, 'Error!', 'This mobile number is already registered');
+    await expectSnackbar(page, 'Error!', /^This mobile number is already registered/);
     const paymentId = String(await readStore(page, 'paymentId'));
     assert.ok(simulatorAmount(paymentId) !== null, paymentId);
     await screen(page, 'AddBusinessScreenSecond').waitFor();
@@ -271,7 +269,7 @@ test('a lapsed owner renews: the expiry dialog stays under a failed and an exter
       ['paid_amount', String(SUBSCRIPTION_RUPEES)],
       ['transaction_id', paymentId],
     ]);
-    await snackbar(page, 'Success!', /renewed/);
+    await expectSnackbar(page, 'Success!', /renewed/);
     await screen(page, 'HomeScreen').waitFor();
 
     const renewal = (await recordedPayments(e2e.server.dbPath)).filter((p) => p.kind === 'subscription');
@@ -397,7 +395,7 @@ test('two taps on "Subscribe" while the checkout is opening open one sheet, whos
     assert.equal(held.reads(), 1);
     await sheet.getByRole('button', { name: 'Pay', exact: true }).tap();
     await dialog(page, 'Payment Successfully').getByRole('button', { name: 'Okay' }).tap();
-    await snackbar(page, 'Success!', /renewed/);
+    await expectSnackbar(page, 'Success!', /renewed/);
     await screen(page, 'HomeScreen').waitFor();
     assert.equal(reports.length, 1);
     assert.equal((await recordedPayments(e2e.server.dbPath)).filter((p) => p.kind === 'subscription').length, renewalsBefore + 1);
@@ -432,7 +430,7 @@ test('a renewal whose answer takes longer than 20 s ends as renewed, the overlay
     await loading.getByText('Updating subscription...', { exact: true }).waitFor();
     await loading.getByText(/Still waiting for the server's answer\. It is safe to go back/).waitFor({ timeout: SLOW_MS });
     assert.equal((await answered).status(), 200);
-    await snackbar(page, 'Success!', /renewed/);
+    await expectSnackbar(page, 'Success!', /renewed/);
     await screen(page, 'HomeScreen').waitFor();
     assert.equal(await page.locator('.snack-titled').filter({ hasText: 'Error!' }).count(), 0);
     assert.equal(await readStore(page, 'keptRenewalPayment'), '');
@@ -456,7 +454,7 @@ test('an approved owner saves the QR code: a PNG named "image_" and the time, ho
     const name = download.suggestedFilename();
     const millis = Number(/^image_(\d+)\.png$/.exec(name)?.[1]);
     assert.ok(millis >= pressedAt - 1000 && millis <= Date.now(), `${name} is named after the time`);
-    await snackbar(page, 'Success!', `Image saved to gallery:${name}`);
+    await expectSnackbar(page, 'Success!', `Image saved to gallery:${name}`);
     const png = await readFile(await download.path());
     assert.deepEqual([...png.subarray(0, 8)], [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
     assert.deepEqual(await decodeQr(new Uint8Array(png)), [business.code]);

@@ -7,15 +7,17 @@ import type { Page } from 'playwright-core';
 import { useE2E } from '../support/harness.ts';
 import { fixture, pickerField, pickWith } from '../support/owners.ts';
 import type { Phone } from '../support/phone.ts';
+import { openHome } from '../support/navigation.ts';
+import { expectSnackbar } from '../support/snackbar.ts';
 import { screen } from '../support/screens.ts';
 import { eventually } from '../support/wait.ts';
 
 const e2e = useE2E();
 const mumbai = { latitude: 19.076, longitude: 72.8777 };
 
-async function openForm({ page, open }: Phone): Promise<void> {
-  await open();
-  await screen(page, 'HomeScreen').waitFor({ timeout: 15_000 });
+async function openForm(phone: Phone): Promise<void> {
+  const { page } = phone;
+  await openHome(phone);
   await page.getByRole('button', { name: 'Add Business' }).tap();
   await screen(page, 'RegisterScreen').waitFor();
 }
@@ -26,10 +28,6 @@ const cityField = (page: Page) => page.getByRole('button', { name: /^City: / });
 const entries = (page: Page, list: 'State' | 'City') => page.getByRole('group', { name: list, exact: true }).getByRole('button');
 const entry = (page: Page, list: 'State' | 'City', name: string) => page.getByRole('group', { name: list, exact: true }).getByRole('button', { name, exact: true });
 
-/** Waits for a snackbar with this title and message (an earlier one may still be showing). */
-async function expectSnackbar(page: Page, title: string, message: string): Promise<void> {
-  await page.locator('.snack-titled').filter({ has: page.locator('.snack-title', { hasText: title }) }).filter({ has: page.locator('.snack-message').getByText(message, { exact: true }) }).first().waitFor();
-}
 
 test('the State list comes from the server, narrows as typed whatever the case, and a choice loads its cities', async (t) => {
   await e2e.withPhone(t, { position: mumbai }, async (phone) => {

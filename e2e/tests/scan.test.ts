@@ -7,6 +7,8 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { chromiumCameraArgs, makeQrCameraVideo } from '../support/camera.ts';
 import { useE2E } from '../support/harness.ts';
+import { openHome } from '../support/navigation.ts';
+import { expectSnackbar } from '../support/snackbar.ts';
 import { screen, selectedTabs } from '../support/screens.ts';
 import { readStore } from '../support/store.ts';
 import { eventually } from '../support/wait.ts';
@@ -30,8 +32,7 @@ test('scanning a business\'s QR code looks it up once and opens its details over
     page.on('request', (r) => {
       if (r.url().includes('/business/details/')) lookups.push(r.url());
     });
-    await phone.open();
-    await screen(page, 'HomeScreen').waitFor({ timeout: 15_000 });
+    await openHome(phone);
     await page.getByRole('button', { name: 'Scan QR code' }).tap();
     const details = screen(page, 'BusinessDetailsScreen');
     await details.waitFor({ timeout: 20_000 });
@@ -55,10 +56,9 @@ test('an unknown code shows the lookup\'s message over the Business tab', async 
   await makeQrCameraVideo('NOT-A-VAROKA-CODE/42', video);
   await e2e.withPhone(t, { position: here }, async (phone) => {
     const { page } = phone;
-    await phone.open();
-    await screen(page, 'HomeScreen').waitFor({ timeout: 15_000 });
+    await openHome(phone);
     await page.getByRole('button', { name: 'Scan QR code' }).tap();
-    await page.getByRole('status').filter({ hasText: 'Error!' }).waitFor({ timeout: 20_000 });
+    await expectSnackbar(page, 'Error!', undefined, 20_000);
     await eventually(async () => assert.deepEqual(await selectedTabs(page), ['Business']));
     assert.equal(await readStore(page, 'MyQRCode'), '');
     assert.equal(await screen(page, 'BusinessDetailsScreen').count(), 0);

@@ -8,6 +8,7 @@ import path from 'node:path';
 import { test } from 'node:test';
 import { chromiumCameraArgs, makeQrCameraVideo } from '../support/camera.ts';
 import { useE2E } from '../support/harness.ts';
+import { openHome } from '../support/navigation.ts';
 import { screen } from '../support/screens.ts';
 
 const video = path.join(mkdtempSync(path.join(tmpdir(), 'varoka-csp-')), 'camera.y4m');
@@ -34,8 +35,7 @@ test('scan, details and certificate run under the content security policy withou
         (window as unknown as { cspViolations: string[] }).cspViolations.push(`${e.violatedDirective} ${e.blockedURI}`);
       });
     });
-    await phone.open();
-    await screen(page, 'HomeScreen').waitFor({ timeout: 15_000 });
+    await openHome(phone);
     await page.getByRole('button', { name: 'Scan QR code' }).tap();
     const details = screen(page, 'BusinessDetailsScreen');
     await details.waitFor({ timeout: 20_000 });

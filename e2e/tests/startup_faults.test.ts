@@ -4,6 +4,8 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page } from 'playwright-core';
 import { useE2E } from '../support/harness.ts';
+import { openHome } from '../support/navigation.ts';
+import { expectSnackbar } from '../support/snackbar.ts';
 import { screen, selectedTabs, tab } from '../support/screens.ts';
 import { readStore } from '../support/store.ts';
 import { eventually } from '../support/wait.ts';
@@ -30,8 +32,7 @@ async function failShellChunk(page: Page, failures: number): Promise<{ fetches: 
 test('a shell file that fails to load once is fetched again and the shell opens', async (t) => {
   await e2e.withPhone(t, { position: here }, async (phone) => {
     const chunk = await failShellChunk(phone.page, 1);
-    await phone.open();
-    await screen(phone.page, 'HomeScreen').waitFor({ timeout: 15_000 });
+    await openHome(phone);
     assert.equal(chunk.fetches(), 2);
   });
 });
@@ -62,8 +63,7 @@ test('a store that cannot be read starts the app empty and says so in the consol
         },
       });
     });
-    await phone.open();
-    await screen(phone.page, 'HomeScreen').waitFor({ timeout: 15_000 });
+    await openHome(phone);
     await tab(phone.page, 'Business').tap();
     await eventually(async () => assert.deepEqual(await selectedTabs(phone.page), ['Business']));
     assert.ok(phone.capture.entries.some((e) => /could not be opened; starting empty/.test(e.text)), 'the console says the store started empty');
@@ -80,15 +80,12 @@ test('a logout whose store cannot be cleared says "Error!" and stays logged in',
         return remove.call(this, key);
       };
     });
-    await phone.open();
+    await openHome(phone);
     const home = screen(page, 'HomeScreen');
-    await home.waitFor({ timeout: 15_000 });
     await page.evaluate(() => void ((window as { failErase?: boolean }).failErase = true));
     await home.getByRole('button', { name: 'Logout' }).tap();
     await page.getByRole('button', { name: 'Logout', exact: true }).last().tap();
-    const snack = page.getByRole('status').filter({ hasText: 'Error!' });
-    await snack.waitFor();
-    assert.match(await snack.innerText(), /Logout failed/);
+    await expectSnackbar(page, 'Error!', /^Logout failed/);
     assert.equal(await readStore(page, 'isLogin'), 'yes');
     await home.getByRole('button', { name: 'Logout' }).waitFor();
   });
@@ -98,8 +95,7 @@ test('a phone without a camera says "No camera found" on the scanner', async (t)
   // This browser has no fake capture device: granting the camera finds none.
   await e2e.withPhone(t, { position: here, permissions: ['camera'] }, async (phone) => {
     const { page } = phone;
-    await phone.open();
-    await screen(page, 'HomeScreen').waitFor({ timeout: 15_000 });
+    await openHome(phone);
     await page.getByRole('button', { name: 'Scan QR code' }).tap();
     await screen(page, 'QrCodeScreen').waitFor();
     await page.getByRole('status').filter({ hasText: 'No camera found' }).waitFor({ timeout: 10_000 });

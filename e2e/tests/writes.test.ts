@@ -6,7 +6,8 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { Page, Request } from 'playwright-core';
 import { DEMO_OWNER_MOBILE, openDatabase } from '../../server/src/testing.ts';
-import { assertNoOverlay, expectSnackbar, recordStatusMessages } from '../support/faults.ts';
+import { assertNoOverlay } from '../support/faults.ts';
+import { expectSnackbar, recordStatusMessages } from '../support/snackbar.ts';
 import { useE2E } from '../support/harness.ts';
 import { demoPosition, openHome, positionStored } from '../support/navigation.ts';
 import { anotherOwner, fillRegistration, openHomeAsOwner, openSecondPageAsOwner } from '../support/owners.ts';
@@ -71,7 +72,7 @@ test('a registration left by the system back while its answer is slow is registe
     held.release();
     const answer = (await (await answered).json()) as { status: boolean; data: { token: string } };
     assert.equal(answer.status, true);
-    await expectSnackbar(page, 'Success!', undefined, 15_000);
+    await expectSnackbar(page, 'Success!');
     await screen(page, 'HomeScreen').filter({ visible: true }).waitFor();
     await eventually(async () => assert.equal(await readStore(page, 'isLogin'), 'yes'));
     assert.equal(await readStore(page, 'mobile_number'), owner.mobile);
@@ -107,7 +108,7 @@ test('an edit left by the system back while its answer is slow is saved, stored,
     assert.equal(await readStore(page, 'business_name'), storedName);
 
     held.release();
-    await expectSnackbar(page, 'Success!', undefined, 15_000);
+    await expectSnackbar(page, 'Success!');
     await eventually(async () => assert.equal(await readStore(page, 'business_name'), newName), 10_000);
     await tab(page, 'Profile').tap();
     await eventually(async () => assert.equal(await screen(page, 'RegisterScreen').getByLabel('Business Name', { exact: true }).inputValue(), newName));
@@ -138,7 +139,7 @@ test('the payment settings answering while a registration runs leave the overlay
     assert.equal(registrations.count, 1);
 
     registrations.release();
-    await expectSnackbar(page, 'Success!', undefined, 15_000);
+    await expectSnackbar(page, 'Success!');
     await screen(page, 'HomeScreen').filter({ visible: true }).waitFor();
     assert.equal(registrations.count, 1);
     assert.equal(await ownersWithMobile(e2e.server.dbPath, owner.mobile), 1);

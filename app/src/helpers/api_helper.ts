@@ -2,6 +2,9 @@ import axios, { type AxiosInstance } from 'axios';
 import { apiPrefix } from './backend';
 import { addLoggingInterceptors } from './request_log';
 
+/** What a backend operation uses of a client: its configured HTTP client. */
+export type BackendClient = Pick<ApiHelper, 'client'>;
+
 /**
  * The plain client of the directory backend: the API prefix as base address
  * (a full address given by a caller is used unchanged), no default headers,

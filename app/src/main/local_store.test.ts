@@ -19,12 +19,25 @@ describe('LocalStore', () => {
     const plain = new SlowStore();
     const store = new LocalStore(plain, new MemoryTextStore());
     await store.open();
-    store.write('abc', 1);
-    store.write('d', 'x');
-    store.write('abc', 2);
-    expect(store.read('abc')).toBe(2);
+    store.write('userId', 1);
+    store.write('name', 'x');
+    store.write('userId', 2);
+    expect(store.read('userId')).toBe(2);
     await store.flush();
-    expect(plain.order).toEqual(['abc=1', 'd="x"', 'abc=2']);
+    expect(plain.order).toEqual(['userId=1', 'name="x"', 'userId=2']);
+  });
+
+  it('takes only the keys of its schema, each with the kind of value written under it (checked by the type checker)', async () => {
+    const store = new LocalStore(new MemoryTextStore(), new MemoryTextStore());
+    await store.open();
+    store.write('isLogin', 'yes');
+    // @ts-expect-error a misspelt key does not compile
+    expect(store.read('islogin')).toBeNull();
+    // @ts-expect-error nor does a value of another kind than the key's
+    store.write('latitude', '12.5');
+    const flag: 'yes' | null = store.read('isLogin');
+    const position: number | '' | null = store.read('longitude');
+    expect([flag, position]).toEqual(['yes', null]);
   });
 
   it('keeps values and their kinds across a reload of the real preferences storage', async () => {
@@ -46,7 +59,7 @@ describe('LocalStore', () => {
     expect(reloaded.read('longitude')).toBe('');
     expect(reloaded.read('authToken')).toBe('secret-token');
     expect(reloaded.has('approved_by_admin')).toBe(true);
-    expect(reloaded.read('never-written')).toBeNull();
+    expect(reloaded.read('MyQRCode')).toBeNull();
     expect(isFlag(reloaded.read('isLogin'), 'yes')).toBe(true);
   });
 

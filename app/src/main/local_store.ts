@@ -3,8 +3,66 @@ import { preferencesStore, protectedStore, type TextStore } from '../platform/st
 /** A value of the store: what a JSON document holds. */
 export type StoreValue = string | number | boolean | null;
 
+/**
+ * Every key of the store with the kind of value written under it. The key texts are the ones
+ * stored on the phone since the first release: renaming one would lose what phones hold.
+ * Values copied from a backend answer keep the kind it sent (`StoreValue`), a missing field null.
+ */
+export interface StoreSchema {
+  /** "yes" while an owner is logged in. */
+  isLogin: 'yes';
+  authToken: StoreValue;
+  /** The owner's business id, number or text as sent. */
+  userId: StoreValue;
+  name: StoreValue;
+  email: StoreValue;
+  mobile_number: StoreValue;
+  religion: StoreValue;
+  business_name: StoreValue;
+  address: StoreValue;
+  state: StoreValue;
+  city: StoreValue;
+  state_id: StoreValue;
+  city_id: StoreValue;
+  pincode: StoreValue;
+  personal_photo: StoreValue;
+  identity_front_image: StoreValue;
+  identity_back_image: StoreValue;
+  proof_of_identity: StoreValue;
+  gst_number: StoreValue;
+  gst_certificate_pdf: StoreValue;
+  qrocode_image: StoreValue;
+  business_location_photo: StoreValue;
+  proof_of_business_location: StoreValue;
+  proof_of_business_location_attachment: StoreValue;
+  /** Approved when its text form is "1". */
+  approved_by_admin: StoreValue;
+  /** Degrees, or the empty text when the last lookup failed. */
+  latitude: number | '';
+  longitude: number | '';
+  /** The fee is charged when its text form is "1". */
+  payment_enable_disable: StoreValue;
+  /** The fee setting in rupees, as the backend sent it. */
+  payment_amount: StoreValue;
+  /** The payment id of the last successful checkout. */
+  paymentId: string;
+  /** The renewal amount of the last expired status, in text form. */
+  MySubscriptionAmount: string;
+  /** The last scanned code; the empty text once handed over. */
+  MyQRCode: string;
+  /** A registration fee payment no registration has used yet: its JSON text, or the empty text once let go. */
+  keptFeePayment: string;
+  /** A renewal payment the backend has not taken yet, kept in the same form. */
+  keptRenewalPayment: string;
+}
+
+export type StoreKey = keyof StoreSchema;
+
+/** The keys that hold any JSON scalar: those copied from a backend answer as it came. */
+export type AnswerKey = { [K in StoreKey]: StoreValue extends StoreSchema[K] ? K : never }[StoreKey];
+
 /** Keys kept in the protected store rather than the plain one. */
-const PROTECTED_KEYS = new Set(['authToken']);
+const PROTECTED_KEYS: ReadonlySet<string> = new Set<StoreKey>(['authToken']);
 
 /**
  * The app's one persistent key-value store. `open` loads everything; reads
@@ -35,16 +93,17 @@ export class LocalStore {
   }
 
   /** The stored value, or null when the key is absent. */
-  read(key: string): StoreValue {
-    return this.values.has(key) ? (this.values.get(key) as StoreValue) : null;
+  read<K extends StoreKey>(key: K): StoreSchema[K] | null {
+    return this.values.has(key) ? (this.values.get(key) as StoreSchema[K]) : null;
   }
 
+  /** Whether anything is stored under a text, a key of the schema or not. */
   has(key: string): boolean {
     return this.values.has(key);
   }
 
-  write(key: string, value: StoreValue | undefined): void {
-    const stored = value === undefined ? null : value;
+  write<K extends StoreKey>(key: K, value: StoreSchema[K]): void {
+    const stored: StoreValue = value;
     this.values.set(key, stored);
     const target = PROTECTED_KEYS.has(key) ? this.secure : this.plain;
     this.enqueue(() => target.set(key, JSON.stringify(stored)));

@@ -1,5 +1,5 @@
 import { createContext, useContext, useState } from 'react';
-import { AppNavigator, type Route, type RouteArgs } from './navigator';
+import { AppNavigator, type Route } from './navigator';
 import { Controller, ControllerRegistry } from './registry';
 
 /** The app's one navigation stack and its registry of controllers. */
@@ -12,11 +12,6 @@ export const RouteContext = createContext<Route | null>(null);
 /** The route the calling screen is drawn in. */
 export function useRoute(): Route | null {
   return useContext(RouteContext);
-}
-
-/** The argument map the calling screen was opened with. */
-export function useRouteArgs(): RouteArgs {
-  return useRoute()?.args ?? {};
 }
 
 /**

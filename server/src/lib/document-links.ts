@@ -61,7 +61,3 @@ export class DocumentLinks {
     return at * 1000 <= nowMs ? 'expired' : 'ok';
   }
 }
-
-export function isDocumentFileName(file: string): boolean {
-  return FILE_NAME.test(file);
-}

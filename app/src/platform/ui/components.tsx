@@ -1,5 +1,5 @@
 import { observer } from 'mobx-react-lite';
-import { useId, type CSSProperties, type ReactNode } from 'react';
+import { useId, type ChangeEvent, type CSSProperties, type ReactNode, type SyntheticEvent } from 'react';
 import { applyFilters, type InputFilter } from '../input_filters';
 import type { TextFieldModel } from '../text_field_model';
 import './components.css';
@@ -97,7 +97,8 @@ export interface TextFieldProps {
 /**
  * A text field bound to a `TextFieldModel` (one line, or three with
  * `multiline`); input filters run on every change, and cursor moves reach
- * the model's listeners too.
+ * the model's listeners too. A one-line field's hint, and its value while it
+ * is not being edited, wrap onto more lines where they do not fit one.
  */
 export const TextField = observer(function TextField(props: TextFieldProps) {
   const { model, label, hint, filters = [], obscure, inputMode = 'text', prefix, icon, suffix, className, multiline } = props;
@@ -108,54 +109,42 @@ export const TextField = observer(function TextField(props: TextFieldProps) {
     if (filtered !== el.value) el.value = filtered;
     model.setValue(filtered, { start: el.selectionStart ?? filtered.length, end: el.selectionEnd ?? filtered.length });
   };
+  // what the input or the textarea is given alike
+  const entry = {
+    id,
+    'aria-label': label,
+    placeholder: hint,
+    inputMode,
+    autoComplete: 'off',
+    value: model.text,
+    onChange: (e: ChangeEvent<HTMLInputElement | HTMLTextAreaElement>) => sync(e.currentTarget),
+    onSelect: (e: SyntheticEvent<HTMLInputElement | HTMLTextAreaElement>) => {
+      const el = e.currentTarget;
+      model.setValue(model.text, { start: el.selectionStart ?? 0, end: el.selectionEnd ?? 0 });
+    },
+  };
+  // What the one-line field's own drawing shows: its hint while empty, its value while another
+  // control has the focus (a hidden password: nothing). Drawn over the input, it wraps where large
+  // text does not fit one line, and the field grows with it; the input draws its value while edited.
+  const shows = model.text === '' ? (hint ? 'hint' : 'none') : obscure ? 'none' : 'value';
   return (
     <div className={`text-field ${className ?? ''}`}>
       {icon}
       {prefix ? <span className="text-field-prefix">{prefix}</span> : null}
       {multiline ? (
-        <textarea
-          id={id}
-          aria-label={label}
-          placeholder={hint}
-          rows={3}
-          inputMode={inputMode}
-          autoComplete="off"
-          value={model.text}
-          onChange={(e) => sync(e.currentTarget)}
-          onSelect={(e) => {
-            const el = e.currentTarget;
-            model.setValue(model.text, { start: el.selectionStart ?? 0, end: el.selectionEnd ?? 0 });
-          }}
-        />
+        <textarea {...entry} rows={3} />
       ) : (
-        <input
-          id={id}
-          aria-label={label}
-          placeholder={hint}
-          type={obscure ? 'password' : inputMode === 'search' ? 'search' : 'text'}
-          inputMode={inputMode}
-          autoComplete="off"
-          value={model.text}
-          onChange={(e) => sync(e.currentTarget)}
-          onSelect={(e) => {
-            const el = e.currentTarget;
-            model.setValue(model.text, { start: el.selectionStart ?? 0, end: el.selectionEnd ?? 0 });
-          }}
-        />
+        <span className="text-field-box" data-shows={shows}>
+          <input {...entry} type={obscure ? 'password' : inputMode === 'search' ? 'search' : 'text'} />
+          <span className="text-field-shown" aria-hidden="true">
+            {shows === 'hint' ? hint : shows === 'value' ? model.text : null}
+          </span>
+        </span>
       )}
       {suffix}
     </div>
   );
 });
-
-export function Checkbox({ label, checked, onChange }: { label: string; checked: boolean; onChange: (v: boolean) => void }) {
-  return (
-    <label className="checkbox">
-      <input type="checkbox" checked={checked} onChange={(e) => onChange(e.currentTarget.checked)} />
-      <span>{label}</span>
-    </label>
-  );
-}
 
 export interface DropdownProps<T> {
   /** Ties a visible label to the dropdown. */
@@ -168,29 +157,38 @@ export interface DropdownProps<T> {
   onChange: (item: T) => void;
 }
 
-/** A plain dropdown over a short list of choices. */
+/**
+ * A plain dropdown over a short list of choices. The closed box's text (the hint, or the choice)
+ * is drawn over the select, so that it wraps where large text does not fit one line.
+ */
 export function Dropdown<T>({ id, label, hint, items, value, itemText, onChange }: DropdownProps<T>) {
   const index = value === null ? -1 : items.indexOf(value);
+  const chosen = items[index];
   return (
-    <select
-      id={id}
-      className="dropdown"
-      aria-label={label}
-      value={index}
-      onChange={(e) => {
-        const item = items[Number(e.currentTarget.value)];
-        if (item !== undefined) onChange(item);
-      }}
-    >
-      <option value={-1} disabled>
-        {hint}
-      </option>
-      {items.map((item, i) => (
-        <option key={i} value={i}>
-          {itemText(item)}
+    <span className="dropdown-box">
+      <select
+        id={id}
+        className="dropdown"
+        aria-label={label}
+        value={index}
+        onChange={(e) => {
+          const item = items[Number(e.currentTarget.value)];
+          if (item !== undefined) onChange(item);
+        }}
+      >
+        <option value={-1} disabled>
+          {hint}
         </option>
-      ))}
-    </select>
+        {items.map((item, i) => (
+          <option key={i} value={i}>
+            {itemText(item)}
+          </option>
+        ))}
+      </select>
+      <span className="dropdown-shown" aria-hidden="true">
+        {chosen === undefined ? hint : itemText(chosen)}
+      </span>
+    </span>
   );
 }
 

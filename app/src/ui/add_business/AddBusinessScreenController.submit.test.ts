@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { ApiHelper } from '../../helpers/api_helper';
 import { ApiHelperWithToken } from '../../helpers/api_helper_with_token';
 import { LoadingScreen } from '../../helpers/loading/loading_screen';
-import { LocalStore } from '../../main/local_store';
+import { LocalStore, type StoreKey, type StoreValue } from '../../main/local_store';
 import { appNavigator, registry } from '../../platform/app_context';
 import { DeviceFile } from '../../platform/device_file';
 import { snackbars } from '../../platform/snackbar';
@@ -14,6 +14,7 @@ import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { AddBusinessScreenController } from './AddBusinessScreenController';
 import type { BusinessFormValues } from './submission';
+import { seedStore } from '../../testing/seed_store';
 
 const server = new LocalHttpServer();
 let base = '';
@@ -95,10 +96,10 @@ afterEach(() => {
   new LoadingScreen().reset();
 });
 
-async function setup(values: Record<string, string | number> = {}, address = base, entries: BusinessFormValues = form()) {
+async function setup(values: Partial<Record<StoreKey, StoreValue>> = {}, address = base, entries: BusinessFormValues = form()) {
   const store = new LocalStore(new MemoryTextStore(), new MemoryTextStore());
   await store.open();
-  for (const [k, v] of Object.entries(values)) store.write(k, v);
+  seedStore(store, values);
   const writes: string[] = [];
   const write = store.write.bind(store);
   store.write = (key, value) => {

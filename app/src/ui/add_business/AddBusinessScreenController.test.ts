@@ -1,12 +1,13 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { ApiHelper } from '../../helpers/api_helper';
-import { LocalStore, type StoreValue } from '../../main/local_store';
+import { LocalStore, type StoreKey, type StoreValue } from '../../main/local_store';
 import { appNavigator, registry } from '../../platform/app_context';
 import { snackbars } from '../../platform/snackbar';
 import { MemoryTextStore } from '../../platform/storage';
 import { captureConsole, LocalHttpServer, unreachableAddress, type Answer } from '../../testing/local_http_server';
 import { AddBusinessScreenController } from './AddBusinessScreenController';
+import { seedStore } from '../../testing/seed_store';
 
 const server = new LocalHttpServer();
 let base = '';
@@ -26,10 +27,10 @@ beforeEach(() => {
 });
 afterEach(() => log.restore());
 
-async function make(values: Record<string, StoreValue> = {}, address = base) {
-  const store = new LocalStore(new MemoryTextStore(), new MemoryTextStore());
+async function make(values: Partial<Record<StoreKey, StoreValue>> = {}, address = base, plain = new MemoryTextStore()) {
+  const store = new LocalStore(plain, new MemoryTextStore());
   await store.open();
-  for (const [k, v] of Object.entries(values)) store.write(k, v);
+  seedStore(store, values);
   const controller = new AddBusinessScreenController(store, () => new ApiHelper(`${address}/webadmin/public/api`));
   return { store, controller };
 }
@@ -49,12 +50,15 @@ describe('AddBusinessScreenController', () => {
     });
 
     it('shows a logged-in owner every stored value, numbers in their decimal text, and never a password', async () => {
+      // A key no release writes, left in the phone's storage.
+      const plain = new MemoryTextStore();
+      await plain.set('password', '"never-shown"');
       const { controller } = await make({
         business_name: 'Asha Sweets', name: 'Asha', mobile_number: 9820011111, email: 'a@example.org', religion: 'Varoka', address: 'Lane 4',
         pincode: 400001, gst_number: null, city: 'Pune', state: 'Maharashtra', proof_of_identity: 'Pan Card', proof_of_business_location: 'Rent Agreement',
         personal_photo: 'uploads/p.jpg', city_id: 12, state_id: '7', identity_front_image: 'uploads/f.jpg', identity_back_image: 'uploads/b.jpg',
-        proof_of_business_location_attachment: 'uploads/l.jpg', gst_certificate_pdf: 'uploads/g.pdf', qrocode_image: 'qr/1.png', password: 'never-shown',
-      });
+        proof_of_business_location_attachment: 'uploads/l.jpg', gst_certificate_pdf: 'uploads/g.pdf', qrocode_image: 'qr/1.png',
+      }, base, plain);
       controller.prefill();
       expect(controller.mobileNumberController.text).toBe('9820011111');
       expect(controller.pincodeController.text).toBe('400001');
@@ -146,6 +150,9 @@ describe('AddBusinessScreenController', () => {
 
   describe('the state and city choices', () => {
     it('writes a chosen state and city as texts, and a new state clears the city of the earlier one', async () => {
+      // A key no release writes, left in the phone's storage.
+      const plain = new MemoryTextStore();
+      await plain.set('password', '"never-shown"');
       const { controller } = await make({ city: 'Pune', city_id: 12, state: 'Maharashtra', state_id: 7 });
       controller.prefill();
       expect(controller.chooseState({ id: 8, name: 'Gujarat' })).toBe('8');

@@ -3,7 +3,7 @@ import { ApiHelper } from '../../helpers/api_helper';
 import { ApiHelperWithToken } from '../../helpers/api_helper_with_token';
 import { callBackend, isObject, type BackendOutcome } from '../../helpers/backend';
 import type { OverlayContext } from '../../helpers/loading/loading_screen';
-import { storage as defaultStorage, storeValueOf, type LocalStore, type StoreValue } from '../../main/local_store';
+import { storage as defaultStorage, storeValueOf, type AnswerKey, type LocalStore, type StoreValue } from '../../main/local_store';
 import type { DeviceFile } from '../../platform/device_file';
 import { Controller } from '../../platform/registry';
 import { textForm } from '../../platform/text_form';
@@ -11,8 +11,8 @@ import { TextFieldModel } from '../../platform/text_field_model';
 import { appNavigator, registry } from '../../platform/app_context';
 import { replaceRoutes } from '../../routes';
 import * as submission from './submission';
-import { updateSubscription } from '../register/subscription';
-import type { PaymentUseAnswer } from './payment_rules';
+import { updateSubscription } from './renewal_report';
+import type { PaymentUseAnswer } from '../../common_code/checkout/payment_rules';
 
 /** The fields a page sets directly (through `set`), with their kinds. */
 export interface BusinessFormFields {
@@ -169,8 +169,8 @@ export class AddBusinessScreenController extends Controller implements BusinessF
 
   /** Fills the form from the local store: the profile of a logged-in owner, or nothing for a new one. */
   prefill(): void {
-    const text = (key: string) => storedText(this.storage.read(key));
-    const optionalText = (key: string) => {
+    const text = (key: AnswerKey) => storedText(this.storage.read(key));
+    const optionalText = (key: AnswerKey) => {
       const value = this.storage.read(key);
       return value === null ? null : textForm(value);
     };

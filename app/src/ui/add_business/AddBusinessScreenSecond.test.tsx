@@ -1,17 +1,18 @@
 import { act, fireEvent, render, screen } from '@testing-library/react';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { LocalStore } from '../../main/local_store';
+import { LocalStore, type StoreKey, type StoreValue } from '../../main/local_store';
 import { appNavigator, registry } from '../../platform/app_context';
 import { DeviceFile } from '../../platform/device_file';
 import { snackbars } from '../../platform/snackbar';
 import { MemoryTextStore } from '../../platform/storage';
 import { AddBusinessScreenController } from './AddBusinessScreenController';
 import { AddBusinessScreenSecond, submitSecondPage } from './AddBusinessScreenSecond';
+import { seedStore } from '../../testing/seed_store';
 
-async function storeWith(values: Record<string, string | number>) {
+async function storeWith(values: Partial<Record<StoreKey, StoreValue>>) {
   const store = new LocalStore(new MemoryTextStore(), new MemoryTextStore());
   await store.open();
-  for (const [k, v] of Object.entries(values)) store.write(k, v);
+  seedStore(store, values);
   return store;
 }
 

@@ -12,7 +12,7 @@ import { pushRoute } from '../../routes';
 import { AddBusinessScreenController, type BusinessFormFields } from './AddBusinessScreenController';
 import { razorpayCode, registerWithoutFee } from './fee_checkout';
 import { secondPageCheck } from './second_page_checks';
-import './add_business.css';
+import '../../common_code/business_form.css';
 
 interface Choice {
   shown: string;

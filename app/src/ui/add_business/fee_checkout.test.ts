@@ -1,7 +1,6 @@
 // @vitest-environment node
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { ApiHelper } from '../../helpers/api_helper';
-import type { BackendOutcome } from '../../helpers/backend';
 import { LoadingScreen } from '../../helpers/loading/loading_screen';
 import { LocalStore } from '../../main/local_store';
 import { appNavigator } from '../../platform/app_context';
@@ -25,8 +24,8 @@ import { snackbars } from '../../platform/snackbar';
 import { MemoryTextStore } from '../../platform/storage';
 import { captureConsole, LocalHttpServer, parseMultipart, type Answer, type RecordedRequest } from '../../testing/local_http_server';
 import { AddBusinessScreenController } from './AddBusinessScreenController';
-import { razorpayCode, registerWithoutFee, settingsReadAgain } from './fee_checkout';
-import { KEPT_FEE_PAYMENT, keepPayment, readKeptPayment } from './payment_rules';
+import { razorpayCode, registerWithoutFee } from './fee_checkout';
+import { KEPT_FEE_PAYMENT, keepPayment, readKeptPayment } from '../../common_code/checkout/payment_rules';
 
 const server = new LocalHttpServer();
 let base = '';
@@ -366,17 +365,6 @@ describe('a native checkout that pays after it was given up', () => {
     succeed({ response: { razorpay_payment_id: 'pay_late_2' } });
     await vi.waitFor(() => expect(shown()).toContain('Failed! A payment of ₹500.00 went through after its checkout had closed; it is not needed and will be refunded by the community.'));
     expect(readKeptPayment(store, KEPT_FEE_PAYMENT)?.paymentId).toBe('pay_sim_kept');
-  });
-});
-
-describe('the payment settings read again before a checkout', () => {
-  it.each<[string, () => Promise<BackendOutcome>, boolean]>([
-    ['answered', async () => ({ ok: true, body: { status: true } }), true],
-    ['refused or failed', async () => ({ ok: false, message: 'An error occurred', error: null }), false],
-    ['not answered in time', () => new Promise<BackendOutcome>(() => {}), false],
-  ])('%s: a checkout may open: %s', async (_name, read, goesOn) => {
-    expect(await settingsReadAgain(read, 'Not checked.', 30)).toBe(goesOn);
-    expect(shown().includes('Error! Not checked.')).toBe(!goesOn);
   });
 });
 

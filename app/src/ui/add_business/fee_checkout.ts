@@ -1,36 +1,23 @@
-import { settings, type BackendOutcome } from '../../helpers/backend';
+import { settings } from '../../helpers/backend';
+import { inCheckoutGate, openPaymentCheckout, settingsReadAgain } from '../../common_code/checkout/checkout_flow';
 import { storage as defaultStorage, type LocalStore } from '../../main/local_store';
 import { appNavigator } from '../../platform/app_context';
 import type { Route } from '../../platform/navigator';
-import {
-  checkoutGate,
-  createCheckoutClient,
-  EVENT_EXTERNAL_WALLET,
-  EVENT_PAYMENT_ERROR,
-  EVENT_PAYMENT_SUCCESS,
-  type CheckoutAttempt,
-  type CheckoutClient,
-  type CheckoutGate,
-  type ExternalWalletResponse,
-  type PaymentSuccessResponse,
-} from '../../platform/checkout';
+import { checkoutGate, createCheckoutClient, type CheckoutAttempt, type CheckoutClient, type CheckoutGate } from '../../platform/checkout';
 import { showSnackbar } from '../../platform/snackbar';
 import type { AddBusinessScreenController } from './AddBusinessScreenController';
-import { showExternalWalletDialog, showFeeChangedDialog, showPaymentFailedDialog } from './payment_dialogs';
+import { showFeeChangedDialog } from '../../common_code/checkout/payment_dialogs';
 import {
   feeChangeText,
   feeStep,
-  keepLatePayment,
-  keepNewPayment,
   KEPT_FEE_PAYMENT,
   paymentUseAnswer,
   readKeptPayment,
   refusesThePayment,
   registrationCheckoutOptions,
-  rupeesText,
   settleKeptPayment,
   type FeeChange,
-} from './payment_rules';
+} from '../../common_code/checkout/payment_rules';
 
 /** What the fee checkout uses of the form controller. */
 export type FeeCheckoutForm = Pick<AddBusinessScreenController, 'mobileNumberController' | 'emailController' | 'registerBusiness' | 'paymentSetting'>;
@@ -50,33 +37,7 @@ export function razorpayCode(
   checkout: () => CheckoutClient = () => createCheckoutClient(),
   gate: CheckoutGate = checkoutGate,
 ): void {
-  const attempt = gate.enter();
-  if (attempt === null) {
-    console.log('A checkout is already open: SUBMIT ignored');
-    return;
-  }
-  payFee(form, store, checkout, attempt).catch((e: unknown) => {
-    console.log(`Fee checkout stopped ==> ${e instanceof Error ? e.message : String(e)}`);
-    attempt.end();
-  });
-}
-
-/** How long the payment settings may take to be read again before a checkout: past it, none is opened. */
-export const SETTINGS_READ_LIMIT_MS = 15_000;
-
-/**
- * Reads the payment settings again before a checkout; false, and the owner told `failed`, when
- * they could not be read in time (the read's own "Error!" says why). A read past the limit may
- * still answer and store them: it is a read, and the next try uses what it stored.
- */
-export async function settingsReadAgain(read: () => Promise<BackendOutcome>, failed: string, limitMs = SETTINGS_READ_LIMIT_MS): Promise<boolean> {
-  let timer: ReturnType<typeof setTimeout> | undefined;
-  const late = new Promise<'late'>((resolve) => (timer = setTimeout(() => resolve('late'), limitMs)));
-  const outcome = await Promise.race([read(), late]);
-  clearTimeout(timer);
-  if (outcome !== 'late' && outcome.ok) return true;
-  showSnackbar('Error!', failed);
-  return false;
+  void inCheckoutGate(gate, 'SUBMIT', 'Fee', (attempt) => payFee(form, store, checkout, attempt));
 }
 
 /** The screen now on top, dialogs aside. */
@@ -128,53 +89,21 @@ function afterTelling(change: FeeChange | null, store: LocalStore, attempt: Chec
   void dialog.closed.then(() => (okay ? next() : attempt.end()));
 }
 
+/** The fee's checkout: its success registers the business with the payment, kept with the fee in paise. */
 function openCheckout(form: FeeCheckoutForm, store: LocalStore, checkout: () => CheckoutClient, attempt: CheckoutAttempt): void {
   const options = registrationCheckoutOptions(settings.paymentKeyId, store.read('payment_amount'), {
     contact: form.mobileNumberController.text,
     email: form.emailController.text,
   });
   if (options === null) throw new Error('The fee read again is not a number');
-  const client = checkout();
-  client.on(EVENT_PAYMENT_ERROR, () => handlePaymentErrorResponse());
-  client.on(EVENT_PAYMENT_SUCCESS, (response) => attempt.holdUntil(handlePaymentSuccessResponse(form, store, response, options.amount)));
-  client.on(EVENT_EXTERNAL_WALLET, (response) => handleExternalWalletSelected(response));
-  client.onLateSuccess((response) => handleLateFeePayment(store, response, options.amount));
-  attempt.open(client, options);
-}
-
-export function handlePaymentSuccessResponse(form: FeeCheckoutForm, store: LocalStore, response: PaymentSuccessResponse, amountPaise: number): Promise<void> {
-  console.log(`PaymentResponse ==> ${response.paymentId}`);
-  const replaced = keepNewPayment(store, KEPT_FEE_PAYMENT, { paymentId: response.paymentId, amount: String(amountPaise) });
-  if (replaced !== null) {
-    // A late payment of an earlier checkout came while this one was open: one of the two is extra.
-    console.log(`Payment not needed ==> ${replaced.paymentId}`);
-    showSnackbar('Failed!', `An earlier payment of ${rupeesText(Number(replaced.amount))} went through too; it is not needed and will be refunded by the community.`);
-  }
-  return registerWithPayment(form, store, response.paymentId);
-}
-
-export function handlePaymentErrorResponse(): void {
-  showPaymentFailedDialog();
-}
-
-export function handleExternalWalletSelected(response: ExternalWalletResponse): void {
-  showExternalWalletDialog(response.walletName);
-}
-
-/**
- * A success that came after its checkout was given up as failed (the sheet
- * stayed silent): the money was taken, so it becomes the kept payment of its
- * fee and the next SUBMIT registers with it instead of charging again.
- */
-export function handleLateFeePayment(store: LocalStore, response: PaymentSuccessResponse, amountPaise: number): void {
-  console.log(`PaymentResponse (late) ==> ${response.paymentId}`);
-  const amount = rupeesText(amountPaise);
-  if (keepLatePayment(store, KEPT_FEE_PAYMENT, { paymentId: response.paymentId, amount: String(amountPaise) }) === 'kept') {
-    store.write('paymentId', response.paymentId);
-    showSnackbar('Success!', `Your payment of ${amount} went through after all. Press SUBMIT to register with it: you will not be charged again.`);
-  } else {
-    showSnackbar('Failed!', `A payment of ${amount} went through after its checkout had closed; it is not needed and will be refunded by the community.`);
-  }
+  openPaymentCheckout(attempt, checkout(), options, {
+    store,
+    keptKey: KEPT_FEE_PAYMENT,
+    keptAmount: () => String(options.amount),
+    paiseOf: Number,
+    paid: (paymentId) => registerWithPayment(form, store, paymentId),
+    lateUse: 'Press SUBMIT to register with it',
+  });
 }
 
 /** Registers with the payment (sent as "transaction_id"), then keeps or lets go of it by the answer. */

@@ -1,9 +1,9 @@
-import type { AxiosInstance } from 'axios';
+import type { BackendClient } from '../../helpers/api_helper';
 import { apiPrefix, callBackend, isObject, type BackendOutcome, type Envelope } from '../../helpers/backend';
 import { showForWrite, type OverlayContext, type OverlayHold } from '../../helpers/loading/loading_screen';
 import { sendFormAsTyped } from '../../helpers/multipart_body';
 import { isSecretKey, SECRET_MASK } from '../../helpers/request_log';
-import type { LocalStore, StoreValue } from '../../main/local_store';
+import type { AnswerKey, LocalStore, StoreValue } from '../../main/local_store';
 import { appNavigator } from '../../platform/app_context';
 import type { DeviceFile } from '../../platform/device_file';
 import { showSnackbar } from '../../platform/snackbar';
@@ -178,7 +178,7 @@ export class MissingRecordsError extends Error {
 }
 
 const USER_KEYS = ['name', 'email', 'mobile_number', 'religion'] as const;
-const BUSINESS_KEYS: Array<[key: string, field: string]> = [
+const BUSINESS_KEYS: Array<[key: AnswerKey, field: string]> = [
   ['business_name', 'business_name'],
   ['address', 'address'],
   ['state', 'state_name'],
@@ -204,14 +204,14 @@ const BUSINESS_KEYS: Array<[key: string, field: string]> = [
  * the registration writes it after its snackbar). Throws, before anything is written, when the
  * answer lacks the user or the business record (or, for a registration, the token).
  */
-export function profileWrites(data: unknown, mode: Mode): Array<[key: string, value: StoreValue]> {
+export function profileWrites(data: unknown, mode: Mode): Array<[key: AnswerKey, value: StoreValue]> {
   if (!isObject(data)) throw new MissingRecordsError('"data" object');
   const { user, business, token } = data;
   if (!isObject(user)) throw new MissingRecordsError('user record');
   if (!isObject(business)) throw new MissingRecordsError('business record');
   if (mode === 'register' && (typeof token !== 'string' || token === '')) throw new MissingRecordsError('token');
   const value = (v: unknown): StoreValue => (v === undefined ? null : typeof v === 'object' && v !== null ? JSON.stringify(v) : (v as StoreValue));
-  const writes: Array<[string, StoreValue]> = [];
+  const writes: Array<[AnswerKey, StoreValue]> = [];
   if (mode === 'register') writes.push(['authToken', token as string]);
   for (const key of USER_KEYS) writes.push([key, value(user[key])]);
   for (const [key, field] of BUSINESS_KEYS) writes.push([key, value(business[field])]);
@@ -222,9 +222,9 @@ export function profileWrites(data: unknown, mode: Mode): Array<[key: string, va
 export interface SubmissionDeps {
   store: LocalStore;
   /** The plain client of the registration. */
-  apiClient: { client: AxiosInstance };
+  apiClient: BackendClient;
   /** Makes the token client of the edit (throws when no token is stored). */
-  makeTokenClient: () => { client: AxiosInstance };
+  makeTokenClient: () => BackendClient;
   /** Replaces the whole stack with the shell on Home. */
   openShellOnHome: () => void;
   /** Told once an edit's answer is stored, for a form opened meanwhile to take it. */
@@ -287,7 +287,7 @@ export async function editProfileAPI(
 ): Promise<BackendOutcome | null> {
   // The token client is made first, so it carries the token stored at this moment; a missing
   // token ends the operation through the call pattern like any other failure.
-  let client: { client: AxiosInstance } | null = null;
+  let client: BackendClient | null = null;
   let clientError: unknown = null;
   try {
     client = deps.makeTokenClient();

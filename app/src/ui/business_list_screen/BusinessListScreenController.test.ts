@@ -2,12 +2,13 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { isObservable, reaction } from 'mobx';
 import { ApiHelper } from '../../helpers/api_helper';
-import { LocalStore } from '../../main/local_store';
+import { LocalStore, type StoreKey, type StoreValue } from '../../main/local_store';
 import { appNavigator, registry } from '../../platform/app_context';
 import { snackbars } from '../../platform/snackbar';
 import { MemoryTextStore } from '../../platform/storage';
 import { captureConsole, LocalHttpServer, unreachableAddress, type Answer } from '../../testing/local_http_server';
 import { BusinessListScreenController, SEARCH_DEBOUNCE_MS } from './BusinessListScreenController';
+import { seedStore } from '../../testing/seed_store';
 
 const server = new LocalHttpServer();
 let base = '';
@@ -32,10 +33,10 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-async function make(values: Record<string, string | number> = {}, address = base) {
+async function make(values: Partial<Record<StoreKey, StoreValue>> = {}, address = base) {
   const store = new LocalStore(new MemoryTextStore(), new MemoryTextStore());
   await store.open();
-  for (const [k, v] of Object.entries(values)) store.write(k, v);
+  seedStore(store, values);
   const controller = new BusinessListScreenController(store, () => new ApiHelper(`${address}/webadmin/public/api`));
   return { store, controller };
 }

@@ -2,7 +2,7 @@ import { ApiHelper } from '../../helpers/api_helper';
 import { callBackend, isObject, type BackendOutcome } from '../../helpers/backend';
 import { LoadingScreen, type OverlayContext } from '../../helpers/loading/loading_screen';
 import { maskedText } from '../../helpers/request_log';
-import { storage as defaultStorage, storeValueOf, type LocalStore } from '../../main/local_store';
+import { storage as defaultStorage, storeValueOf, type AnswerKey, type LocalStore } from '../../main/local_store';
 import { Controller } from '../../platform/registry';
 import { showSnackbar } from '../../platform/snackbar';
 import { textForm } from '../../platform/text_form';
@@ -75,7 +75,7 @@ export class LoginScreenController extends Controller {
   }
 
   private storeLogin({ token, user, business }: LoginRecords): void {
-    const write = (key: string, value: unknown) => this.storage.write(key, storeValueOf(value));
+    const write = (key: AnswerKey, value: unknown) => this.storage.write(key, storeValueOf(value));
     write('userId', business.id);
     write('authToken', token);
     write('name', user.name);

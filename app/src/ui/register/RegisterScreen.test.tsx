@@ -1,7 +1,7 @@
 import { act, render, screen, within } from '@testing-library/react';
 import userEventLib from '@testing-library/user-event';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import { LocalStore, type StoreValue } from '../../main/local_store';
+import { LocalStore, type StoreKey, type StoreValue } from '../../main/local_store';
 import { appNavigator, registry } from '../../platform/app_context';
 import { DeviceFile } from '../../platform/device_file';
 import { NavigatorView } from '../../platform/navigator_view';
@@ -12,11 +12,12 @@ import { FormPosition } from './form_position';
 import { RegisterScreen } from './RegisterScreen';
 import { StateCityLists } from './state_city_lists';
 import { SubscriptionCheck } from './subscription';
+import { seedStore } from '../../testing/seed_store';
 
-async function openPage(values: Record<string, StoreValue> = {}) {
+async function openPage(values: Partial<Record<StoreKey, StoreValue>> = {}) {
   const store = new LocalStore(new MemoryTextStore(), new MemoryTextStore());
   await store.open();
-  for (const [k, v] of Object.entries(values)) store.write(k, v);
+  seedStore(store, values);
   render(<NavigatorView />);
   act(() => void appNavigator.push(<RegisterScreen store={store} />));
   return { store, controller: registry.find(AddBusinessScreenController)! };

@@ -13,12 +13,12 @@ import { Page, PrimaryButton, Spinner, TextField, type TextFieldProps } from '..
 import { useKeepFocusedFieldInView } from '../../platform/ui/keyboard';
 import { pushRoute, replaceRoutes } from '../../routes';
 import { AddBusinessScreenController } from '../add_business/AddBusinessScreenController';
-import { firstPageCheck } from '../add_business/first_page_checks';
+import { firstPageCheck } from './first_page_checks';
 import { FormPosition } from './form_position';
 import { downloadQrCodePressed } from './own_qr_code';
 import { cityText, shownCity, shownState, StateCityLists, stateText } from './state_city_lists';
 import { SubscriptionCheck } from './subscription';
-import '../add_business/add_business.css';
+import '../../common_code/business_form.css';
 import './register.css';
 
 const PHONE_FILTERS = [digitsOnly, maxLength(10)];

@@ -1,5 +1,5 @@
-import axios from 'axios';
 import { apiPrefix } from '../../helpers/backend';
+import { bareGetBytes } from '../../helpers/bare_client';
 import { requestStoragePermission, saveImageToGallery } from '../../platform/gallery';
 import { showSnackbar } from '../../platform/snackbar';
 import { textForm } from '../../platform/text_form';
@@ -37,16 +37,15 @@ export function downloadQrCodePressed(qrCodeImagePath: string): Promise<void> {
  */
 export async function downloadAndSaveImage(url: string, timeoutMs = QR_DOWNLOAD_TIMEOUT_MS): Promise<void> {
   try {
-    const client = axios.create();
     const permission = await requestStoragePermission();
     if (permission !== 'granted') {
       showSnackbar('Error!', 'Permission denied');
       console.log('Permission denied');
       return;
     }
-    const response = await client.get<unknown>(url, { responseType: 'arraybuffer', timeout: timeoutMs });
+    const body = await bareGetBytes(url, timeoutMs);
     const name = `image_${Date.now()}`;
-    const result = await saveImageToGallery(bytesOf(response.data), name);
+    const result = await saveImageToGallery(bytesOf(body), name);
     showSnackbar('Success!', `Image saved to gallery:${textForm(result)}`);
     console.log(`Image saved to gallery: ${textForm(result)}`);
   } catch (e) {

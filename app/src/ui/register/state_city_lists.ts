@@ -1,6 +1,6 @@
-import axios from 'axios';
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { apiPrefix, isObject } from '../../helpers/backend';
+import { barePost, requestFailureText } from '../../helpers/bare_client';
 import { maskedText } from '../../helpers/request_log';
 import { textForm } from '../../platform/text_form';
 import type { ListItem } from '../add_business/AddBusinessScreenController';
@@ -44,14 +44,14 @@ export class StateCityLists {
   async getData(): Promise<readonly ListItem[]> {
     this.setStates(true);
     try {
-      const response = await axios.create().post(`${this.prefix}/state`);
-      console.log(`Full Response: ${maskedText(response.data)}`);
-      const list = itemsOf(innerData(response.data), 'Unexpected data format: not a list');
+      const body = await barePost(`${this.prefix}/state`);
+      console.log(`Full Response: ${maskedText(body)}`);
+      const list = itemsOf(innerData(body), 'Unexpected data format: not a list');
       this.setStates(false, list);
       return list;
     } catch (e) {
       this.setStates(false);
-      console.log(`Error: ${describe(e)}`);
+      console.log(`Error: ${requestFailureText(e)}`);
       throw new Error('Failed to fetch data');
     }
   }
@@ -72,8 +72,7 @@ export class StateCityLists {
     try {
       const form = new FormData();
       form.append('state_id', state);
-      const response = await axios.create().post(`${this.prefix}/city`, form);
-      const cities = innerData(response.data);
+      const cities = innerData(await barePost(`${this.prefix}/city`, form));
       console.log(`Response data => ${maskedText(cities)}`);
       const list = itemsOf(cities, 'Unexpected city data format');
       // The last request is always for the chosen state; an earlier one of the same state may still fill the list.
@@ -81,7 +80,7 @@ export class StateCityLists {
       return list;
     } catch (e) {
       if (isLatest()) this.setCities(false);
-      console.log(`Error: ${describe(e)}`);
+      console.log(`Error: ${requestFailureText(e)}`);
       throw new Error('Failed to fetch cities');
     }
   }
@@ -139,13 +138,4 @@ function itemsOf(value: unknown, shapeError: string): ListItem[] {
     if (!isObject(element)) throw new Error(`${shapeError}: an entry is not an object`);
     return { ...element };
   });
-}
-
-/** Longest part of a failed answer's body written with the error. */
-const MAX_LOGGED_BODY = 500;
-
-function describe(e: unknown): string {
-  if (!axios.isAxiosError(e)) return e instanceof Error ? e.message : maskedText(e);
-  const body = e.response ? maskedText(e.response.data) : '';
-  return `${e.message}${body ? ` ${body.length > MAX_LOGGED_BODY ? `${body.slice(0, MAX_LOGGED_BODY)}…` : body}` : ''}`;
 }

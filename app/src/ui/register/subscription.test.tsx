@@ -11,9 +11,9 @@ import { snackbars } from '../../platform/snackbar';
 import { MemoryTextStore } from '../../platform/storage';
 import { captureConsole, LocalHttpServer, unreachableAddress, type Answer, type RecordedRequest } from '../../testing/local_http_server';
 import { AddBusinessScreenController } from '../add_business/AddBusinessScreenController';
-import { keepPayment, KEPT_RENEWAL_PAYMENT, readKeptPayment } from '../add_business/payment_rules';
+import { keepPayment, KEPT_RENEWAL_PAYMENT, readKeptPayment } from '../../common_code/checkout/payment_rules';
 import { nativeCheckout } from '../../platform/checkout/native_checkout';
-import { SubscriptionCheck, updateSubscription } from './subscription';
+import { SubscriptionCheck } from './subscription';
 
 // Requests go out through node's HTTP, as on the phone (no page origin to check them against).
 axios.defaults.adapter = 'http';
@@ -61,6 +61,9 @@ afterEach(() => {
 });
 
 const tokenClient = (baseURL: string) => () => new ApiHelperWithToken(store, baseURL);
+/** A renewal report, sent as the page sends it: through the form controller's `UpdatePayment`. */
+const updateSubscription = (paymentId: string, paidAmount: string, deps: { store: LocalStore; makeTokenClient: () => ApiHelperWithToken }) =>
+  new AddBusinessScreenController(deps.store, () => new ApiHelper(base), deps.makeTokenClient).UpdatePayment(appNavigator, paymentId, paidAmount);
 /** The payment settings read through the form controller, as the page does. */
 const paymentSetting = () => new AddBusinessScreenController(store, () => new ApiHelper(base)).paymentSetting();
 const recordingCheckout = () => new CheckoutClient({ kind: 'test', open: (options, report) => void checkouts.push({ options, report }) });

@@ -1,45 +1,27 @@
-import type { AxiosInstance } from 'axios';
-import { BackendRequestError, callBackend, isObject, settings, type BackendOutcome } from '../../helpers/backend';
+import type { BackendClient } from '../../helpers/api_helper';
+import { callBackend, isObject, settings, type BackendOutcome } from '../../helpers/backend';
 import { ApiHelperWithToken } from '../../helpers/api_helper_with_token';
-import { showForWrite, type OverlayContext } from '../../helpers/loading/loading_screen';
 import { maskedText } from '../../helpers/request_log';
 import { isFlag, storage, type LocalStore } from '../../main/local_store';
-import { appNavigator } from '../../platform/app_context';
 import { useDialogTitleId } from '../../platform/navigator_view';
-import {
-  checkoutGate,
-  createCheckoutClient,
-  EVENT_EXTERNAL_WALLET,
-  EVENT_PAYMENT_ERROR,
-  EVENT_PAYMENT_SUCCESS,
-  type CheckoutAttempt,
-  type CheckoutClient,
-  type CheckoutGate,
-  type ExternalWalletResponse,
-  type PaymentSuccessResponse,
-} from '../../platform/checkout';
+import { checkoutGate, createCheckoutClient, type CheckoutAttempt, type CheckoutClient, type CheckoutGate } from '../../platform/checkout';
 import { showSnackbar } from '../../platform/snackbar';
 import { textForm } from '../../platform/text_form';
 import { replaceRoutes } from '../../routes';
 import {
   afterKeptRenewalReport,
   feeChangeText,
-  keepLatePayment,
-  keepNewPayment,
   KEPT_RENEWAL_PAYMENT,
-  paymentUseAnswer,
   readKeptPayment,
   renewalAmountLine,
   renewalCheckoutOptions,
   renewalPaidAmountText,
   renewalPaise,
-  rupeesText,
-  settleKeptPayment,
   type CheckoutPrefill,
   type PaymentUseAnswer,
-} from '../add_business/payment_rules';
-import { settingsReadAgain } from '../add_business/fee_checkout';
-import { openDialog, showExternalWalletDialog, showFeeChangedDialog, showPaymentFailedDialog, showRenewalPaidDialog, type OpenDialog } from '../add_business/payment_dialogs';
+} from '../../common_code/checkout/payment_rules';
+import { inCheckoutGate, openPaymentCheckout, settingsReadAgain } from '../../common_code/checkout/checkout_flow';
+import { openDialog, showFeeChangedDialog, showRenewalPaidDialog, type OpenDialog } from '../../common_code/checkout/payment_dialogs';
 import './subscription.css';
 
 /** What the subscription check needs of the form page that runs it. */
@@ -73,7 +55,7 @@ export class SubscriptionCheck {
   constructor(
     private readonly page: SubscriptionPage,
     private readonly store: LocalStore = storage,
-    private readonly makeTokenClient: () => { client: AxiosInstance } = () => new ApiHelperWithToken(store),
+    private readonly makeTokenClient: () => BackendClient = () => new ApiHelperWithToken(store),
     private readonly checkout: () => CheckoutClient = () => createCheckoutClient(),
     private readonly gate: CheckoutGate = checkoutGate,
   ) {}
@@ -139,18 +121,8 @@ export class SubscriptionCheck {
    * again; otherwise a new checkout for one month at the status's amount,
    * the expiry dialog staying under it.
    */
-  async razorpayCode(): Promise<void> {
-    const attempt = this.gate.enter();
-    if (attempt === null) {
-      console.log('A checkout is already open: Subscribe ignored');
-      return;
-    }
-    try {
-      await this.renew(attempt);
-    } catch (e) {
-      console.log(`Renewal checkout stopped ==> ${e instanceof Error ? e.message : String(e)}`);
-      attempt.end();
-    }
+  razorpayCode(): Promise<void> {
+    return inCheckoutGate(this.gate, 'Subscribe', 'Renewal', (attempt) => this.renew(attempt));
   }
 
   private async renew(attempt: CheckoutAttempt): Promise<void> {
@@ -166,7 +138,6 @@ export class SubscriptionCheck {
       attempt.end();
       return;
     }
-    const paidAmount = textForm(this.store.read('MySubscriptionAmount'));
     const kept = readKeptPayment(this.store, KEPT_RENEWAL_PAYMENT);
     if (kept !== null && this.paysTheMonth(kept.amount)) {
       console.log(`Reporting the kept renewal payment again ==> ${kept.paymentId}`);
@@ -175,100 +146,31 @@ export class SubscriptionCheck {
     }
     const client = this.checkout();
     const options = renewalCheckoutOptions(settings.paymentKeyId, this.store.read('MySubscriptionAmount'), this.page.prefill());
-    client.on(EVENT_PAYMENT_ERROR, () => this.handlePaymentErrorResponse());
-    client.on(EVENT_PAYMENT_SUCCESS, (response) => this.handlePaymentSuccessResponse(response, attempt));
-    client.on(EVENT_EXTERNAL_WALLET, (response) => this.handleExternalWalletSelected(response));
-    client.onLateSuccess((response) => this.handleLatePayment(response, paidAmount));
-    attempt.open(client, options);
+    openPaymentCheckout(attempt, client, options, {
+      store: this.store,
+      keptKey: KEPT_RENEWAL_PAYMENT,
+      // Kept with the "paid_amount" it reports.
+      keptAmount: () => textForm(this.store.read('MySubscriptionAmount')),
+      paiseOf: renewalPaise,
+      paid: (paymentId, paidAmount) => this.paid(paymentId, paidAmount),
+      lateUse: 'Press Subscribe, or open your profile again, to renew with it',
+    });
   }
 
-  handlePaymentSuccessResponse(response: PaymentSuccessResponse, attempt?: CheckoutAttempt): void {
-    console.log(`PaymentResponse ==> ${response.paymentId}`);
-    this.store.write('paymentId', response.paymentId);
-    const paidAmount = textForm(this.store.read('MySubscriptionAmount'));
-    // Kept until the backend has taken it, so that a refused or lost update is reported again.
-    const replaced = keepNewPayment(this.store, KEPT_RENEWAL_PAYMENT, { paymentId: response.paymentId, amount: paidAmount });
-    if (replaced !== null) showSnackbar('Failed!', `An earlier payment of ${rupeesText(renewalPaise(replaced.amount))} went through too; it is not needed and will be refunded by the community.`);
+  /** A renewal paid: said; its "Okay" reports it. No other checkout until it has been reported. */
+  private paid(paymentId: string, paidAmount: string): Promise<unknown> {
     // The success dialog goes up first and the expiry dialog is then taken from under it, so the
     // stack never drops to the page alone in between (the browser's back guard would follow that).
     let report: Promise<unknown> = Promise.resolve();
-    const paid = showRenewalPaidDialog(() => (report = this.page.updatePayment(response.paymentId, paidAmount)));
-    // No other checkout until the payment has been reported.
-    attempt?.holdUntil(paid.closed.then(() => report));
+    const dialog = showRenewalPaidDialog(() => (report = this.page.updatePayment(paymentId, paidAmount)));
     this.closeExpiryDialog();
-  }
-
-  /**
-   * A success that came after its checkout was given up as failed: kept, so
-   * that "Subscribe" or the next status check reports it instead of charging again.
-   */
-  handleLatePayment(response: PaymentSuccessResponse, paidAmount: string): void {
-    console.log(`PaymentResponse (late) ==> ${response.paymentId}`);
-    const amount = rupeesText(renewalPaise(paidAmount));
-    if (keepLatePayment(this.store, KEPT_RENEWAL_PAYMENT, { paymentId: response.paymentId, amount: paidAmount }) === 'kept') {
-      this.store.write('paymentId', response.paymentId);
-      showSnackbar('Success!', `Your payment of ${amount} went through after all. Press Subscribe, or open your profile again, to renew with it: you will not be charged again.`);
-    } else {
-      showSnackbar('Failed!', `A payment of ${amount} went through after its checkout had closed; it is not needed and will be refunded by the community.`);
-    }
-  }
-
-  handlePaymentErrorResponse(): void {
-    showPaymentFailedDialog();
-  }
-
-  handleExternalWalletSelected(response: ExternalWalletResponse): void {
-    showExternalWalletDialog(response.walletName);
+    return dialog.closed.then(() => report);
   }
 
   private closeExpiryDialog(): void {
     this.expiryDialog?.close();
     this.expiryDialog = null;
   }
-}
-
-/** What reporting a renewal needs. */
-export interface RenewalDeps {
-  store: LocalStore;
-  /** A new token client, made for the request, so that it carries the token stored now. */
-  makeTokenClient: () => { client: AxiosInstance };
-  context?: OverlayContext;
-}
-
-/**
- * `UpdatePayment`: reports a renewal payment. Renewed: "Success!" and the
- * shell on Home. Otherwise the page stays, and the payment stays kept unless
- * the backend refused the payment itself. The report waits for the answer
- * however long the backend takes (it bounds its own calls to the payment
- * service): it is never called off, and leaving the page only uncovers the
- * screen, so a renewal that went through is never shown as failed.
- */
-export async function updateSubscription(paymentId: string, paidAmount: string, deps: RenewalDeps): Promise<PaymentUseAnswer> {
-  const { store } = deps;
-  const overlay = showForWrite(deps.context ?? appNavigator, 'Updating subscription...');
-  const outcome = await callBackend({
-    overlay,
-    request: () => {
-      const client = deps.makeTokenClient().client;
-      const form = new FormData();
-      form.append('payment_status', '1');
-      form.append('paid_amount', paidAmount);
-      form.append('transaction_id', paymentId);
-      return client.post('/update_subscription', form);
-    },
-    onSuccess: (body) => {
-      showSnackbar('Success!', textForm(body.message));
-      void replaceRoutes('BottomBarScreen', { index: 0 });
-    },
-  });
-  if (!outcome.ok && outcome.error instanceof BackendRequestError) {
-    const cause = outcome.error.cause as { response?: { data?: unknown } } | undefined;
-    const body = cause?.response?.data;
-    console.log(`Error==> ${textForm(isObject(body) ? body.error : undefined)}`);
-  }
-  const answer = paymentUseAnswer(outcome);
-  if (readKeptPayment(store, KEPT_RENEWAL_PAYMENT)?.paymentId === paymentId) settleKeptPayment(store, KEPT_RENEWAL_PAYMENT, answer);
-  return answer;
 }
 
 /** "Subscribe Now!" with the month's amount; a tap outside does not close it. */

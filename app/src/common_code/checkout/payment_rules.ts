@@ -1,5 +1,5 @@
-import { isAxiosError } from 'axios';
 import { BackendRequestError, type BackendOutcome } from '../../helpers/backend';
+import { httpStatusOf } from '../../helpers/bare_client';
 import { isFlag, type LocalStore } from '../../main/local_store';
 import type { CheckoutOptions } from '../../platform/checkout/checkout_client';
 
@@ -86,7 +86,7 @@ export function paymentUseAnswer(outcome: BackendOutcome): PaymentUseAnswer {
   if (outcome.ok) return { kind: 'accepted' };
   const { error, message } = outcome;
   if (error instanceof BackendRequestError) {
-    const status = isAxiosError(error.cause) ? error.cause.response?.status : undefined;
+    const status = httpStatusOf(error.cause);
     return status === undefined || status >= 500 ? { kind: 'lost' } : { kind: 'refused', httpStatus: status, message };
   }
   // An answer that is not the envelope, or a success the app could not read: whether it counted is unknown.
@@ -120,10 +120,12 @@ export interface KeptPayment {
   amount: string;
 }
 
-export const KEPT_FEE_PAYMENT = 'keptFeePayment';
-export const KEPT_RENEWAL_PAYMENT = 'keptRenewalPayment';
+/** The store keys of the two kept payments. */
+export type KeptPaymentKey = 'keptFeePayment' | 'keptRenewalPayment';
+export const KEPT_FEE_PAYMENT: KeptPaymentKey = 'keptFeePayment';
+export const KEPT_RENEWAL_PAYMENT: KeptPaymentKey = 'keptRenewalPayment';
 
-export function readKeptPayment(store: LocalStore, key: string): KeptPayment | null {
+export function readKeptPayment(store: LocalStore, key: KeptPaymentKey): KeptPayment | null {
   const raw = store.read(key);
   if (typeof raw !== 'string' || raw === '') return null;
   try {
@@ -137,22 +139,12 @@ export function readKeptPayment(store: LocalStore, key: string): KeptPayment | n
   return null;
 }
 
-export function keepPayment(store: LocalStore, key: string, payment: KeptPayment): void {
+export function keepPayment(store: LocalStore, key: KeptPaymentKey, payment: KeptPayment): void {
   store.write(key, JSON.stringify({ paymentId: payment.paymentId, amount: payment.amount }));
 }
 
-export function settleKeptPayment(store: LocalStore, key: string, answer: PaymentUseAnswer): void {
+export function settleKeptPayment(store: LocalStore, key: KeptPaymentKey, answer: PaymentUseAnswer): void {
   if (!keepsPayment(answer) && store.read(key) !== null) store.write(key, '');
-}
-
-/**
- * SUBMIT with the fee on: the kept fee payment to register with, when there is
- * one for the fee charged now; otherwise none, and a new checkout is opened.
- */
-export function feePaymentToReuse(store: LocalStore, paymentAmount: unknown): KeptPayment | null {
-  const kept = readKeptPayment(store, KEPT_FEE_PAYMENT);
-  const paise = registrationFeePaise(paymentAmount);
-  return kept !== null && paise !== null && kept.amount === String(paise) ? kept : null;
 }
 
 /** An amount of paise as the owner reads it: "₹1000.00". */
@@ -208,7 +200,7 @@ export function feeChangeText(change: FeeChange, what: 'registration fee' | 'mon
  * again. A kept payment already there stays (it may be in use right now);
  * the late one is then extra, and refunded by the community.
  */
-export function keepLatePayment(store: LocalStore, key: string, payment: KeptPayment): 'kept' | 'extra' {
+export function keepLatePayment(store: LocalStore, key: KeptPaymentKey, payment: KeptPayment): 'kept' | 'extra' {
   const kept = readKeptPayment(store, key);
   if (kept !== null && kept.paymentId !== payment.paymentId) return 'extra';
   keepPayment(store, key, payment);
@@ -216,7 +208,7 @@ export function keepLatePayment(store: LocalStore, key: string, payment: KeptPay
 }
 
 /** Keeps a new payment; returns the other payment it replaces, if any (a late one that came meanwhile). */
-export function keepNewPayment(store: LocalStore, key: string, payment: KeptPayment): KeptPayment | null {
+export function keepNewPayment(store: LocalStore, key: KeptPaymentKey, payment: KeptPayment): KeptPayment | null {
   const kept = readKeptPayment(store, key);
   keepPayment(store, key, payment);
   return kept !== null && kept.paymentId !== payment.paymentId ? kept : null;

@@ -1,13 +1,12 @@
 import { AxiosError, AxiosHeaders } from 'axios';
 import { describe, expect, it } from 'vitest';
 import { BackendRequestError, type BackendOutcome } from '../../helpers/backend';
-import { LocalStore } from '../../main/local_store';
+import { LocalStore, type StoreValue } from '../../main/local_store';
 import { MemoryTextStore } from '../../platform/storage';
 import {
   KEPT_FEE_PAYMENT,
   afterKeptRenewalReport,
   feeChangeText,
-  feePaymentToReuse,
   feeStep,
   keepLatePayment,
   keepNewPayment,
@@ -98,12 +97,17 @@ describe('a payment kept for the next try', () => {
 
   it('SUBMIT registers with the kept fee payment only when it paid the fee asked now', () => {
     const s = store();
-    expect(feePaymentToReuse(s, 500)).toBeNull();
+    s.write('payment_enable_disable', '1');
+    const stepAt = (fee: StoreValue) => {
+      s.write('payment_amount', fee);
+      return feeStep(s, fee);
+    };
+    expect(stepAt(500).kind).toBe('checkout');
     keepPayment(s, KEPT_FEE_PAYMENT, { paymentId: 'pay_kept', amount: '100000' });
-    expect(feePaymentToReuse(s, 500)?.paymentId).toBe('pay_kept');
-    expect(feePaymentToReuse(s, '500')?.paymentId).toBe('pay_kept');
-    expect(feePaymentToReuse(s, 600)).toBeNull();
-    expect(feePaymentToReuse(s, null)).toBeNull();
+    expect(stepAt(500)).toEqual({ kind: 'reuse', payment: { paymentId: 'pay_kept', amount: '100000' } });
+    expect(stepAt('500')).toEqual({ kind: 'reuse', payment: { paymentId: 'pay_kept', amount: '100000' } });
+    expect(stepAt(600).kind).toBe('checkout');
+    expect(stepAt(null).kind).toBe('unknown fee');
   });
 
   it.each<[string, { kept?: string; before: unknown; on: boolean; fee: unknown }, unknown]>([

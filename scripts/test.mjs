@@ -2,6 +2,7 @@
 // failure with its exit code. Node builtins only: this runs before node_modules exists.
 import { accessSync, constants, existsSync } from 'node:fs';
 import path from 'node:path';
+import { postgresInstalled } from '../server/test/support/postgres.mjs';
 import { installDependencies, needsInstall, root, run } from './start.mjs';
 
 function onPath(command) {
@@ -25,6 +26,21 @@ const systemPackages = [
     why: 'the end-to-end tests and benchmarks drive it (or set CHROMIUM_PATH)',
   },
   { name: 'ffmpeg', present: () => onPath('ffmpeg'), why: 'it makes the fake-camera videos' },
+  // a throwaway one-node Swift with its S3 layer, for the file-store tests (installed without
+  // the recommended extras, which would start services of their own)
+  ...[
+    ['swift', 'swift-ring-builder'],
+    ['swift-proxy', 'swift-proxy-server'],
+    ['swift-account', 'swift-account-server'],
+    ['swift-container', 'swift-container-server'],
+    ['swift-object', 'swift-object-server'],
+    ['memcached', 'memcached'],
+  ].map(([name, command]) => ({ name, present: () => onPath(command), why: 'the file-store tests run against a throwaway Swift', minimal: true })),
+  {
+    name: 'postgresql-15-postgis-3',
+    present: postgresInstalled,
+    why: 'the server tests run a second time on PostgreSQL with PostGIS, in a throwaway cluster',
+  },
 ];
 
 function installSystemPackages() {
@@ -40,7 +56,11 @@ function installSystemPackages() {
   console.log(`Installing ${names.join(', ')} with apt-get...`);
   const updated = run('apt-get', ['update'], { env });
   if (updated !== 0) return updated;
-  return run('apt-get', ['install', '-y', ...names], { env });
+  const full = missing.filter((p) => !p.minimal).map((p) => p.name);
+  const minimal = missing.filter((p) => p.minimal).map((p) => p.name);
+  const installed = full.length > 0 ? run('apt-get', ['install', '-y', ...full], { env }) : 0;
+  if (installed !== 0 || minimal.length === 0) return installed;
+  return run('apt-get', ['install', '-y', '--no-install-recommends', ...minimal], { env });
 }
 
 const steps = [

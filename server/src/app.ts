@@ -13,6 +13,7 @@ import directoryPlugin from './plugins/external/directory.ts';
 import formsPlugin from './plugins/external/forms.ts';
 import rateLimitPlugin from './plugins/external/rate-limit.ts';
 import securityPlugin from './plugins/external/security.ts';
+import filesPlugin from './plugins/external/files.ts';
 import staticPlugin from './plugins/external/static.ts';
 import adminStaticPlugin, { ADMIN_PREFIX } from './plugins/external/admin-static.ts';
 import workerPoolsPlugin from './plugins/external/worker-pools.ts';
@@ -144,14 +145,15 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
   app.decorate('config', config);
   setupErrorHandling(app);
 
-  await app.register(dbPlugin, { dbPath: config.dbPath });
-  await app.register(directoryPlugin, { dbPath: config.dbPath, workers: config.directoryWorkers });
+  await app.register(dbPlugin, { dbPath: config.dbPath, databaseUrl: config.databaseUrl, databasePoolSize: config.databasePoolSize });
+  await app.register(directoryPlugin, { dbPath: config.dbPath, databaseUrl: config.databaseUrl, workers: config.directoryWorkers });
   await app.register(healthPlugin, { check: () => app.db.one('SELECT 1') });
   await app.register(securityPlugin);
   await app.register(compressPlugin);
   await app.register(rateLimitPlugin);
   await app.register(formsPlugin);
   await app.register(corsPlugin, { origins: config.corsOrigins, publicBaseUrl: config.publicBaseUrl });
+  await app.register(filesPlugin);
   await app.register(staticPlugin, { uploadDir: config.uploadDir, appDist: config.appDist, apiOrigin: config.publicBaseUrl });
   await app.register(adminStaticPlugin, { prefix: ADMIN_PREFIX, adminDist: config.adminDist });
   await app.register(repositoriesPlugin);

@@ -13,6 +13,10 @@ export interface AppConfig extends OwnerSettings, UploadSettings {
   port: number;
   host: string;
   dbPath: string;
+  /** A PostgreSQL database (postgres://…) to use instead of the SQLite file of dbPath. */
+  databaseUrl: string | undefined;
+  /** Connections to PostgreSQL this instance keeps open at most. */
+  databasePoolSize: number;
   uploadDir: string;
   appDist: string;
   /** The built verifiers' console, served at /admin/. */
@@ -122,6 +126,24 @@ function defaultWorkers(): number {
   return Math.max(1, Math.min(8, os.availableParallelism() - 1));
 }
 
+/** DATABASE_URL: unset keeps the SQLite file; otherwise it must name a PostgreSQL database. */
+function databaseUrlSetting(env: Env): string | undefined {
+  const raw = text(env, 'DATABASE_URL');
+  if (raw === undefined) return undefined;
+  let valid = false;
+  try {
+    const url = new URL(raw);
+    valid = (url.protocol === 'postgres:' || url.protocol === 'postgresql:');
+  } catch {
+    // not an address at all
+  }
+  if (!valid) {
+    // the value may hold a password: name only its scheme
+    throw new Error(`Setting DATABASE_URL must be a PostgreSQL address such as postgres://user:password@host:5432/name, got one starting ${JSON.stringify(raw.split(':')[0])}`);
+  }
+  return raw;
+}
+
 /** Reads the settings from environment variables; every one has a default (see README). */
 export function loadConfig(env: Env = process.env): AppConfig {
   const publicBaseUrl = text(env, 'PUBLIC_BASE_URL')?.replace(/\/+$/, '');
@@ -137,6 +159,8 @@ export function loadConfig(env: Env = process.env): AppConfig {
     port: number(env, 'PORT', 8080, isPort),
     host: text(env, 'HOST') ?? '127.0.0.1',
     dbPath: resolvePath(text(env, 'DB_PATH') ?? 'data/varoka.db'),
+    databaseUrl: databaseUrlSetting(env),
+    databasePoolSize: number(env, 'DATABASE_POOL_SIZE', 20, (n) => Number.isInteger(n) && n >= 1 && n <= 1000),
     uploadDir: resolvePath(text(env, 'UPLOAD_DIR') ?? 'data/uploads'),
     appDist: resolvePath(text(env, 'APP_DIST') ?? '../app/dist'),
     adminDist: resolvePath(text(env, 'ADMIN_DIST') ?? '../admin/dist'),

@@ -29,7 +29,7 @@ try {
 
 try {
   // files left by a stop in the middle of an upload or a seed, before any request comes
-  await sweepUploadsAtStart(app.db, { uploadDir: config.uploadDir, privateDir: privateUploadDir(config, SERVER_ROOT) }, app.log, {
+  await sweepUploadsAtStart(app.db, app.files, privateUploadDir(config, SERVER_ROOT), app.log, {
     minAgeMs: config.uploadSweepMinAgeSeconds * 1000,
   });
   if (await needsSeed(app.db)) {
@@ -41,6 +41,7 @@ try {
       paymentsOn: config.paymentEnabled !== false,
       checkoutSimulator: seedsCheckoutSimulator(config),
       privateDir: privateUploadDir(config, SERVER_ROOT),
+      store: app.files,
     });
     app.log.info(report, 'empty database: seeded the demo directory');
     console.log(seededLine(report));

@@ -46,13 +46,14 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
   let seedReport: SeedReport | undefined;
   try {
     await app.ready();
-    await sweepUploadsAtStart(app.db, { uploadDir: config.uploadDir, privateDir: privateUploadDir(config, SERVER_ROOT) }, app.log);
+    await sweepUploadsAtStart(app.db, app.files, privateUploadDir(config, SERVER_ROOT), app.log);
     if (seed) {
       seedReport = await reseed(app.db, config.uploadDir, {
         centre: { latitude: config.seedLatitude, longitude: config.seedLongitude },
         paymentsOn: config.paymentEnabled !== false,
         checkoutSimulator: seedsCheckoutSimulator(config),
         privateDir: privateUploadDir(config, SERVER_ROOT),
+        store: app.files,
         ...seed,
       });
     }

@@ -24,6 +24,17 @@ test('TRUST_PROXY names the proxies: off, a number of hops, or their addresses; 
   }
 });
 
+test('DATABASE_URL picks PostgreSQL, unset keeps SQLite, and anything else is refused without echoing it', () => {
+  const url = (value: string | undefined) => loadConfig({ LOG_LEVEL: 'silent', ...(value === undefined ? {} : { DATABASE_URL: value }) }).databaseUrl;
+  assert.equal(url(undefined), undefined);
+  assert.equal(url(''), undefined);
+  assert.equal(url('postgres://app:pw@db.internal:5432/varoka'), 'postgres://app:pw@db.internal:5432/varoka');
+  assert.equal(url('postgresql://localhost/varoka'), 'postgresql://localhost/varoka');
+  for (const value of ['sqlite:///tmp/x.db', 'mysql://root:hunter2@h/db', 'data/varoka.db', 'postgres']) {
+    assert.throws(() => url(value), (err: Error) => /^Setting DATABASE_URL must be/.test(err.message) && !err.message.includes('hunter2'), value);
+  }
+});
+
 /** Headers of a request through the one proxy in front: the client wrote the first entry itself. */
 const spoofed = (i: number) => ({ 'x-forwarded-for': `198.51.100.${i}, 203.0.113.7` });
 
@@ -65,4 +76,28 @@ test('the directory\'s rate limit counts the address the named proxy saw, not th
   assert.equal(direct.statusCode, 200);
   const again = await Promise.all([1, 2, 3].map(() => app.inject({ url: list, remoteAddress: '198.51.100.50', headers: { 'x-forwarded-for': '203.0.113.7' } })));
   assert.deepEqual(again.map((r) => r.statusCode), [200, 200, 429]);
+});
+
+test('files go to an S3 store only when its four settings are given together, with bounded lifetimes', () => {
+  const s3 = { S3_ENDPOINT: 'http://127.0.0.1:9000/', S3_BUCKET: 'files', S3_ACCESS_KEY_ID: 'key', S3_SECRET_ACCESS_KEY: 'secret' };
+  assert.equal(loadConfig({}).s3, undefined, 'the upload folders by default');
+  assert.deepEqual(loadConfig(s3).s3, {
+    endpoint: 'http://127.0.0.1:9000',
+    publicEndpoint: 'http://127.0.0.1:9000',
+    bucket: 'files',
+    region: 'us-east-1',
+    accessKeyId: 'key',
+    secretAccessKey: 'secret',
+    linkSeconds: 300,
+    sweepAgeMinutes: 60,
+  });
+  const refused: Array<[Record<string, string>, RegExp]> = [
+    [{ S3_BUCKET: 'files' }, /^Error: Settings S3_ENDPOINT, S3_ACCESS_KEY_ID, S3_SECRET_ACCESS_KEY must be set/],
+    [{ ...s3, S3_ENDPOINT: 'http://store.example/bucket' }, /^Error: Setting S3_ENDPOINT must be an http\(s\) address with no path/],
+    [{ ...s3, S3_PUBLIC_ENDPOINT: 'files.example' }, /^Error: Setting S3_PUBLIC_ENDPOINT must be/],
+    [{ ...s3, S3_LINK_SECONDS: '604801' }, /^Error: Setting S3_LINK_SECONDS has an invalid value/],
+    [{ ...s3, S3_SWEEP_AGE_MINUTES: '0' }, /^Error: Setting S3_SWEEP_AGE_MINUTES has an invalid value/],
+  ];
+  for (const [env, message] of refused) assert.throws(() => loadConfig(env), message, JSON.stringify(env));
+  assert.equal(loadConfig({ ...s3, S3_LINK_SECONDS: '604800', S3_REGION: 'eu-west-1' }).s3?.linkSeconds, 604800);
 });

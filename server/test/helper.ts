@@ -6,11 +6,13 @@ import type { TestContext } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { buildApp, type BuildOptions } from '../src/app.ts';
 import { loadConfig, type AppConfig } from '../src/config.ts';
+import { hostAddress, SERVER_ADDRESS_KEY } from '../src/lib/addresses.ts';
 import { newBusinessCode } from '../src/lib/codes.ts';
 import { writeQrImage, qrImagePath } from '../src/lib/qr.ts';
-import type { Params, Queryable } from '../src/db/engine.ts';
+import type { Database, Params, Queryable } from '../src/db/engine.ts';
 import type { NewBusiness } from '../src/repositories/businesses.ts';
 import { seedPlaces } from '../src/seed/index.ts';
+import { freshPostgresDatabase } from './support/databases.ts';
 
 export const API = '/webadmin/public/api';
 
@@ -43,14 +45,42 @@ export interface TestApp {
   dir: string;
 }
 
-/** Builds the app on a real SQLite file in a temp folder and closes it when the test ends. */
+/** Which engine the test apps run on: TEST_ENGINE=postgres (set by test/run.mjs), else SQLite. */
+export const TEST_ENGINE: 'sqlite' | 'postgres' = process.env.TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+/**
+ * The `skip` of a test of SQLite's own machinery (its R*Tree and FTS5 reads, query plans,
+ * pragmas): skipped on the PostgreSQL run, whose own reads are tested against them.
+ */
+export const sqliteOnly: string | false = TEST_ENGINE === 'postgres' ? 'SQLite\'s own machinery' : false;
+
+/** The PostgreSQL database of each test folder, so an app built again on the same folder finds its data. */
+const folderDatabases = new Map<string, Promise<string>>();
+
+function folderDatabase(t: TestContext, dir: string): Promise<string> {
+  let url = folderDatabases.get(dir);
+  if (url === undefined) {
+    url = freshPostgresDatabase().then((fresh) => {
+      t.after(() => fresh.drop());
+      return fresh.url;
+    });
+    folderDatabases.set(dir, url);
+  }
+  return url;
+}
+
+/**
+ * Builds the app on a real database and closes it when the test ends: a SQLite file in a temp
+ * folder, or on the PostgreSQL run a fresh database of the test cluster (one per folder).
+ */
 export async function buildTestApp(
   t: TestContext,
   overrides: Partial<AppConfig> = {},
   options: BuildOptions & { dir?: string; beforeReady?: (app: FastifyInstance) => Promise<void> | void } = {},
 ): Promise<TestApp> {
   const dir = options.dir ?? tempDir(t);
-  const config = testConfig(dir, overrides);
+  const engine = TEST_ENGINE === 'postgres' && overrides.databaseUrl === undefined ? { databaseUrl: await folderDatabase(t, dir) } : {};
+  const config = testConfig(dir, { ...engine, ...overrides });
   const app = await buildApp(config, options);
   t.after(() => app.close());
   await options.beforeReady?.(app);
@@ -105,11 +135,29 @@ export async function addBusiness(
 
 export async function addBusinessWithQr(app: FastifyInstance, fields: Partial<NewBusiness> & { business_name: string }) {
   const business = await addBusiness(app, fields);
-  await writeQrImage(app.config.uploadDir, business.code);
+  await writeQrImage(app.files, business.code);
   return business;
 }
 
 export { seedPlaces };
+
+/**
+ * Makes inserts into `table` fail as a full disk would (once it holds `from` rows, when given),
+ * on either engine, until the returned function takes the fault away.
+ */
+export async function failInserts(db: Database, table: string, message: string, from?: number): Promise<() => Promise<void>> {
+  const name = `fail_${table}`;
+  if (db.engine === 'sqlite') {
+    const when = from === undefined ? '' : `WHEN (SELECT count(*) FROM main.${table}) >= ${from}`;
+    await db.exec(`CREATE TEMP TRIGGER ${name} BEFORE INSERT ON main.${table} ${when} BEGIN SELECT RAISE(ABORT, '${message}'); END`);
+    return () => db.exec(`DROP TRIGGER ${name}`);
+  }
+  const when = from === undefined ? 'true' : `(SELECT count(*) FROM ${table}) >= ${from}`;
+  await db.exec(`CREATE FUNCTION ${name}() RETURNS trigger LANGUAGE plpgsql AS $$
+    BEGIN IF ${when} THEN RAISE EXCEPTION '${message}'; END IF; RETURN NEW; END $$;
+    CREATE TRIGGER ${name} BEFORE INSERT ON ${table} FOR EACH ROW EXECUTE FUNCTION ${name}()`);
+  return () => db.exec(`DROP TRIGGER ${name} ON ${table}; DROP FUNCTION ${name}()`);
+}
 
 /** Parses a JSON answer body. */
 export function json<T = any>(body: string): T {
@@ -121,6 +169,11 @@ export async function listen(app: FastifyInstance): Promise<number> {
   await app.listen({ port: 0, host: '127.0.0.1' });
   const address = app.server.address();
   if (!address || typeof address === 'string') throw new Error('no TCP address');
+  // the server records its address once listening, in a hook that listen() does not wait for
+  const recorded = app.config.publicBaseUrl ?? hostAddress(app.config.host, address.port);
+  for (let i = 0; i < 200 && (await app.repositories.settings.get(SERVER_ADDRESS_KEY)) !== recorded; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
   return address.port;
 }
 

@@ -1,9 +1,10 @@
 import zlib from 'node:zlib';
-import type { Database } from '../db/engine.ts';
+import type { Database, Queryable } from '../db/engine.ts';
 import { fail, ok } from '../lib/envelope.ts';
 import type { Position } from '../lib/geo.ts';
 import { toPublicRecord } from '../records/business-record.ts';
-import { BusinessesRepository } from '../repositories/businesses.ts';
+import { type BusinessRow, BusinessesRepository } from '../repositories/businesses.ts';
+import { PostgresDirectory } from './postgres.ts';
 
 export const NOT_FOUND_MESSAGE = 'No business found for this QR code';
 
@@ -41,7 +42,29 @@ export function compress(body: Buffer, encoding: ContentEncoding): Buffer {
 
 const MESSAGES = { list: 'Business list fetched', search: 'Search results fetched' } as const;
 
-/** The directory's reads, from query to finished answer bytes. */
+/** The envelope of a lookup by code: the record, or the 404 answer. */
+function detailsAnswer(row: BusinessRow | undefined, task: DirectoryTask & { kind: 'details' }): DirectoryAnswer {
+  if (row) return finish(200, ok('Business found', toPublicRecord(row, task.siteRoot)), task.encoding);
+  return finish(404, fail(NOT_FOUND_MESSAGE, 'Business not found'), task.encoding);
+}
+
+function listAnswer(rows: BusinessRow[], task: DirectoryTask & { kind: 'list' | 'search' }): DirectoryAnswer {
+  return finish(200, ok(MESSAGES[task.kind], rows.map((row) => toPublicRecord(row, task.siteRoot))), task.encoding);
+}
+
+function finish(statusCode: number, envelope: object, encoding: ContentEncoding | undefined): DirectoryAnswer {
+  const json = Buffer.from(JSON.stringify(envelope));
+  if (encoding && json.length >= COMPRESS_THRESHOLD) {
+    return { statusCode, body: compress(json, encoding), encoding };
+  }
+  return { statusCode, body: json, encoding: undefined };
+}
+
+function directoryQuery(task: DirectoryTask & { kind: 'list' | 'search' }) {
+  return { position: task.position, name: task.name, radiusKm: task.radiusKm, limit: task.limit };
+}
+
+/** The directory's reads on SQLite, from query to finished answer bytes (synchronous, for the worker threads). */
 export class DirectoryReader {
   private readonly businesses: BusinessesRepository;
 
@@ -50,23 +73,21 @@ export class DirectoryReader {
   }
 
   answer(task: DirectoryTask): DirectoryAnswer {
-    let statusCode = 200;
-    let envelope: object;
-    if (task.kind === 'details') {
-      const row = this.businesses.findApprovedByCode(task.code);
-      if (row) envelope = ok('Business found', toPublicRecord(row, task.siteRoot));
-      else {
-        statusCode = 404;
-        envelope = fail(NOT_FOUND_MESSAGE, 'Business not found');
-      }
-    } else {
-      const rows = this.businesses.find({ position: task.position, name: task.name, radiusKm: task.radiusKm, limit: task.limit });
-      envelope = ok(MESSAGES[task.kind], rows.map((row) => toPublicRecord(row, task.siteRoot)));
-    }
-    const json = Buffer.from(JSON.stringify(envelope));
-    if (task.encoding && json.length >= COMPRESS_THRESHOLD) {
-      return { statusCode, body: compress(json, task.encoding), encoding: task.encoding };
-    }
-    return { statusCode, body: json, encoding: undefined };
+    if (task.kind === 'details') return detailsAnswer(this.businesses.findApprovedByCode(task.code), task);
+    return listAnswer(this.businesses.find(directoryQuery(task)), task);
+  }
+}
+
+/** The same reads on PostgreSQL, over the server's pool. */
+export class PostgresDirectoryReader {
+  private readonly directory: PostgresDirectory;
+
+  constructor(db: Queryable) {
+    this.directory = new PostgresDirectory(db);
+  }
+
+  async answer(task: DirectoryTask): Promise<DirectoryAnswer> {
+    if (task.kind === 'details') return detailsAnswer(await this.directory.findApprovedByCode(task.code), task);
+    return listAnswer(await this.directory.find(directoryQuery(task)), task);
   }
 }

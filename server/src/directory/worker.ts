@@ -1,13 +1,27 @@
-// A thread of the directory pool: answers reads on its own read-only connection, so a slow
-// search never holds up the server's event loop. One connection per database file it is asked
-// about (a process normally has one).
+// A thread of the directory pool: answers reads on its own connections, so a slow search, or
+// the building of a large answer, never holds up the server's event loop. On SQLite a read-only
+// connection per database file it is asked about (a process normally has one); on PostgreSQL a
+// small pool of its own per database address.
 import { openReadOnly } from '../db/database.ts';
+import { connectPostgres } from '../db/postgres.ts';
 import { SqliteDatabase } from '../db/sqlite.ts';
-import { DirectoryReader, type DirectoryAnswer, type DirectoryTask } from './reader.ts';
+import { DirectoryReader, PostgresDirectoryReader, type DirectoryAnswer, type DirectoryTask } from './reader.ts';
+
+/** Reads one PostgreSQL thread runs at once (they mostly wait on the database), and its connections. */
+export const POSTGRES_READS_PER_THREAD = 4;
 
 const readers = new Map<string, DirectoryReader>();
+const postgresReaders = new Map<string, PostgresDirectoryReader>();
 
-export default function answer({ dbPath, task }: { dbPath: string; task: DirectoryTask }): DirectoryAnswer {
+export default function answer({ dbPath, databaseUrl, task }: { dbPath: string; databaseUrl?: string | undefined; task: DirectoryTask }): DirectoryAnswer | Promise<DirectoryAnswer> {
+  if (databaseUrl) {
+    let reader = postgresReaders.get(databaseUrl);
+    if (!reader) {
+      reader = new PostgresDirectoryReader(connectPostgres(databaseUrl, { max: POSTGRES_READS_PER_THREAD }));
+      postgresReaders.set(databaseUrl, reader);
+    }
+    return reader.answer(task);
+  }
   let reader = readers.get(dbPath);
   if (!reader) {
     reader = new DirectoryReader(new SqliteDatabase(openReadOnly(dbPath)));

@@ -1,9 +1,9 @@
-import fs from 'node:fs';
-import fsp from 'node:fs/promises';
-import path from 'node:path';
 import type { BusinessFiles, FileField } from './business-form.ts';
 import { DOCUMENTS_FOLDER } from './document-links.ts';
-import { copyFile, diskFull, lowDisk, moveFile, newFileName, STAGED_FOLDER } from './uploads.ts';
+import { contentType, StoreUnavailable, type FileStore, type LogLike, type StagedFile } from './file-store.ts';
+import { diskFull, lowDisk, newFileName, storeUnavailable } from './uploads.ts';
+
+export type { StagedFile } from './file-store.ts';
 
 /** Folders of the files owners upload; public ones are under the upload folder, served at uploads/. */
 const PUBLIC_FOLDERS: Partial<Record<FileField, string>> = {
@@ -17,34 +17,6 @@ const PRIVATE_FIELDS: readonly FileField[] = ['identity_front_image', 'identity_
 
 export type FileColumns = Partial<Record<FileField, string>>;
 
-export interface Roots {
-  uploadDir: string;
-  privateDir: string;
-}
-
-/**
- * Where a stored column value lives on disk: "documents/<file>" in the private folder,
- * "uploads/<folder>/<file>" for the folders owners upload to. Anything else (shared pictures of
- * bulk businesses, QR images) is not an owner's file and is never removed here.
- */
-function fileOf(roots: Roots, stored: string): { root: string; relative: string } | undefined {
-  const parts = stored.split('/');
-  if (parts.length === 2 && parts[0] === DOCUMENTS_FOLDER && parts[1]) {
-    return { root: roots.privateDir, relative: stored };
-  }
-  const [top, folder, file] = parts;
-  if (parts.length === 3 && top === 'uploads' && folder && file && Object.values(PUBLIC_FOLDERS).includes(folder)) {
-    return { root: roots.uploadDir, relative: `${folder}/${file}` };
-  }
-  return undefined;
-}
-
-/** A file under its final name in the staging folder of its upload folder, waiting for its row. */
-export interface StagedFile {
-  staged: string;
-  final: string;
-}
-
 /**
  * The new files of a registration or edit, staged: the column values that will name them, and
  * where each waits until the rows naming them have committed.
@@ -52,10 +24,6 @@ export interface StagedFile {
 export interface StagedFiles {
   columns: FileColumns;
   files: StagedFile[];
-}
-
-function staged(root: string, relative: string): StagedFile {
-  return { staged: path.join(root, STAGED_FOLDER, relative), final: path.join(root, relative) };
 }
 
 /**
@@ -67,75 +35,62 @@ function staged(root: string, relative: string): StagedFile {
  * the premises photo the directory shows; each gets a file of its own, so a column kept from the
  * public never points at a file that is public.
  */
-export async function stageBusinessFiles(files: BusinessFiles, roots: Roots): Promise<StagedFiles> {
+export async function stageBusinessFiles(files: BusinessFiles, store: FileStore): Promise<StagedFiles> {
   const out: StagedFiles = { columns: {}, files: [] };
   const byField: Partial<Record<FileField, StagedFile>> = {};
   try {
     for (const [field, checked] of Object.entries(files) as [FileField, NonNullable<BusinessFiles[FileField]>][]) {
       const isPrivate = PRIVATE_FIELDS.includes(field);
-      const root = isPrivate ? roots.privateDir : roots.uploadDir;
       const relative = newFileName(isPrivate ? DOCUMENTS_FOLDER : (PUBLIC_FOLDERS[field] ?? 'business'), checked.kind);
-      const file = staged(root, relative);
-      // the final folder is made now, so that putting the file in place after the commit is a bare rename
-      await fsp.mkdir(path.dirname(file.final), { recursive: true });
-      await moveFile(checked.file.path, file.staged);
+      const key = isPrivate ? relative : `uploads/${relative}`;
+      const file = await store.stage(checked.file.path, key, contentType(key));
       out.files.push(file);
       byField[field] = file;
-      out.columns[field] = isPrivate ? relative : `uploads/${relative}`;
+      out.columns[field] = key;
     }
     // The app sends the location photo twice; a registration that sent it once uses it for both.
     const location = files.business_location_photo;
     const locationFile = byField.business_location_photo;
     if (location && locationFile && !files.proof_of_business_location_attachment) {
-      const relative = newFileName(PUBLIC_FOLDERS.proof_of_business_location_attachment ?? 'business', location.kind);
-      const file = staged(roots.uploadDir, relative);
-      await copyFile(locationFile.staged, file.staged);
-      out.files.push(file);
-      out.columns.proof_of_business_location_attachment = `uploads/${relative}`;
+      const key = `uploads/${newFileName(PUBLIC_FOLDERS.proof_of_business_location_attachment ?? 'business', location.kind)}`;
+      out.files.push(await store.stageCopy(locationFile, key));
+      out.columns.proof_of_business_location_attachment = key;
     }
   } catch (err) {
-    discardStagedFiles(out.files);
+    await store.discard(out.files).catch(() => undefined);
+    if (err instanceof StoreUnavailable) throw storeUnavailable();
     throw diskFull(err) ? lowDisk() : err;
   }
   return out;
 }
 
 /**
- * Moves staged files into place once their rows have committed. Synchronous on purpose: called
- * right after the commit, in the same turn of the event loop, so no other request's commit and
- * removals can come between a commit and its renames. A file that cannot be moved now stays
- * staged; the sweep at the next start puts it in place, since a row names it.
+ * Puts staged files in place once their rows have committed. In the folders this happens in
+ * the same turn of the event loop as the commit (see FolderStore.place); a file that cannot be
+ * placed now is left for the sweep at the next start, which places it since a row names it.
  */
-export function placeStagedFiles(files: readonly StagedFile[], log?: { error(obj: object, msg: string): void }): void {
-  for (const file of files) {
-    try {
-      fs.mkdirSync(path.dirname(file.final), { recursive: true });
-      fs.renameSync(file.staged, file.final);
-    } catch (err) {
-      log?.error({ err, file: path.basename(file.final) }, 'a committed file could not be put in place; the next start does it');
-    }
-  }
+export function placeStagedFiles(store: FileStore, files: readonly StagedFile[], log?: LogLike): Promise<void> {
+  return store.place(files, log);
 }
 
 /** Removes staged files whose rows were not written. */
-export function discardStagedFiles(files: readonly StagedFile[]): void {
-  for (const file of files) fs.rmSync(file.staged, { force: true });
+export function discardStagedFiles(store: FileStore, files: readonly StagedFile[]): Promise<void> {
+  return store.discard(files);
+}
+
+/** Whether a column value names one of the owners' files (those a change may remove). */
+export function isOwnerFile(value: string): boolean {
+  const parts = value.split('/');
+  if (parts.length === 2 && parts[0] === DOCUMENTS_FOLDER && parts[1]) return true;
+  const [top, folder, file] = parts;
+  return parts.length === 3 && top === 'uploads' && Boolean(folder && file) && Object.values(PUBLIC_FOLDERS).includes(folder as string);
 }
 
 /**
- * Removes stored files by their column values, synchronously (after a commit, in its turn of the
- * event loop, see placeStagedFiles); values outside the owners' folders are left alone.
+ * Removes stored files by their column values once the change that dropped them has committed;
+ * values outside the owners' folders (shared pictures of bulk businesses, QR images) are left
+ * alone. In the folders the removals happen in the caller's turn of the event loop.
  */
-export function removeStoredFiles(values: readonly string[], roots: Roots): void {
-  for (const value of values) {
-    const file = fileOf(roots, value);
-    if (!file) continue;
-    const target = path.resolve(file.root, file.relative);
-    if (target.startsWith(path.resolve(file.root) + path.sep)) fs.rmSync(target, { force: true });
-  }
-}
-
-/** Disk location of a private document by its file name. */
-export function privateDocumentPath(privateDir: string, file: string): string {
-  return path.join(privateDir, DOCUMENTS_FOLDER, file);
+export async function removeStoredFiles(values: readonly string[], store: FileStore): Promise<void> {
+  await Promise.all(values.filter(isOwnerFile).map((value) => store.remove(value)));
 }

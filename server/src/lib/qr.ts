@@ -1,7 +1,5 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
 import QRCode from 'qrcode';
-import { randomFileStem } from './codes.ts';
+import type { FileStore } from './file-store.ts';
 
 export const QR_FOLDER = 'qrcodes';
 
@@ -15,19 +13,11 @@ export function qrPng(code: string): Promise<Buffer> {
 }
 
 /**
- * Writes the QR image of the code under uploadDir; written aside and renamed so no half file is
- * served. The server passes `draw` to make the image on a worker thread.
+ * Writes the QR image of the code to the store (in the folders: written aside and renamed, so
+ * no half file is served). The server passes `draw` to make the image on a worker thread.
  */
-export async function writeQrImage(
-  uploadDir: string,
-  code: string,
-  draw: (code: string) => Promise<Uint8Array> = qrPng,
-): Promise<string> {
+export async function writeQrImage(store: FileStore, code: string, draw: (code: string) => Promise<Uint8Array> = qrPng): Promise<string> {
   const relative = qrImagePath(code);
-  const target = path.join(uploadDir, relative);
-  await fs.mkdir(path.dirname(target), { recursive: true });
-  const temp = `${target}.${randomFileStem()}.tmp`;
-  await fs.writeFile(temp, await draw(code));
-  await fs.rename(temp, target);
+  await store.putBytes(relative, await draw(code), 'image/png');
   return relative;
 }

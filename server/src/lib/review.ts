@@ -2,15 +2,11 @@ import type { BusinessChanges, OwnBusinessRow } from '../repositories/businesses
 import type { Repositories } from '../repositories/index.ts';
 import type { Actor, DecisionAction, DecisionOutcome, EditOutcome } from '../repositories/review.ts';
 import { removeStoredFiles } from './business-files.ts';
+import type { FileStore } from './file-store.ts';
 import { ApiError } from './envelope.ts';
 
 export const REASON_MAX_LENGTH = 500;
 export const CLAIM_FIRST_MESSAGE = 'Claim this business before deciding on it.';
-
-interface Roots {
-  uploadDir: string;
-  privateDir: string;
-}
 
 function refused(status: number, message: string): ApiError {
   return new ApiError(status, message, message);
@@ -44,12 +40,12 @@ export type Decision =
  */
 export class Review {
   private readonly repos: Repositories;
-  private readonly roots: Roots;
+  private readonly files: FileStore;
   private readonly claimMinutes: number;
 
-  constructor(repos: Repositories, roots: Roots, claimMinutes: number) {
+  constructor(repos: Repositories, files: FileStore, claimMinutes: number) {
     this.repos = repos;
-    this.roots = roots;
+    this.files = files;
     this.claimMinutes = claimMinutes;
   }
 
@@ -155,6 +151,6 @@ export class Review {
     const { review } = this.repos;
     const unnamed: string[] = [];
     for (const file of new Set(files)) if (!(await review.fileNamed(file))) unnamed.push(file);
-    await removeStoredFiles(unnamed, this.roots);
+    await removeStoredFiles(unnamed, this.files);
   }
 }

@@ -1,8 +1,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Database } from '../db/engine.ts';
-import type { Roots } from './business-files.ts';
 import { DOCUMENTS_FOLDER } from './document-links.ts';
+import { FolderStore, S3_STAGED_PREFIX, type FileStore, type Roots, type S3Store } from './file-store.ts';
 import { QR_FOLDER } from './qr.ts';
 import { INCOMING_FOLDER, STAGED_FOLDER } from './uploads.ts';
 
@@ -29,20 +29,24 @@ export interface SweepReport {
   unplaced: number;
 }
 
-/** Disk paths of every file a row names: "uploads/…" and "qrcodes/…" in the upload folder, "documents/…" in the private one. */
-async function namedFiles(db: Database, roots: Roots): Promise<Set<string>> {
+/** The column values of every file a row names. */
+async function namedValues(db: Database): Promise<Set<string>> {
   const named = new Set<string>();
   const rows = [
     ...(await db.query<Record<string, string | null>>(`SELECT ${FILE_COLUMNS.join(', ')} FROM businesses`)),
     ...(await db.query<Record<string, string | null>>(`SELECT ${REVISION_FILE_COLUMNS.join(', ')} FROM business_revisions`)),
   ];
-  for (const row of rows) {
-    for (const value of Object.values(row)) {
-      if (!value) continue;
-      if (value.startsWith('uploads/')) named.add(path.join(roots.uploadDir, value.slice('uploads/'.length)));
-      else if (value.startsWith(`${DOCUMENTS_FOLDER}/`)) named.add(path.join(roots.privateDir, value));
-      else if (value.startsWith(`${QR_FOLDER}/`)) named.add(path.join(roots.uploadDir, value));
-    }
+  for (const row of rows) for (const value of Object.values(row)) if (value) named.add(value);
+  return named;
+}
+
+/** Disk paths of every file a row names: "uploads/…" and "qrcodes/…" in the upload folder, "documents/…" in the private one. */
+async function namedFiles(db: Database, roots: Roots): Promise<Set<string>> {
+  const named = new Set<string>();
+  for (const value of await namedValues(db)) {
+    if (value.startsWith('uploads/')) named.add(path.join(roots.uploadDir, value.slice('uploads/'.length)));
+    else if (value.startsWith(`${DOCUMENTS_FOLDER}/`)) named.add(path.join(roots.privateDir, value));
+    else if (value.startsWith(`${QR_FOLDER}/`)) named.add(path.join(roots.uploadDir, value));
   }
   return named;
 }
@@ -126,14 +130,64 @@ export async function sweepUploads(db: Database, roots: Roots, options: SweepOpt
   return report;
 }
 
+/** Whether a key of the store is one the sweep looks after: the owners' folders, the documents, the QR images. */
+function sweptKey(key: string): boolean {
+  const [top, folder] = key.split('/');
+  if (top === DOCUMENTS_FOLDER || top === QR_FOLDER) return true;
+  return top === 'uploads' && (NAMED_PUBLIC_FOLDERS as readonly string[]).includes(folder ?? '');
+}
+
+/**
+ * The sweep of an S3 store, run at start. Other instances may share the store and be between
+ * an upload and its commit, so what no row names is removed only once older than `safeAgeMs`;
+ * staged objects whose rows committed are put in place at any age. Temporary files of uploads
+ * cut short are still on this machine's disk, in the private folder.
+ */
+export async function sweepStore(db: Database, store: S3Store, privateDir: string, safeAgeMs: number): Promise<SweepReport> {
+  const report: SweepReport = { orphans: 0, orphanBytes: 0, temporary: 0, placed: 0, unplaced: 0 };
+  for (const file of filesUnderDir(path.join(privateDir, INCOMING_FOLDER))) {
+    remove(file);
+    report.temporary++;
+  }
+  const objects = await store.list('');
+  const present = new Set(objects.map((object) => object.key));
+  // read after the listing: a row committed since then names an object already listed
+  const named = await namedValues(db);
+  for (const object of objects) {
+    if (object.key.startsWith(S3_STAGED_PREFIX)) {
+      const final = object.key.slice(S3_STAGED_PREFIX.length);
+      if (named.has(final) && !present.has(final)) {
+        try {
+          await store.placeStaged(object.key);
+          report.placed++;
+        } catch {
+          report.unplaced++;
+        }
+        continue;
+      }
+      if (!named.has(final) && object.ageMs < safeAgeMs) continue; // perhaps another instance's, before its commit
+    } else if (!sweptKey(object.key) || named.has(object.key) || object.ageMs < safeAgeMs) {
+      continue;
+    }
+    await store.remove(object.key);
+    report.orphans++;
+    report.orphanBytes += object.size;
+  }
+  return report;
+}
+
 /** The sweep, with its one log line: a warning when it found anything, since only a stop cut short leaves such files. */
 export async function sweepUploadsAtStart(
   db: Database,
-  roots: Roots,
+  store: FileStore,
+  privateDir: string,
   log: { info(obj: object, msg: string): void; warn(obj: object, msg: string): void },
   options: SweepOptions = {},
 ): Promise<SweepReport> {
-  const report = await sweepUploads(db, roots, options);
+  const report =
+    store instanceof FolderStore
+      ? await sweepUploads(db, store.roots, options)
+      : await sweepStore(db, store as S3Store, privateDir, (store as S3Store).settings.sweepAgeMinutes * 60_000);
   const mb = Math.round((report.orphanBytes / (1024 * 1024)) * 10) / 10;
   const line =
     `upload folders swept: ${report.orphans} files no record names removed (${mb} MB), ` +

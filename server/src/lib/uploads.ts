@@ -16,6 +16,13 @@ export function lowDisk(): ApiError {
   return new ApiError(507, LOW_DISK_MESSAGE, 'Insufficient Storage');
 }
 
+export const STORE_UNAVAILABLE_MESSAGE = 'The server cannot store files right now. Please try again in a moment.';
+
+/** The refusal of files while the file store cannot take them. */
+export function storeUnavailable(): ApiError {
+  return new ApiError(503, STORE_UNAVAILABLE_MESSAGE, 'Service Unavailable');
+}
+
 /** Whether an error is the file system running out of space. */
 export function diskFull(err: unknown): boolean {
   const code = (err as NodeJS.ErrnoException | undefined)?.code;

@@ -315,7 +315,7 @@ export class ReviewRepository {
               b.approved_by_admin, b.rejection_reason, b.suspended_at
        FROM businesses b JOIN owners o ON o.id = b.owner_id
        WHERE b.code = ? OR b.mobile_number = ? OR o.mobile_number = ?
-          OR b.business_name LIKE ? ESCAPE '\\'
+          OR lower(b.business_name) LIKE lower(?) ESCAPE '\\'
        ORDER BY b.business_name, b.id
        LIMIT 50`,
       [text, text, text, likeContains(text)],

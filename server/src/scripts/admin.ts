@@ -4,9 +4,10 @@ import { parseArgs } from 'node:util';
 import { pathToFileURL } from 'node:url';
 import { privateUploadDir } from '../config-owners.ts';
 import { loadConfig, SERVER_ROOT, type AppConfig } from '../config.ts';
-import { openDatabase } from '../db/database.ts';
+import { openConfiguredDatabase } from '../db/open.ts';
 import type { Database } from '../db/engine.ts';
 import { DocumentLinks } from '../lib/document-links.ts';
+import { openFileStore, type FileStore } from '../lib/file-store.ts';
 import { postalAddress } from '../lib/postal-address.ts';
 import { hostAddress, SERVER_ADDRESS_KEY } from '../lib/addresses.ts';
 import { ApiError } from '../lib/envelope.ts';
@@ -152,13 +153,24 @@ export function failureSentence(err: unknown): string {
 }
 
 /** Runs one command; throws AdminError for a wrong command, an unknown id or a bad value. */
-export async function runAdmin(argv: readonly string[], { db, config, print, input }: AdminContext): Promise<void> {
+export async function runAdmin(argv: readonly string[], context: AdminContext): Promise<void> {
+  const { config } = context;
+  // the files a decision removes are in the server's store (its client is closed after, so the command ends)
+  const files = openFileStore(config, { uploadDir: config.uploadDir, privateDir: privateUploadDir(config, SERVER_ROOT) });
+  try {
+    await runCommand(argv, context, files);
+  } finally {
+    files.close();
+  }
+}
+
+async function runCommand(argv: readonly string[], { db, config, print, input }: AdminContext, files: FileStore): Promise<void> {
   const [command, ...rest] = argv;
   const repos = createRepositories(db);
   const { businesses, settings, review } = repos;
   const links = new DocumentLinks(config.documentLinkKey ?? (await settings.documentLinkKey()), config.documentLinkTtlSeconds, (stored) => repos.owners.documentOwnerSecret(stored));
   const siteRoot = `${linkBase(config, await settings.get(SERVER_ADDRESS_KEY))}${SITE_ROOT_PATH}`;
-  const service = new Review(repos, { uploadDir: config.uploadDir, privateDir: privateUploadDir(config, SERVER_ROOT) }, config.adminClaimMinutes);
+  const service = new Review(repos, files, config.adminClaimMinutes);
   const find = async (id: number): Promise<OwnBusinessRow> => {
     const business = await businesses.business(id);
     if (!business) throw new AdminError(`No business with id ${id}.`);
@@ -337,13 +349,15 @@ export async function runAdmin(argv: readonly string[], { db, config, print, inp
   }
 }
 
-// npm run admin -- <command>: runs against the database of DB_PATH (the server may be running).
+// npm run admin -- <command>: runs against the database of DATABASE_URL or DB_PATH (the server may be running).
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
   let db: Database | undefined;
   try {
     const config = loadConfig();
-    if (!fs.existsSync(config.dbPath)) throw new AdminError(`No database at ${config.dbPath}: start the server once (npm start), or set DB_PATH.`);
-    db = await openDatabase(config.dbPath);
+    if (!config.databaseUrl && !fs.existsSync(config.dbPath)) {
+      throw new AdminError(`No database at ${config.dbPath}: start the server once (npm start), or set DB_PATH.`);
+    }
+    db = await openConfiguredDatabase(config);
     await runAdmin(process.argv.slice(2), { db, config, print: (line) => console.log(line), input: process.stdin });
   } catch (err) {
     console.error(failureSentence(err));

@@ -1,7 +1,8 @@
 import { parseArgs } from 'node:util';
 import { privateUploadDir, seedsCheckoutSimulator } from '../config-owners.ts';
 import { loadConfig, SERVER_ROOT } from '../config.ts';
-import { openDatabase } from '../db/database.ts';
+import { databaseLabel, openConfiguredDatabase } from '../db/open.ts';
+import { openFileStore } from '../lib/file-store.ts';
 import { reseed } from '../seed/index.ts';
 
 // npm run seed -w server [-- --businesses N]
@@ -15,7 +16,9 @@ if (!Number.isInteger(businesses) || businesses < 0) {
   process.exit(2);
 }
 
-const db = await openDatabase(config.dbPath);
+const db = await openConfiguredDatabase(config);
+const privateDir = privateUploadDir(config, SERVER_ROOT);
+const store = openFileStore(config, { uploadDir: config.uploadDir, privateDir });
 try {
   const report = await reseed(db, config.uploadDir, {
     businesses,
@@ -23,11 +26,13 @@ try {
     centre: { latitude: config.seedLatitude, longitude: config.seedLongitude },
     paymentsOn: config.paymentEnabled !== false,
     checkoutSimulator: seedsCheckoutSimulator(config),
-    privateDir: privateUploadDir(config, SERVER_ROOT),
+    privateDir,
+    store,
   });
   console.log(
-    `Seeded ${report.states} states, ${report.cities} cities, ${report.demo} demo and ${report.bulk} bulk businesses in ${report.ms} ms (${config.dbPath})`,
+    `Seeded ${report.states} states, ${report.cities} cities, ${report.demo} demo and ${report.bulk} bulk businesses in ${report.ms} ms (${databaseLabel(config)})`,
   );
 } finally {
+  store.close();
   await db.close();
 }

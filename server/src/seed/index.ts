@@ -8,6 +8,7 @@ import { newBusinessCode, randomFileStem } from '../lib/codes.ts';
 import type { Position } from '../lib/geo.ts';
 import { hashPassword } from '../lib/password.ts';
 import { postalAddress } from '../lib/postal-address.ts';
+import { contentType, FolderStore, type FileStore } from '../lib/file-store.ts';
 import { QR_FOLDER, qrImagePath, writeQrImage } from '../lib/qr.ts';
 import { createRepositories } from '../repositories/index.ts';
 import { CHECKOUT_SIMULATOR_SETTING, PAYMENT_ENABLED_KEY } from '../repositories/settings.ts';
@@ -86,6 +87,8 @@ export interface SeedOptions {
   checkoutSimulator?: boolean;
   /** Folder of the owners' private documents, emptied with the rest (default: beside uploadDir). */
   privateDir?: string;
+  /** The server's file store: when it is not the folders, the seed's files are moved into it once the seed has committed. */
+  store?: FileStore;
 }
 
 export interface SeedReport {
@@ -147,7 +150,8 @@ class SeedFiles {
   }
 
   async qr(code: string): Promise<void> {
-    await writeQrImage(this.uploadDir, code);
+    // the seed writes to the upload folders (QR images of a store are made again on request)
+    await writeQrImage(new FolderStore({ uploadDir: this.uploadDir, privateDir: this.uploadDir }), code);
     this.written.push(path.join(this.uploadDir, qrImagePath(code)));
   }
 
@@ -166,6 +170,17 @@ class SeedFiles {
    * Removes every other file of the seeded folders and of the private documents folder: those of
    * the directory this seed replaced (its owners, and so their documents, are gone).
    */
+  /** Moves the files written into a store that is not the folders, under the keys their rows hold. */
+  async moveTo(store: FileStore, privateDir: string): Promise<void> {
+    for (const file of this.written) {
+      const inPrivate = path.relative(privateDir, file);
+      const relative = inPrivate.startsWith('..') ? path.relative(this.uploadDir, file) : inPrivate;
+      const posix = relative.split(path.sep).join('/');
+      const key = inPrivate.startsWith('..') && !posix.startsWith(`${QR_FOLDER}/`) ? `uploads/${posix}` : posix;
+      await store.put(key, file, contentType(key));
+    }
+  }
+
   removeOthers(privateDir: string): void {
     const keep = new Set(this.written);
     const folders = [...Object.values(UPLOAD_FOLDERS).map((folder) => path.join(this.uploadDir, folder)), path.join(privateDir, DOCUMENTS_FOLDER)];
@@ -334,7 +349,7 @@ export async function seedBulk(db: Database, uploadDir: string, count: number, c
     const passwordHash = await demoPasswordHash();
     return await db.transaction(async () => {
       const place = await placeIds(db, 'Maharashtra', 'Mumbai');
-      return withNameIndexRebuilt(db, async () => insertBulkRows(db, place, pictures, count, centre, radiusKm, passwordHash));
+      return withNameIndexRebuilt(db, () => insertBulkRows(db, place, pictures, count, centre, radiusKm, passwordHash));
     });
   } catch (err) {
     files.removeAll();
@@ -373,7 +388,7 @@ export async function reseed(db: Database, uploadDir: string, options: SeedOptio
         await insertDemo(db, prepared, passwordHash);
         if (pictures) {
           const place = await placeIds(db, 'Maharashtra', 'Mumbai');
-          bulk = insertBulkRows(db, place, pictures, bulkCount, centre, options.bulkRadiusKm ?? 30, passwordHash);
+          bulk = await insertBulkRows(db, place, pictures, bulkCount, centre, options.bulkRadiusKm ?? 30, passwordHash);
         }
       });
       await addDemoVerifier(db, demoVerifierHash);
@@ -388,6 +403,9 @@ export async function reseed(db: Database, uploadDir: string, options: SeedOptio
     throw err;
   }
   files.removeOthers(privateDir);
-  optimize(db);
+  // in a store shared with other instances the files go in after the commit (no request is
+  // answered before the seed ends); the old seed's files are left to the start sweep
+  if (options.store && options.store.kind !== 'folders') await files.moveTo(options.store, privateDir);
+  await optimize(db);
   return { ...report, ms: Math.round(performance.now() - started) };
 }

@@ -5,7 +5,7 @@ import { test } from 'node:test';
 import BetterSqlite3 from 'better-sqlite3';
 import { migrate, openDatabase, readMigrations } from '../../src/db/database.ts';
 import { SqliteDatabase } from '../../src/db/sqlite.ts';
-import { addBusiness, buildTestApp, tempDir, scalar, column } from '../helper.ts';
+import { addBusiness, buildTestApp, tempDir, scalar, column, sqliteOnly } from '../helper.ts';
 
 test('migrations are numbered from 001 without gaps', () => {
   const versions = readMigrations().map((m) => m.version);
@@ -20,10 +20,10 @@ test('a restart applies nothing again and keeps the data', async (t) => {
   await first.app.close();
 
   const second = await buildTestApp(t, {}, { dir });
-  const row = second.app.repositories.businesses.findApprovedByCode(code);
+  const row = await second.app.db.one<{ business_name: string }>('SELECT business_name FROM businesses WHERE code = ?', [code]);
   assert.equal(row?.business_name, 'Kept Across Restarts');
   const recorded = (await column(second.app.db, 'SELECT version FROM schema_migrations ORDER BY version'));
-  assert.deepEqual(recorded, readMigrations().map((m) => m.version));
+  assert.deepEqual(recorded, readMigrations(second.app.db.engine).map((m) => m.version));
   assert.deepEqual(await migrate(second.app.db), [], 'nothing left to apply');
 });
 
@@ -62,7 +62,7 @@ test('the database runs in WAL mode with foreign keys enforced', async (t) => {
   await assert.rejects(() => database.run('INSERT INTO cities (state_id, city_name) VALUES (999, ?)', ['Nowhere']), /FOREIGN KEY/);
 });
 
-test('the position index follows inserts, moves and deletes', async (t) => {
+test('the position index follows inserts, moves and deletes', { skip: sqliteOnly }, async (t) => {
   const { app } = await buildTestApp(t);
   const { id } = await addBusiness(app, { business_name: 'Moving Shop', latitude: 10, longitude: 20 });
   const box = async () => (await app.db.one('SELECT min_lat, min_lng, latitude, longitude, approved FROM business_rtree WHERE id = ?', [id]));

@@ -4,14 +4,25 @@ import path from 'node:path';
 import { test, type TestContext } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import { openDatabase } from '../../src/db/database.ts';
-import type { SqliteDatabase } from '../../src/db/sqlite.ts';
+import type { Database } from '../../src/db/engine.ts';
+import { connectPostgres } from '../../src/db/postgres.ts';
 import { LimitStore, RateWindowStore } from '../../src/lib/limit-store.ts';
-import { tempDir } from '../helper.ts';
+import { sqliteOnly, tempDir, TEST_ENGINE } from '../helper.ts';
+import { freshPostgresDatabase } from '../support/databases.ts';
 
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', '..');
 
-/** Two connections to one database file, as two server instances have. */
-async function twoInstances(t: TestContext): Promise<[SqliteDatabase, SqliteDatabase]> {
+/** Two connections to one database (a file, or a PostgreSQL database), as two server instances have. */
+async function twoInstances(t: TestContext): Promise<[Database, Database]> {
+  if (TEST_ENGINE === 'postgres') {
+    const fresh = await freshPostgresDatabase();
+    const pools = [connectPostgres(fresh.url, { max: 10 }), connectPostgres(fresh.url, { max: 10 })] as const;
+    t.after(async () => {
+      for (const pool of pools) await pool.close();
+      await fresh.drop();
+    });
+    return [...pools];
+  }
   const file = path.join(tempDir(t), 'limits.db');
   const first = await openDatabase(file);
   const second = await openDatabase(file);
@@ -96,7 +107,7 @@ test('request counts of one address add up across instances within a window, and
   assert.deepEqual((await a.query<{ address: string }>('SELECT address FROM rate_windows')).map((r) => r.address), ['10.0.0.1']);
 });
 
-test('attempts sent at once by several processes on one database file take no more places than the limit', async (t) => {
+test('attempts sent at once by several processes on one database file take no more places than the limit', { skip: sqliteOnly }, async (t) => {
   const file = path.join(tempDir(t), 'limits.db');
   await (await openDatabase(file)).close();
   const buckets = 300;
@@ -125,4 +136,16 @@ test('attempts sent at once by several processes on one database file take no mo
     });
   const admitted = await Promise.all([run(), run(), run()]);
   assert.equal(admitted.reduce((a, b) => a + b, 0), buckets, `one place per bucket in all (admitted per process: ${admitted.join(', ')})`);
+});
+
+// two SQLite connections of one process would block each other; the test of several processes covers SQLite
+const postgresOnly = TEST_ENGINE === 'sqlite' ? 'two connections of one process on one SQLite file' : false;
+
+test('attempts sent at once to two instances take no more places than the limit', { skip: postgresOnly }, async (t) => {
+  const [a, b] = await twoInstances(t);
+  const stores = [new LimitStore(a), new LimitStore(b)];
+  const answers = await Promise.all(Array.from({ length: 40 }, (_, i) =>
+    stores[i % 2]!.take([{ key: 'login:a:900', limit: 5, windowMs: MINUTE }, { key: `login:ip:10.0.0.${i % 7}`, limit: 50, windowMs: MINUTE }])));
+  assert.equal(answers.filter((x) => x.waitMs === 0).length, 5);
+  assert.ok(answers.every((x) => x.waitMs === 0 || (x.waitMs > 0 && x.waitMs <= MINUTE)));
 });

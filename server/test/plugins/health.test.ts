@@ -15,8 +15,11 @@ test('the health check answers 200 while the database answers, and 503 while dra
   // while draining every answer closes its connection
   assert.equal((await app.inject({ url: `${API}/paymet/setting` })).headers.connection, 'close');
   app.health.draining = false;
-  app.db.close();
+  // the database stops answering: its connection is closed under the running app
+  await app.db.close();
   assert.deepEqual(await health(), { status: 503, body: { status: 'unavailable' }, cache: 'no-store' });
+  // the app's own close closes it again: harmless on SQLite, refused by a PostgreSQL pool
+  (app.db as { close: () => Promise<void> }).close = async () => undefined;
 });
 
 test('the health check has no rate limit and writes no request line at the info level', async (t) => {

@@ -3,7 +3,7 @@ import { test, type TestContext } from 'node:test';
 import type { Position } from '../../src/lib/geo.ts';
 import { BusinessesRepository } from '../../src/repositories/businesses.ts';
 import { offsetPosition, prng } from '../../src/seed/demo.ts';
-import { addBusiness, buildTestApp } from '../helper.ts';
+import { addBusiness, buildTestApp, sqliteOnly } from '../helper.ts';
 
 const CENTRE: Position = { latitude: 19.076, longitude: 72.8777 };
 
@@ -37,7 +37,7 @@ async function generatedDirectory(t: TestContext) {
   return { app, names, rand };
 }
 
-test('the indexed name search answers exactly what the plain scan answers', async (t) => {
+test('the indexed name search answers exactly what the plain scan answers', { skip: sqliteOnly }, async (t) => {
   const { app, names, rand } = await generatedDirectory(t);
   // texts: every piece, its other cases, slices of real names (also cutting through a letter's
   // neighbours), wildcards alone, and texts found nowhere
@@ -76,7 +76,7 @@ test('the indexed name search answers exactly what the plain scan answers', asyn
   assert.ok(compared > 1500 && found > 1000, `${compared} comparisons, ${found} records found`);
 });
 
-test('the list from a position far from every business is the nearest page within the radius', async (t) => {
+test('the list from a position far from every business is the nearest page within the radius', { skip: sqliteOnly }, async (t) => {
   const { app } = await buildTestApp(t);
   const rand = prng(7);
   for (let i = 0; i < 300; i++) {

@@ -84,7 +84,7 @@ test('verifiers list unused payments and refund them, through Razorpay or at onc
   assert.equal((await attempt('pay_FreshOld00003', '9811100003')).res.statusCode, 402);
   assert.equal(await admin(config, 'payments', 'unused'), 'No unused payments older than an hour.');
   // two hours pass for the first two
-  (await app.db.run("UPDATE payments SET created_at = strftime('%Y-%m-%dT%H:%M:%fZ', 'now', '-2 hours') WHERE payment_id <> 'pay_FreshOld00003'"));
+  (await app.db.run("UPDATE payments SET created_at = ? WHERE payment_id <> 'pay_FreshOld00003'", [new Date(Date.now() - 2 * 3600_000).toISOString()]));
 
   const unused = await admin(config, 'payments', 'unused');
   assert.match(unused, /^1 payment taken over an hour ago and not used:\n {2}pay_OldFee0000001 {2}razorpay {2}₹600\.00 {2}registration of mobile 9811100001 {2}(119 min|2 h) ago {2}captured$/);
@@ -129,7 +129,7 @@ test('npm run admin reaches the command with its arguments and exits 1 on an unk
   const { config } = await buildOwnerApp(t);
   const root = path.resolve(import.meta.dirname, '../../..');
   const run = (...args: string[]) =>
-    spawnSync('npm', ['run', 'admin', '--', ...args], { cwd: root, env: { ...process.env, DB_PATH: config.dbPath }, encoding: 'utf8' });
+    spawnSync('npm', ['run', 'admin', '--', ...args], { cwd: root, env: { ...process.env, DB_PATH: config.dbPath, DATABASE_URL: config.databaseUrl ?? '' }, encoding: 'utf8' });
   const ok = run('pending');
   assert.equal(ok.status, 0, ok.stderr);
   assert.match(ok.stdout, /Nothing is waiting for review\./);
@@ -137,7 +137,7 @@ test('npm run admin reaches the command with its arguments and exits 1 on an unk
   assert.equal(bad.status, 1);
   assert.match(bad.stderr, /No business with id 12345\./);
   assert.ok(!/at .*\.ts:\d+/.test(bad.stderr), 'no stack trace');
-  const missing = spawnSync('npm', ['run', 'admin', '--', 'pending'], { cwd: root, env: { ...process.env, DB_PATH: `${config.dbPath}.missing` }, encoding: 'utf8' });
+  const missing = spawnSync('npm', ['run', 'admin', '--', 'pending'], { cwd: root, env: { ...process.env, DB_PATH: `${config.dbPath}.missing`, DATABASE_URL: '' }, encoding: 'utf8' });
   assert.equal(missing.status, 1);
   assert.match(missing.stderr, /No database at .*: start the server once/);
 });

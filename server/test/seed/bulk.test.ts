@@ -37,6 +37,9 @@ test('100,000 businesses: bulk seed and directory requests (timings reported, no
   const page = json((await app.inject({ url: requests[0]![1] })).body).data as Array<{ distance: number }>;
   assert.equal(page.length, config.listLimit);
   // The nearest page must equal the nearest records by brute force over every row.
-  const all = (await column(app.db, 'SELECT distance_km(?, ?, latitude, longitude) AS d FROM businesses ORDER BY d LIMIT ?', [CENTRE.latitude, CENTRE.longitude, config.listLimit])) as number[];
+  const distanceSql = app.db.engine === 'sqlite'
+    ? 'SELECT distance_km(?, ?, latitude, longitude) AS d FROM businesses ORDER BY d LIMIT ?'
+    : 'SELECT (geog <-> ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography) / 1000 AS d FROM businesses ORDER BY d LIMIT $3';
+  const all = (await column(app.db, distanceSql, [CENTRE.latitude, CENTRE.longitude, config.listLimit])) as number[];
   assert.ok(Math.abs(page.at(-1)!.distance - all.at(-1)!) < 0.001);
 });

@@ -6,7 +6,7 @@ import { haversineKm } from '../../src/lib/geo.ts';
 import { verifyPassword } from '../../src/lib/password.ts';
 import { runAdmin } from '../../src/scripts/admin.ts';
 import { DEMO_OWNER_PASSWORD, reseed } from '../../src/seed/index.ts';
-import { API, buildTestApp, json, scalar, column, rows } from '../helper.ts';
+import { API, buildTestApp, failInserts, json, scalar, column, rows } from '../helper.ts';
 
 const CENTRE = { latitude: 19.076, longitude: 72.8777 };
 
@@ -50,7 +50,9 @@ test('a reseed replaces everything, and bulk businesses share pictures', async (
   const report = await reseed(app.db, config.uploadDir, { businesses: 203, demo: 3, centre: CENTRE, bulkRadiusKm: 5 });
   assert.equal(report.bulk, 200);
   assert.equal((await scalar(app.db, 'SELECT count(*) FROM businesses')), 203);
-  assert.equal((await scalar(app.db, 'SELECT count(*) FROM business_rtree')), 203);
+  // the position index holds them all
+  const positioned = app.db.engine === 'sqlite' ? 'SELECT count(*) FROM business_rtree' : 'SELECT count(*) FROM businesses WHERE geog IS NOT NULL';
+  assert.equal((await scalar(app.db, positioned)), 203);
   assert.equal((await scalar(app.db, 'SELECT count(*) FROM states')), 36);
   assert.equal((await scalar(app.db, `SELECT count(*) FROM businesses WHERE code IN (${oldCodes.map(() => '?').join(',')})`, [...oldCodes] as string[])), 0);
   const photos = (await scalar(app.db, 'SELECT count(DISTINCT proof_of_business_location_attachment) FROM businesses')) as number;
@@ -74,8 +76,7 @@ test('a seed that fails part-way leaves the directory and its files as they were
     files: filesUnder(config.uploadDir),
   };
   // the disk fills up while the new rows are written: the sixth business cannot be stored
-  await app.db.exec(`CREATE TEMP TRIGGER full_disk BEFORE INSERT ON main.businesses
-    WHEN (SELECT count(*) FROM main.businesses) >= 5 BEGIN SELECT RAISE(ABORT, 'database or disk is full'); END`);
+  const repair = await failInserts(app.db, 'businesses', 'database or disk is full', 5);
   await assert.rejects(reseed(app.db, config.uploadDir, { demo: 8, centre: CENTRE }), /disk is full/);
   assert.deepEqual((await app.db.query('SELECT code, business_name FROM businesses ORDER BY id')), before.businesses);
   assert.equal((await scalar(app.db, "SELECT value FROM settings WHERE key = 'demo_seeded_at'")), before.marker);
@@ -84,7 +85,7 @@ test('a seed that fails part-way leaves the directory and its files as they were
   const res = await app.inject({ url: `${API}/business/search?name=${encodeURIComponent(String((before.businesses[0] as { business_name: string }).business_name))}` });
   assert.equal(json(res.body).data.length, 1);
 
-  await app.db.exec('DROP TRIGGER full_disk');
+  await repair();
   await reseed(app.db, config.uploadDir, { demo: 8, centre: CENTRE });
   assert.equal((await scalar(app.db, 'SELECT count(*) FROM businesses')), 8);
   // the old directory's files went with it; every record's files are its own

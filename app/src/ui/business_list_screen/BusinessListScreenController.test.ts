@@ -6,9 +6,13 @@ import { LocalStore, type StoreKey, type StoreValue } from '../../main/local_sto
 import { appNavigator, registry } from '../../platform/app_context';
 import { snackbars } from '../../platform/snackbar';
 import { MemoryTextStore } from '../../platform/storage';
+import { InProcessWorker } from '../../testing/in_process_worker';
 import { captureConsole, LocalHttpServer, unreachableAddress, type Answer } from '../../testing/local_http_server';
 import { BusinessListScreenController, SEARCH_DEBOUNCE_MS } from './BusinessListScreenController';
 import { seedStore } from '../../testing/seed_store';
+
+// list and search answers come through the page's worker, as in the browser
+vi.stubGlobal('Worker', InProcessWorker);
 
 const server = new LocalHttpServer();
 let base = '';
@@ -319,7 +323,7 @@ describe('BusinessListScreenController', () => {
   });
 
   describe('large answers', () => {
-    // far past one slice of the parser, so the list is read a slice at a time
+    // many chunks of records
     const many = Array.from({ length: 1500 }, (_, i) => ({ id: i, business_name: `Shop ${i}`, address: `${i} Station Road, "Block" [${i % 7}]`, creator: { mobile_number: `98${i}` } }));
 
     it('fills the list with every record in order, as plain objects, and logs the shortened answer', async () => {
@@ -370,7 +374,29 @@ describe('BusinessListScreenController', () => {
       expect(controller.businessList).toEqual(many);
     });
 
-    it('a long answer that breaks after its first records puts the list back and says so', async () => {
+    it('the tab opening\'s two list requests answered together: the second replaces the first list only once whole', async () => {
+      const gates: (() => void)[] = [];
+      server.responder = async () => {
+        await new Promise<void>((r) => gates.push(r));
+        return { body: { status: true, message: 'ok', data: many, error: null } };
+      };
+      const { controller } = await make();
+      const seen = shownLengths(controller);
+      const first = controller.getBusinessList();
+      const second = controller.getBusinessList();
+      await vi.waitFor(() => expect(gates).toHaveLength(2));
+      gates.forEach((release) => release());
+      await Promise.all([first, second]);
+      seen.stop();
+      // the first records of the first answer, then only whole lists
+      expect(seen.lengths.length).toBeGreaterThan(1);
+      expect(seen.lengths[0]).toBeLessThan(many.length);
+      expect(seen.lengths.slice(1)).toEqual(seen.lengths.slice(1).map(() => many.length));
+      expect(controller.businessList).toEqual(many);
+      expect(controller.isLoading).toBe(false);
+    });
+
+    it('a long answer cut short shows none of its records, keeps the list and says so', async () => {
       const text = JSON.stringify({ status: true, message: 'ok', data: many, error: null });
       server.responder = () => ({ body: text.slice(0, -200) });
       const { controller } = await make();
@@ -379,41 +405,10 @@ describe('BusinessListScreenController', () => {
       const seen = shownLengths(controller);
       await controller.getBusinessList();
       seen.stop();
-      // the first records were shown, then taken back
-      expect(seen.lengths[0]).toBeGreaterThan(records.length);
+      expect(seen.lengths).toEqual([]);
       expect(controller.businessList).toBe(before);
       expect(controller.isLoading).toBe(false);
       expect(snackbars.titled.at(-1)).toMatchObject({ title: 'Error!', message: 'An error occurred' });
-    });
-
-    it('a list answered while the first records of a newer search are on show comes back when the rest of the search breaks', async () => {
-      const text = JSON.stringify({ status: true, message: 'ok', data: many, error: null });
-      let release!: () => void;
-      const gate = new Promise<void>((r) => (release = r));
-      server.responder = async (req) => {
-        if (req.url.includes('/business/search')) return { body: text.slice(0, -200) };
-        await gate;
-        return { body: { status: true, message: 'ok', data: [{ business_name: 'Nearby' }], error: null } };
-      };
-      const { controller } = await make();
-      // the list's answer leaves once the search's first records are shown
-      const stop = reaction(() => controller.businessList.length, (n) => n > 2 && release());
-      const list = controller.getBusinessList();
-      await vi.waitFor(() => expect(server.requests).toHaveLength(1));
-      await Promise.all([controller.searchBusiness('Shop'), list]);
-      stop();
-      expect(controller.businessList).toEqual([{ business_name: 'Nearby' }]);
-      expect(controller.isLoading).toBe(false);
-    });
-
-    it('the same long answer again is not read or drawn again: the list keeps the very same records', async () => {
-      server.responder = () => ({ body: { status: true, message: 'ok', data: many, error: null } });
-      const { controller } = await make();
-      await controller.getBusinessList();
-      const first = controller.businessList;
-      await controller.getBusinessList();
-      expect(controller.businessList).toBe(first);
-      expect(paths()).toHaveLength(2);
     });
 
     function holdBackList(held: Answer) {
@@ -472,5 +467,26 @@ describe('BusinessListScreenController', () => {
     const { controller } = await make();
     await controller.searchBusinessUsingQrCode('...');
     expect(paths()).toEqual(['/business/details/...']);
+  });
+  // Last: after a worker fails the page sends every request itself.
+  it('a worker that fails after the first records of a long answer: the page asks again, and when that fails puts the list back', async () => {
+    const many = Array.from({ length: 500 }, (_, i) => ({ id: i, business_name: `Shop ${i}` }));
+    let calls = 0;
+    server.responder = () => (++calls === 1 ? { body: { status: true, message: 'ok', data: many, error: null } } : { status: 500, body: { error: 'busy' } });
+    InProcessWorker.failAfterFirstRecords = true;
+    const { controller } = await make();
+    controller.setBusinessList([...records]);
+    const before = controller.businessList;
+    const lengths: number[] = [];
+    const stop = reaction(() => controller.businessList, (list) => lengths.push(list.length));
+    await controller.getBusinessList();
+    stop();
+    expect(calls).toBe(2);
+    // the first chunk was shown, then taken back
+    expect(lengths[0]).toBeGreaterThan(records.length);
+    expect(lengths[0]).toBeLessThan(many.length);
+    expect(controller.businessList).toBe(before);
+    expect(controller.isLoading).toBe(false);
+    expect(snackbars.titled.at(-1)).toMatchObject({ title: 'Error!', message: 'busy' });
   });
 });

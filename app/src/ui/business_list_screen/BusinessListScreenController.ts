@@ -2,7 +2,7 @@ import type { AxiosResponse } from 'axios';
 import { action, makeObservable, observable, observableRef } from 'mobx';
 import { ApiHelper } from '../../helpers/api_helper';
 import { callBackend, isObject } from '../../helpers/backend';
-import { getJsonInSlices, KnownBody, type SliceOptions } from '../../helpers/json_in_slices';
+import { getRecords } from '../../helpers/records_request';
 import { isLoggedIn, storage as defaultStorage, type LocalStore } from '../../main/local_store';
 import { Controller } from '../../platform/registry';
 import { showSnackbar } from '../../platform/snackbar';
@@ -22,8 +22,9 @@ export const UNKNOWN_CODE_TEXT = 'No business found for this QR code';
  * The Business tab's list, search text and loading flag, and the three
  * directory requests: the list near the stored position, the search by
  * name, and the lookup by a scanned code. Shared with the QR scanner.
- * List and search answers can hold thousands of records: they are decoded a
- * slice at a time (`getJsonInSlices`), so the page keeps drawing meanwhile.
+ * List and search answers can hold thousands of records: they are received and
+ * parsed off the page's thread and come in chunks (`getRecords`), so the page keeps
+ * drawing meanwhile.
  */
 export class BusinessListScreenController extends Controller {
   readonly apiClient: ApiHelper;
@@ -33,25 +34,12 @@ export class BusinessListScreenController extends Controller {
   debounceTimer: OneShotTimer | null = null;
   /** Number of the latest list or search request. */
   private listSequence = 0;
-  /** The address the latest list or search request asked (none when the field was emptied). */
-  private latestAddress: string | null = null;
   /**
    * Number of the request whose answer fills the list now: an answer to an older request is
    * stale and dropped. A newer request that is only made, or that failed, showed nothing, so
    * it leaves an older success free to fill the list.
    */
   private shownSequence = 0;
-  /**
-   * The last list or search answer read, and the records taken from it: the same answer again
-   * (the tab asks for its list twice as it opens) is neither parsed nor drawn again.
-   */
-  private readonly knownAnswer = new KnownBody();
-  private knownRecords: { data: unknown; records: BusinessRecord[] } | null = null;
-  /**
-   * The first records of a long answer still being read, shown meanwhile: the request they
-   * belong to, and what the list showed before, which comes back if that answer fails.
-   */
-  private early: { seq: number; shownBefore: number; listBefore: BusinessRecord[]; list: BusinessRecord[] } | null = null;
   /** How many list requests with the loading flag are still running. */
   private listRequestsLoading = 0;
   /**
@@ -98,7 +86,7 @@ export class BusinessListScreenController extends Controller {
   /** The businesses near the stored position, with the loading flag. */
   async getBusinessList(): Promise<void> {
     const path = `/business/list/?latitude=${this.coordinate('latitude')}&longitude=${this.coordinate('longitude')}`;
-    const seq = this.startListRequest(path);
+    const seq = ++this.listSequence;
     this.listRequestsLoading++;
     this.showLoading();
     await callBackend<unknown>({
@@ -120,7 +108,7 @@ export class BusinessListScreenController extends Controller {
   /** The same list with an empty name, without the loading flag. */
   async getBusinessListAfterSearch(): Promise<void> {
     const path = `/business/list/?latitude=${this.coordinate('latitude')}&longitude=${this.coordinate('longitude')}&name=`;
-    const seq = this.startListRequest(path);
+    const seq = ++this.listSequence;
     await callBackend<unknown>({
       request: () => this.readList(this.apiClient, path, seq, false),
       // the loading flag belongs to the list requests that set it
@@ -132,7 +120,7 @@ export class BusinessListScreenController extends Controller {
   /** The businesses whose name matches the typed text. */
   async searchBusiness(searchText: string): Promise<void> {
     const path = `/business/search/?latitude=${this.coordinate('latitude')}&longitude=${this.coordinate('longitude')}&name=${encodeURIComponent(searchText)}`;
-    const seq = this.startListRequest(path);
+    const seq = ++this.listSequence;
     await callBackend<unknown>({
       request: () => this.readList(this.apiClient, path, seq, false),
       // the loading flag belongs to the list requests that set it
@@ -165,95 +153,45 @@ export class BusinessListScreenController extends Controller {
     });
   }
 
-  /**
-   * Starts a list or search request for `path` (or, with none, empties the field). Answers of
-   * the ones started before may still fill the list until a newer one does.
-   */
-  private startListRequest(path: string | null): number {
-    this.latestAddress = path;
-    return ++this.listSequence;
-  }
-
-  /**
-   * Whether the answer to request `seq` may fill the list: no answer to a newer request fills
-   * it already (the shown request itself still qualifies while the rest of its answer is read).
-   */
+  /** Whether the answer to request `seq` may fill the list: no answer to a newer request fills it already. */
   private mayShow(seq: number): boolean {
     return seq >= this.shownSequence;
   }
 
   /**
-   * Whether request `seq` for `path` is the one the list most likely ends with: the latest, or an
-   * earlier one that asked exactly what the latest asks (the tab sends the list request twice as
-   * it opens). Other answers are read only when the page is idle, after the newer ones.
-   */
-  private isForemost(seq: number, path: string): boolean {
-    return this.mayShow(seq) && (seq === this.listSequence || path === this.latestAddress);
-  }
-
-  /**
-   * Sends a list or search request and reads its answer a slice at a time. An answer that a
-   * newer request will likely replace is still read to its end (its failures are still
-   * reported, and it still fills the list if nothing newer does), but only when the page is idle.
+   * Sends a list or search request. The first records of a success are shown as soon as they
+   * arrive, unless a newer answer fills the list already, or (for the list requests) the tab
+   * waits no more: the opening's second list answer replaces the first one only once it is
+   * whole, and does not restart the drawing of the first. Should the rest of an answer whose
+   * first records are on show never come, they are taken back.
    */
   private async readList(client: ApiHelper, path: string, seq: number, withLoadingFlag: boolean): Promise<AxiosResponse<unknown>> {
     const turn = this.sending.then(nextTask);
     this.sending = turn;
     await turn;
-    const options: SliceOptions = {
-      background: () => !this.isForemost(seq, path),
-      known: this.knownAnswer,
-      early: (head, data) => this.showEarly(seq, head, data, withLoadingFlag),
-    };
+    // the first records on show, and what the list showed before them
+    let early = null as { list: BusinessRecord[]; listBefore: BusinessRecord[]; shownBefore: number } | null;
     try {
-      const response = await getJsonInSlices(client.client, path, options);
-      const body: unknown = response.data;
-      // the first records were shown too soon: the answer as a whole is not a list to show
-      if (!isObject(body) || body.status !== true || !Array.isArray(body.data) || !this.mayShow(seq)) this.dropEarly(seq);
-      return response;
+      return await getRecords(client, path, (body, first) => {
+        if (body.status !== true || !this.mayShow(seq) || (withLoadingFlag && !this.isLoading)) return;
+        early = { list: first.filter(isObject) as BusinessRecord[], listBefore: this.businessList, shownBefore: this.shownSequence };
+        this.shownSequence = seq;
+        this.setBusinessList(early.list);
+        if (withLoadingFlag && this.isLoading) this.hideLoading();
+      });
     } catch (e) {
-      this.dropEarly(seq);
+      if (early && this.businessList === early.list) {
+        this.shownSequence = early.shownBefore;
+        this.setBusinessList(early.listBefore);
+      }
       throw e;
     }
   }
 
-  /** Shows the first records of a long success answer that may fill the list while the rest is read. */
-  private showEarly(seq: number, head: Record<string, unknown>, data: unknown[], withLoadingFlag: boolean): void {
-    if (head.status !== true || !this.mayShow(seq)) return;
-    const records = data.filter(isObject) as BusinessRecord[];
-    const before = this.early ?? { shownBefore: this.shownSequence, listBefore: this.businessList };
-    this.early = { seq, shownBefore: before.shownBefore, listBefore: before.listBefore, list: records };
-    this.shownSequence = seq;
-    this.setBusinessList(records);
-    if (withLoadingFlag && this.isLoading) this.hideLoading();
-  }
-
-  /** Takes back the first records shown of request `seq`'s answer, if they are still on show. */
-  private dropEarly(seq: number): void {
-    const early = this.early;
-    if (!early || early.seq !== seq) return;
-    this.early = null;
-    if (this.businessList !== early.list) return;
-    this.shownSequence = early.shownBefore;
-    this.setBusinessList(early.listBefore);
-  }
-
   /** Fills the list with an answer's records unless the answer is stale; says whether it did. */
   private setLatestList(seq: number, data: unknown): boolean {
-    const known = this.knownRecords;
-    const records = known && known.data === data ? known.records : asRecords(data);
-    this.knownRecords = { data, records };
-    const early = this.early;
-    if (early?.seq === seq) this.early = null;
-    if (!this.mayShow(seq)) {
-      // Only the first records of a newer answer are on show: should the rest of it fail, this
-      // success is what the list goes back to.
-      if (early && early.seq > seq && seq >= early.shownBefore) {
-        early.shownBefore = seq;
-        early.listBefore = records;
-      }
-      return false;
-    }
+    const records = asRecords(data);
+    if (!this.mayShow(seq)) return false;
     this.shownSequence = seq;
     this.setBusinessList(records);
     return true;
@@ -272,7 +210,7 @@ export class BusinessListScreenController extends Controller {
     }
     if (isLoggedIn(this.storage)) void this.getBusinessListAfterSearch();
     else {
-      this.shownSequence = this.startListRequest(null);
+      this.shownSequence = ++this.listSequence;
       this.setBusinessList([]);
     }
   }

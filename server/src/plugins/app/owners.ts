@@ -65,7 +65,7 @@ const ownersPlugin: FastifyPluginAsync = async (app) => {
     payments,
     ledger: new PaymentLedger(app.repositories.payments, payments),
     privateDir,
-    review: new Review(app.repositories, { uploadDir: config.uploadDir, privateDir }, config.adminClaimMinutes),
+    review: new Review(app.repositories, app.files, config.adminClaimMinutes),
   });
   // made in the background at start, so even the first login for an unknown number takes the usual time
   app.addHook('onReady', async () => {

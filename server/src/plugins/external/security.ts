@@ -22,9 +22,10 @@ function serialise(directives: Directives): string {
  * are the only outside code.
  *
  * @param apiOrigin where the API and its files are when that is not this server
+ * @param storeOrigin the file store the owner's document addresses lead to, when files are in one
  */
-export function appContentSecurityPolicy(apiOrigin?: string): string {
-  const api = apiOrigin ? [apiOrigin] : [];
+export function appContentSecurityPolicy(apiOrigin?: string, storeOrigin?: string): string {
+  const api = [...(apiOrigin ? [apiOrigin] : []), ...(storeOrigin ? [storeOrigin] : [])];
   return serialise({
     'default-src': ["'self'"],
     'script-src': ["'self'", "'wasm-unsafe-eval'", CHECKOUT_SCRIPT_ORIGIN],

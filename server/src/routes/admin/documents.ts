@@ -1,14 +1,28 @@
-import fs from 'node:fs/promises';
-import path from 'node:path';
-import type { FastifyPluginAsync } from 'fastify';
-import { DOCUMENTS_FOLDER } from '../../lib/document-links.ts';
+import type { FastifyPluginAsync, FastifyReply } from 'fastify';
 import { ApiError } from '../../lib/envelope.ts';
-import { FILE_TYPES } from '../../lib/uploads.ts';
+import { contentType, type FileKey, type FileStore } from '../../lib/file-store.ts';
 import { FILE_COLUMNS, type FileColumn } from '../../repositories/review.ts';
 import { pathId } from './shapes.ts';
 
 const NOT_FOUND = 'This document is not there.';
 const STORED = /^(?:documents\/[a-f0-9]{32}|uploads\/[a-z]+\/[A-Za-z0-9_-]+)\.(jpg|png|pdf)$/;
+
+/**
+ * Sends a document or photo from the store with the type it was checked as at upload, never
+ * sniffed, never cached, sandboxed; undefined when it is not there.
+ */
+export async function sendDocument(store: FileStore, key: FileKey, reply: FastifyReply): Promise<FastifyReply | undefined> {
+  const file = await store.read(key);
+  if (file === undefined || file === 'unsatisfiable') return undefined;
+  return reply
+    .header('content-type', contentType(key))
+    .header('content-length', String(file.length))
+    .header('x-content-type-options', 'nosniff')
+    .header('cache-control', 'private, no-store')
+    .header('content-disposition', 'inline')
+    .header('content-security-policy', "default-src 'none'; sandbox")
+    .send(file.body);
+}
 
 /**
  * A business's photos and documents (and those of its change waiting for review), for a
@@ -31,22 +45,10 @@ const documentRoutes: FastifyPluginAsync = async (app) => {
     }
     const match = stored ? STORED.exec(stored) : null;
     if (!stored || !match) throw notFound();
-    const file = stored.startsWith(`${DOCUMENTS_FOLDER}/`)
-      ? path.join(app.owners.privateDir, stored)
-      : path.join(app.config.uploadDir, stored.slice('uploads/'.length));
-    let bytes: Buffer;
-    try {
-      bytes = await fs.readFile(file);
-    } catch {
-      throw notFound();
-    }
-    return reply
-      .header('content-type', FILE_TYPES[match[1] as string] ?? 'application/octet-stream')
-      .header('x-content-type-options', 'nosniff')
-      .header('cache-control', 'private, no-store')
-      .header('content-disposition', 'inline')
-      .header('content-security-policy', "default-src 'none'; sandbox")
-      .send(bytes);
+    // streamed by the server from either store: the console's pages load nothing from elsewhere
+    const sent = await sendDocument(app.files, stored, reply);
+    if (sent === undefined) throw notFound();
+    return sent;
   });
 };
 

@@ -50,7 +50,6 @@ const businessRoutes: FastifyPluginAsync = async (app) => {
   const { config } = app;
   const repositories = app.repositories;
   const { owners: ownersRepo, businesses, settings, payments, review, states } = repositories;
-  const roots = () => ({ uploadDir: config.uploadDir, privateDir: app.owners.privateDir });
   const registrations = new RegistrationLimiter(app.limits.attempts, config.registrationsPerAddressPerHour, config.registrationsPerHour);
   const releases = new WeakMap<object, () => Promise<void>>();
 
@@ -108,7 +107,7 @@ const businessRoutes: FastifyPluginAsync = async (app) => {
     }
 
     const code = newBusinessCode();
-    const { columns, files: staged } = await stageBusinessFiles(files, roots());
+    const { columns, files: staged } = await stageBusinessFiles(files, app.files);
     const { token, tokenHash } = newToken();
     let businessId: number;
     try {
@@ -155,13 +154,13 @@ const businessRoutes: FastifyPluginAsync = async (app) => {
         return id;
       });
     } catch (err) {
-      discardStagedFiles(staged);
+      await discardStagedFiles(app.files, staged);
       throw constraintError(err) ?? err;
     }
-    // in the same turn as the commit: the files are in place before anything else runs
-    placeStagedFiles(staged, req.log);
+    // right after the commit (in the folders, in the same turn): the files go in place
+    await placeStagedFiles(app.files, staged, req.log);
     // the QR image is made again on request if this fails
-    await writeQrImage(config.uploadDir, code, (c) => app.pools.qr.run({ code: c })).catch((err: unknown) => req.log.error({ err }, 'QR image not written'));
+    await writeQrImage(app.files, code, (c) => app.pools.qr.run({ code: c })).catch((err: unknown) => req.log.error({ err }, 'QR image not written'));
 
     const business = await businesses.business(businessId);
     const owner = await ownersRepo.findById(business?.owner_id ?? -1);
@@ -189,7 +188,7 @@ const businessRoutes: FastifyPluginAsync = async (app) => {
       if (await ownersRepo.mobileTaken(fields.mobile_number, req.ownerId)) throw conflict(MOBILE_TAKEN_MESSAGE);
 
       const passwordHash = fields.password === '' ? undefined : await app.owners.passwords.hash(fields.password);
-      const { columns, files: staged } = await stageBusinessFiles(files, roots());
+      const { columns, files: staged } = await stageBusinessFiles(files, app.files);
       const changes: BusinessChanges = {
         business_name: fields.business_name,
         address: fields.address,
@@ -229,12 +228,12 @@ const businessRoutes: FastifyPluginAsync = async (app) => {
           return [current.id, await app.owners.review.submitEdit(current, changes)] as const;
         });
       } catch (err) {
-        discardStagedFiles(staged);
+        await discardStagedFiles(app.files, staged);
         throw constraintError(err) ?? err;
       }
       // In the same turn as the commit: the new files go in place, then the files they replaced
       // are removed once no business or pending change names them.
-      placeStagedFiles(staged, req.log);
+      await placeStagedFiles(app.files, staged, req.log);
       await app.owners.review.removeUnnamed(outcome.obsolete);
 
       const updated = await businesses.business(businessId);

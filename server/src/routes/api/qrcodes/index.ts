@@ -2,7 +2,8 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { FastifyPluginAsync } from 'fastify';
 import { fail } from '../../../lib/envelope.ts';
-import { QR_FOLDER, writeQrImage } from '../../../lib/qr.ts';
+import { QR_FOLDER, qrImagePath, writeQrImage } from '../../../lib/qr.ts';
+import { sendStoredFile } from '../../../plugins/external/static.ts';
 
 const QR_FILE = /^([A-Za-z0-9_-]{1,64})\.png$/;
 
@@ -20,9 +21,17 @@ const qrRoutes: FastifyPluginAsync = async (app) => {
     const notFound = () => reply.code(404).send(fail('QR code image not found', 'Not Found'));
     if (code === undefined) return notFound();
     const file = `${code}.png`;
+    const draw = (c: string) => app.pools.qr.run({ code: c });
+    if (app.files.kind !== 'folders') {
+      const sent = await sendStoredFile(app.files, qrImagePath(code), req, reply);
+      if (sent !== undefined) return sent;
+      if (!(await app.repositories.businesses.hasCode(code))) return notFound();
+      await writeQrImage(app.files, code, draw);
+      return (await sendStoredFile(app.files, qrImagePath(code), req, reply)) ?? notFound();
+    }
     if (!fs.existsSync(path.join(folder, file))) {
       if (!(await app.repositories.businesses.hasCode(code))) return notFound();
-      await writeQrImage(app.config.uploadDir, code, (c) => app.pools.qr.run({ code: c }));
+      await writeQrImage(app.files, code, draw);
     }
     return reply.sendFile(file, folder);
   });

@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test, type TestContext } from 'node:test';
 import { SqliteDatabase } from '../../../../src/db/sqlite.ts';
 import { BusinessesRepository } from '../../../../src/repositories/businesses.ts';
-import { API, addBusiness, buildTestApp, json } from '../../../helper.ts';
+import { API, addBusiness, buildTestApp, json, sqliteOnly } from '../../../helper.ts';
 import type { AppConfig } from '../../../../src/config.ts';
 
 const LAT = 19.076;
@@ -87,7 +87,7 @@ test('the radius and the page size bound the list, and a page is the nearest one
   );
 });
 
-test('position queries read the R*Tree box, or the narrow name index, never the wide rows', async (t) => {
+test('position queries read the R*Tree box, or the narrow name index, never the wide rows', { skip: sqliteOnly }, async (t) => {
   const { app } = await buildTestApp(t);
   const params = { lat: LAT, lng: LNG, minLat: 18, maxLat: 20, minLng: 72, maxLng: 74, radius: 10, limit: 10 };
   const plan = (sql: string, p: object) =>

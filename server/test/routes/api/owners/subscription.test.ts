@@ -2,7 +2,7 @@ import assert from 'node:assert/strict';
 import { test } from 'node:test';
 import type { FastifyInstance } from 'fastify';
 import { addMonths } from '../../../../src/lib/periods.ts';
-import { API, buildTestApp, json, tempDir, scalar } from '../../../helper.ts';
+import { API, buildTestApp, failInserts, json, tempDir, scalar } from '../../../helper.ts';
 import { bearer, buildOwnerApp, enablePayments, multipart, ownerTestConfig, registered, simulatorId } from '../../../owners.ts';
 
 const DAY = 24 * 3600 * 1000;
@@ -136,12 +136,12 @@ test('a renewal that could not be written leaves its payment recorded for this b
   await setPeriod(app, owner.id, -DAY);
   const paymentId = simulatorId(10000);
   // the period cannot be written: the renewal fails after the payment was taken
-  await app.db.exec(`CREATE TRIGGER refuse_periods BEFORE INSERT ON subscriptions BEGIN SELECT RAISE(ABORT, 'disk full'); END`);
+  const repair = await failInserts(app.db, 'subscriptions', 'disk full');
   const failed = await renew(app, owner.token, { transaction_id: paymentId });
   assert.equal(failed.res.statusCode, 500);
   const row = async () => (await app.db.one('SELECT state, business_id FROM payments WHERE payment_id = ?', [paymentId]));
   assert.deepEqual(await row(), { state: 'captured', business_id: owner.id });
-  await app.db.exec('DROP TRIGGER refuse_periods');
+  await repair();
 
   assert.equal((await renew(app, other.token, { transaction_id: paymentId })).res.statusCode, 409);
   const retry = await renew(app, owner.token, { transaction_id: paymentId });

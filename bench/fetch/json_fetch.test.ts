@@ -1,11 +1,10 @@
-// The app's worker adapter for large answers, in real headless Chromium: the request leaves
-// from the worker and is the one the client's own adapter sends, header for header (but for the
-// browser's client hints, which it gives a page's requests only); failure
-// statuses, cut-off bodies and cancellations settle as the client's own do; a text's start goes
-// ahead of the rest when asked for; and where no worker may run, the page sends the request
-// itself.
+// The app's worker adapter for list answers, in real headless Chromium: the request leaves from
+// the worker and is the one the client's own adapter sends, header for header (but for the
+// browser's client hints, which it gives a page's requests only); the answer comes back parsed,
+// its first records ahead of the rest; failure statuses, cut-off bodies and cancellations settle
+// as the client's own do; and where no worker may run, the page sends the request itself.
 //
-//   node --import tsx --test bench/fetch/text_fetch.test.ts
+//   node --import tsx --test bench/fetch/json_fetch.test.ts
 import assert from 'node:assert/strict';
 import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
 import { readFile } from 'node:fs/promises';
@@ -14,16 +13,14 @@ import { after, before, test } from 'node:test';
 import { fileURLToPath } from 'node:url';
 import type { Browser, Page } from 'playwright-core';
 import { build } from 'vite';
+import { FIRST_RECORDS } from '../../app/src/platform/json_fetch/answer.ts';
 import { launchChromium } from '../qr/chromium.ts';
 import type { Outcome } from './harness/main.ts';
 
 const here = dirname(fileURLToPath(import.meta.url));
-const outDir = join(here, '..', '.out', 'text-fetch-check');
-// a body of many chunks, with text that is not ASCII across their edges
-const LARGE = JSON.stringify({ status: true, data: Array.from({ length: 20_000 }, (_, i) => ({ id: i, name: `Śrī Gaṇeśa ${i} — ₹` })) });
-// another one, sent in two parts with a pause between them
-const SLOW = JSON.stringify({ status: true, data: Array.from({ length: 8_000 }, (_, i) => ({ id: i, name: `Kirana ${i} ₹` })) });
-const SLOW_PAUSE_MS = 600;
+const outDir = join(here, '..', '.out', 'json-fetch-check');
+// a body of many network chunks and many chunks of records, with text that is not ASCII
+const LARGE = JSON.stringify({ status: true, message: 'ok', data: Array.from({ length: 20_000 }, (_, i) => ({ id: i, name: `Śrī Gaṇeśa ${i} — ₹` })), error: null });
 
 let server: Server;
 let origin: string;
@@ -46,14 +43,6 @@ before(async () => {
       else if (kind === 'large') res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' }).end(LARGE);
       else if (kind === 'fail') res.writeHead(500, { 'content-type': 'text/html' }).end('<html>down</html>');
       else if (kind === 'fail-large') res.writeHead(500, { 'content-type': 'application/json' }).end(LARGE);
-      else if (kind === 'slow') {
-        const body = Buffer.from(SLOW);
-        res.writeHead(200, { 'content-type': 'application/json; charset=utf-8' });
-        // cut inside a character of more than one byte
-        const cut = body.indexOf(Buffer.from('₹')) + 1 + 100_000;
-        res.write(body.subarray(0, cut));
-        setTimeout(() => res.end(body.subarray(cut)), SLOW_PAUSE_MS);
-      }
       else if (kind === 'cut') {
         res.writeHead(200, { 'content-type': 'application/json', 'content-length': '1000' });
         res.write('{"status":true,"data":[', () => setTimeout(() => res.destroy(), 50));
@@ -111,22 +100,30 @@ function headerLines(path: string): string[] {
   return lines;
 }
 
-test('the worker sends the request the page would send, and hands over the whole text', async () => {
+const OK = { status: true, data: [] };
+
+test('the worker sends the request the page would send, and hands over the whole answer, its first records ahead', async () => {
   const page = await openPage();
   try {
     const viaWorker = await send(page, '/ok?via=worker', true);
     const viaPage = await send(page, '/ok?via=page', false);
-    assert.deepEqual(viaWorker, { status: 200, data: '{"status":true,"data":[]}', fromPage: false });
-    assert.deepEqual(viaPage, { status: 200, data: '{"status":true,"data":[]}', fromPage: true });
+    assert.deepEqual([viaWorker.status, viaWorker.data, viaWorker.fromPage], [200, OK, false]);
+    assert.deepEqual([viaPage.status, viaPage.data, viaPage.fromPage], [200, OK, true]);
     const lines = headerLines('/api/ok?via=page');
     assert.ok(lines.includes('Accept: application/json, text/plain, */*'), 'the client\'s own headers are among them');
     assert.deepEqual(headerLines('/api/ok?via=worker'), lines);
     assert.equal(received.find((r) => r.path === '/api/ok?via=worker')?.headers.referer, `${origin}/`);
-    // a text of many pieces; the same text again (which the worker does not send twice); then
-    // another text, and the first once more
-    for (const path of ['/large', '/large?again', '/ok?between', '/large?once-more']) {
+    // the same long answer twice, and a short one between
+    for (const path of ['/large', '/ok?between', '/large?again']) {
       const outcome = await send(page, path, true);
-      assert.equal(outcome.data, path.startsWith('/ok') ? '{"status":true,"data":[]}' : LARGE, path);
+      if (path.startsWith('/ok')) {
+        assert.deepEqual(outcome.data, OK, path);
+        assert.equal(outcome.firstRecords, undefined, `${path}: a short list comes whole`);
+        continue;
+      }
+      assert.equal(JSON.stringify(outcome.data), LARGE, path);
+      assert.equal(outcome.firstRecords, FIRST_RECORDS, path);
+      assert.ok(outcome.firstAfterMs! < outcome.settledAfterMs, `${path}: first records at ${outcome.firstAfterMs} ms, settled at ${outcome.settledAfterMs} ms`);
     }
   } finally {
     await page.context().close();
@@ -138,9 +135,15 @@ test('a failure status, a body cut off and a cancellation settle as the client\'
   try {
     for (const viaWorker of [true, false]) {
       const how = viaWorker ? 'worker' : 'page';
-      assert.deepEqual(await send(page, `/fail?${how}`, viaWorker), { failed: 'ERR_BAD_RESPONSE', status: 500, data: '<html>down</html>', fromPage: !viaWorker }, how);
-      assert.deepEqual(await send(page, `/cut?${how}`, viaWorker), { failed: 'ERR_NETWORK', fromPage: !viaWorker }, how);
-      assert.deepEqual(await send(page, `/hang?${how}`, viaWorker, 300), { failed: 'cancelled', fromPage: false }, how);
+      const settled = async (path: string, cancelAfterMs?: number) => {
+        const { failed, status, data, fromPage, firstRecords } = await send(page, path, viaWorker, cancelAfterMs);
+        return { failed, status, data, fromPage, firstRecords };
+      };
+      assert.deepEqual(await settled(`/fail?${how}`), { failed: 'ERR_BAD_RESPONSE', status: 500, data: '<html>down</html>', fromPage: !viaWorker, firstRecords: undefined }, how);
+      const large = await settled(`/fail-large?${how}`);
+      assert.deepEqual([large.failed, large.status, JSON.stringify(large.data), large.firstRecords], ['ERR_BAD_RESPONSE', 500, LARGE, undefined], how);
+      assert.deepEqual(await settled(`/cut?${how}`), { failed: 'ERR_NETWORK', status: undefined, data: undefined, fromPage: !viaWorker, firstRecords: undefined }, how);
+      assert.deepEqual(await settled(`/hang?${how}`, 300), { failed: 'cancelled', status: undefined, data: undefined, fromPage: false, firstRecords: undefined }, how);
     }
     // the cancelled requests' connections were closed, not left open
     await new Promise((resolve) => setTimeout(resolve, 300));
@@ -150,45 +153,13 @@ test('a failure status, a body cut off and a cancellation settle as the client\'
   }
 });
 
-test('a text\'s start goes ahead as soon as it has arrived, and the rest once the page has dealt with it', async () => {
-  const page = await openPage();
-  const sendStarted = (path: string, holdMs: number, cancelAfterMs?: number) =>
-    page.evaluate(([p, h, c]) => window.harness.sendStarted(p, h, c), [path, holdMs, cancelAfterMs] as const);
-  try {
-    const AHEAD = 64 * 1024;
-    // the start arrives while the rest is held up on the way, and the rest only after the hold
-    const slow = await sendStarted('/slow', 300);
-    assert.equal(slow.data, SLOW);
-    assert.equal(slow.start, SLOW.slice(0, AHEAD));
-    assert.ok(slow.startAfterMs! < slow.settledAfterMs - SLOW_PAUSE_MS / 2, `start at ${slow.startAfterMs} ms, settled at ${slow.settledAfterMs} ms`);
-    const large = await sendStarted('/large', 400);
-    assert.equal(large.data, LARGE);
-    assert.equal(large.start, LARGE.slice(0, AHEAD));
-    assert.ok(large.settledAfterMs >= large.startAfterMs! + 400, `start at ${large.startAfterMs} ms, settled at ${large.settledAfterMs} ms`);
-    // none for the same text again, a short text, or a failure
-    for (const [path, expected] of [
-      ['/large?again', { status: 200, data: LARGE, failed: undefined }],
-      ['/ok?started', { status: 200, data: '{"status":true,"data":[]}', failed: undefined }],
-      ['/fail-large', { status: undefined, data: undefined, failed: 'ERR_BAD_RESPONSE' }],
-    ] as const) {
-      const outcome = await sendStarted(path, 0);
-      assert.equal(outcome.start, undefined, path);
-      assert.deepEqual({ status: outcome.status, data: outcome.data, failed: outcome.failed }, expected, path);
-    }
-    // cancelled while the rest is held: the request settles as cancelled, not with the text
-    const cancelled = await sendStarted('/slow?cancelled', 5_000, 200);
-    assert.equal(cancelled.failed, 'cancelled');
-    assert.ok(cancelled.settledAfterMs < 2_000, `settled at ${cancelled.settledAfterMs} ms`);
-  } finally {
-    await page.context().close();
-  }
-});
-
 test('a page that may run no worker sends the request itself', async () => {
   const page = await openPage('/blocked/');
   try {
-    assert.deepEqual(await send(page, '/ok?blocked', true), { status: 200, data: '{"status":true,"data":[]}', fromPage: true });
-    assert.deepEqual(await send(page, '/ok?blocked-again', true), { status: 200, data: '{"status":true,"data":[]}', fromPage: true });
+    for (const path of ['/ok?blocked', '/ok?blocked-again']) {
+      const { status, data, fromPage } = await send(page, path, true);
+      assert.deepEqual({ status, data, fromPage }, { status: 200, data: OK, fromPage: true }, path);
+    }
   } finally {
     await page.context().close();
   }

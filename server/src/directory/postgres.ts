@@ -1,0 +1,176 @@
+import type { Queryable } from '../db/engine.ts';
+import type { Position } from '../lib/geo.ts';
+import { type BusinessRow, DEFAULT_CANDIDATE_CAP, type DirectoryQuery, likeContains } from '../repositories/businesses.ts';
+
+/**
+ * The directory's reads on PostgreSQL: the nearby list and the name search, with the same
+ * answers (ids, order, distances to the metre) as the SQLite reads of `BusinessesRepository`.
+ *
+ * Positions are walked nearest first on the gist index of `geog` (`ORDER BY geog <-> point
+ * LIMIT n`, the radius applied to that page afterwards): written with the radius inside, the
+ * planner joins and sorts every row in it. `geog <-> point` is the distance on the sphere, as the
+ * haversine of the SQLite side is. Names are found by the trigram index for three characters or
+ * more, and by an index of their one- and two-character pieces below that (no trigram to look up). Each way is
+ * a statement of its own, planned with its values each time (no generic plan).
+ */
+
+const ROW_COLUMNS = `b.id, b.owner_id, b.code, b.business_name, b.address, b.mobile_number, b.email, b.pincode,
+  b.state_id, b.city_id, b.latitude, b.longitude, b.gst_number, b.gst_certificate_pdf, b.personal_photo,
+  b.identity_front_image, b.identity_back_image, b.proof_of_identity, b.business_location_photo,
+  b.proof_of_business_location, b.proof_of_business_location_attachment, b.business_address_proof,
+  b.qrocode_image, b.approved_by_admin, b.created_at, b.updated_at, s.name AS state_name, c.city_name AS city_name,
+  o.name AS owner_name, o.mobile_number AS owner_mobile_number, o.email AS owner_email`;
+
+const JOINS = `
+  JOIN owners o ON o.id = b.owner_id
+  LEFT JOIN states s ON s.id = b.state_id
+  LEFT JOIN cities c ON c.id = b.city_id`;
+
+const LISTED = 'b.approved_by_admin = 1 AND b.suspended_at IS NULL';
+const NAMED = `b.business_name ILIKE $NAME ESCAPE '\\'`;
+const POINT = 'ST_SetSRID(ST_MakePoint($2, $1), 4326)::geography';
+
+interface Nearest {
+  id: number;
+  /** metres */
+  distance: number;
+}
+
+/**
+ * The nearest listed businesses ($3 of them), then those within $4 metres; $5 the name, when
+ * given. Ordered by the distance alone inside: a second key would stop the index from giving
+ * the order (see `nearestPage` for ties).
+ */
+function nearestSql(named: boolean): string {
+  return `
+    SELECT id, distance FROM (
+      SELECT b.id, b.geog <-> ${POINT} AS distance
+      FROM businesses b
+      WHERE ${LISTED} AND b.geog IS NOT NULL ${named ? `AND ${NAMED.replace('$NAME', '$5')}` : ''}
+      ORDER BY b.geog <-> ${POINT}
+      LIMIT $3
+    ) nearest
+    WHERE distance <= $4
+    ORDER BY distance, id`;
+}
+
+export const NEAREST_SQL = nearestSql(false);
+export const NEAREST_NAMED_SQL = nearestSql(true);
+
+/** Among the candidates ($3), the nearest $5 within $4 metres with the name $6. */
+export const NEAREST_OF_SQL = `
+  SELECT id, distance FROM (
+    SELECT b.id, b.geog <-> ${POINT} AS distance
+    FROM businesses b
+    WHERE b.id = ANY($3::bigint[]) AND ${LISTED} AND b.geog IS NOT NULL AND ${NAMED.replace('$NAME', '$6')}
+  ) candidates
+  WHERE distance <= $4
+  ORDER BY distance, id
+  LIMIT $5`;
+
+/** Ids of listed businesses with the name ($1), up to $2: by the trigram index from three characters. */
+export const NAME_INDEX_SQL = `SELECT b.id FROM businesses b WHERE ${NAMED.replace('$NAME', '$1')} AND ${LISTED} LIMIT $2`;
+
+/**
+ * The same for shorter texts, which hold no trigram: by the index of each name's one- and
+ * two-character pieces ($3, the text, is one of them in lower case).
+ */
+export const NAME_SCAN_SQL = `
+  SELECT b.id FROM businesses b
+  WHERE b.name_grams @> ARRAY[lower($3::text)] AND ${LISTED} AND ${NAMED.replace('$NAME', '$1')}
+  LIMIT $2`;
+
+function newestSql(named: boolean, candidates: boolean): string {
+  return `SELECT ${ROW_COLUMNS} FROM businesses b ${JOINS}
+    WHERE ${LISTED} ${named ? `AND ${NAMED.replace('$NAME', '$2')}` : ''} ${candidates ? 'AND b.id = ANY($3::bigint[])' : ''}
+    ORDER BY b.created_at DESC, b.id DESC
+    LIMIT $1`;
+}
+
+const DETAILS_SQL = `SELECT ${ROW_COLUMNS} FROM businesses b ${JOINS} WHERE b.id = ANY($1::bigint[])`;
+
+const BY_CODE_SQL = `SELECT ${ROW_COLUMNS} FROM businesses b ${JOINS} WHERE b.code = $1 AND ${LISTED}`;
+
+/** Ids as one array parameter, in PostgreSQL's array text. */
+function idArray(ids: readonly number[]): string {
+  return `{${ids.join(',')}}`;
+}
+
+export interface PostgresDirectoryOptions {
+  /** See DEFAULT_CANDIDATE_CAP; tests set it low to reach both ways with a small table. */
+  candidateCap?: number;
+}
+
+export class PostgresDirectory {
+  private readonly db: Queryable;
+  private readonly candidateCap: number;
+
+  constructor(db: Queryable, options: PostgresDirectoryOptions = {}) {
+    this.db = db;
+    this.candidateCap = options.candidateCap ?? DEFAULT_CANDIDATE_CAP;
+  }
+
+  /** A listed business by its QR code, or undefined. */
+  findApprovedByCode(code: string): Promise<BusinessRow | undefined> {
+    return this.db.one<BusinessRow>(BY_CODE_SQL, [code]);
+  }
+
+  /**
+   * Listed businesses matching the name. With a position: nearest first, within radiusKm, each
+   * with its distance in kilometres. Without: newest first.
+   */
+  async find(query: DirectoryQuery): Promise<BusinessRow[]> {
+    const name = query.name?.trim() ?? '';
+    const { position, limit } = query;
+    const radiusM = query.radiusKm * 1000;
+    if (name === '') {
+      if (!position) return this.db.query<BusinessRow>(newestSql(false, false), [limit]);
+      return this.withDetails(await this.nearestPage(NEAREST_SQL, position, radiusM, limit, []));
+    }
+    const pattern = likeContains(name);
+    const short = [...name].length < 3;
+    const ids = (
+      await this.db.query<{ id: number }>(short ? NAME_SCAN_SQL : NAME_INDEX_SQL, [pattern, this.candidateCap + 1, ...(short ? [name] : [])])
+    ).map((r) => r.id);
+    if (ids.length <= this.candidateCap) {
+      if (ids.length === 0) return [];
+      if (!position) return this.db.query<BusinessRow>(newestSql(true, true), [limit, pattern, idArray(ids)]);
+      return this.withDetails(await this.nearestOf(ids, position, radiusM, limit, pattern));
+    }
+    // a common name: its nearest page lies close by, and its newest ones come first
+    if (!position) return this.db.query<BusinessRow>(newestSql(true, false), [limit, pattern]);
+    return this.withDetails(await this.nearestPage(NEAREST_NAMED_SQL, position, radiusM, limit, [pattern]));
+  }
+
+  /**
+   * The nearest page in (distance, id) order. The index walk orders by distance only, so
+   * businesses at the very same distance as the page's last one may lie just past the page: one
+   * more row is read, and while it ties with the last, the walk is read further until the ties
+   * end, so the lowest ids among them are kept, as on SQLite.
+   */
+  private async nearestPage(sql: string, position: Position, radiusM: number, limit: number, extra: readonly string[]): Promise<Nearest[]> {
+    for (let read = limit + 1; ; read *= 2) {
+      const rows = await this.db.query<Nearest>(sql, [position.latitude, position.longitude, read, radiusM, ...extra]);
+      const last = rows[limit - 1];
+      const next = rows[limit];
+      if (rows.length < read || last === undefined || next === undefined || next.distance !== last.distance || rows[read - 1]!.distance !== last.distance) {
+        return rows.slice(0, limit);
+      }
+    }
+  }
+
+  private nearestOf(ids: number[], position: Position, radiusM: number, limit: number, pattern: string): Promise<Nearest[]> {
+    return this.db.query<Nearest>(NEAREST_OF_SQL, [position.latitude, position.longitude, idArray(ids), radiusM, limit, pattern]);
+  }
+
+  /** The full rows of the given businesses, in the given order, with their distances in km (to the metre). */
+  private async withDetails(nearest: Nearest[]): Promise<BusinessRow[]> {
+    if (nearest.length === 0) return [];
+    const rows = await this.db.query<BusinessRow>(DETAILS_SQL, [idArray(nearest.map((n) => n.id))]);
+    const byId = new Map(rows.map((row) => [row.id, row]));
+    return nearest.flatMap(({ id, distance }) => {
+      const row = byId.get(id);
+      return row ? [{ ...row, distance: Math.round(distance) / 1000 }] : [];
+    });
+  }
+}

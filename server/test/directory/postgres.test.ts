@@ -1,0 +1,163 @@
+import assert from 'node:assert/strict';
+import { test, type TestContext } from 'node:test';
+import { openDatabase } from '../../src/db/database.ts';
+import { PostgresDirectory } from '../../src/directory/postgres.ts';
+import type { Position } from '../../src/lib/geo.ts';
+import { BusinessesRepository, type DirectoryQuery } from '../../src/repositories/businesses.ts';
+import { offsetPosition, prng } from '../../src/seed/demo.ts';
+import { testPostgres } from '../support/databases.ts';
+
+const CENTRE: Position = { latitude: 19.076, longitude: 72.8777 };
+const NAMES = ['Tea Stall', 'Bulk Business', 'Sari House', '50% Off Store', 'A_B Traders', 'Zebra Prints', 'Eeee Eatery', 'Café Mocha', 'CAFÉ NOIR', 'Spice Hub'];
+
+interface Seeded {
+  id: number;
+  owner_id: number;
+  code: string;
+  business_name: string;
+  latitude: number | null;
+  longitude: number | null;
+  approved_by_admin: number;
+  suspended_at: string | null;
+  created_at: string;
+}
+
+/** A small directory with what tells the reads apart: ties in distance and time, unlisted rows, wildcards. */
+function directory(): Seeded[] {
+  const rand = prng(11);
+  const rows: Seeded[] = [];
+  for (let i = 1; i <= 400; i++) {
+    const spot = i % 37 === 0 && rows.length > 0 ? rows[rows.length - 1]! : undefined;
+    const p = offsetPosition(CENTRE, 40 * Math.sqrt(rand()), rand() * 2 * Math.PI);
+    rows.push({
+      id: i,
+      owner_id: i,
+      code: `C${String(i).padStart(5, '0')}`,
+      business_name: `${NAMES[i % NAMES.length]} ${i % 3 === 0 ? 'Mumbai' : 'Thane'} ${i}`,
+      latitude: i % 53 === 0 ? null : (spot?.latitude ?? p.latitude),
+      longitude: i % 53 === 0 ? null : (spot?.longitude ?? p.longitude),
+      approved_by_admin: i % 19 === 0 ? 0 : 1,
+      suspended_at: i % 23 === 0 ? '2026-01-01T00:00:00.000Z' : null,
+      // several at the same moment, so newest-first falls back to the id
+      created_at: `2026-02-${String(1 + (i % 20)).padStart(2, '0')}T10:00:00.000Z`,
+    });
+  }
+  return rows;
+}
+
+const OWNER_SQL = 'INSERT INTO owners (id, name, mobile_number, password_hash) VALUES (?, ?, ?, ?)';
+const BUSINESS_SQL = `INSERT INTO businesses (id, owner_id, code, business_name, latitude, longitude, approved_by_admin, suspended_at, created_at, updated_at)
+  VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`;
+
+function values(b: Seeded) {
+  return {
+    owner: [b.owner_id, `Owner ${b.id}`, `9${String(b.id).padStart(9, '0')}`, 'h'] as const,
+    business: [b.id, b.owner_id, b.code, b.business_name, b.latitude, b.longitude, b.approved_by_admin, b.suspended_at, b.created_at, b.created_at] as const,
+  };
+}
+
+async function bothEngines(t: TestContext, candidateCap: number) {
+  const rows = directory();
+  const sqlite = await openDatabase(':memory:');
+  t.after(() => sqlite.close());
+  await sqlite.transaction(async () => {
+    for (const b of rows) {
+      const v = values(b);
+      await sqlite.run(OWNER_SQL, v.owner);
+      await sqlite.run(BUSINESS_SQL, v.business);
+    }
+  });
+  const pg = await testPostgres(t);
+  await pg.transaction(async () => {
+    for (const b of rows) {
+      const v = values(b);
+      await pg.run(OWNER_SQL, v.owner);
+      await pg.run(BUSINESS_SQL, v.business);
+    }
+  });
+  return { reference: new BusinessesRepository(sqlite, { candidateCap }), postgres: new PostgresDirectory(pg, { candidateCap }) };
+}
+
+const FAR: Position = { latitude: CENTRE.latitude, longitude: CENTRE.longitude + 1.2 };
+const queries: Array<[string, DirectoryQuery]> = [
+  ['the list near the centre', { position: CENTRE, radiusKm: 30, limit: 50 }],
+  ['a list longer than the radius holds', { position: CENTRE, radiusKm: 10, limit: 500 }],
+  ['the list far from every business, within the radius', { position: FAR, radiusKm: 30, limit: 50 }],
+  ['the list far from every business, with a wide radius', { position: FAR, radiusKm: 200, limit: 50 }],
+  ['the list without a position', { position: undefined, radiusKm: 30, limit: 60 }],
+  ['a common name near the centre', { position: CENTRE, name: 'bulk', radiusKm: 30, limit: 20 }],
+  ['a rare name near the centre', { position: CENTRE, name: 'zebra prints mumbai', radiusKm: 50, limit: 20 }],
+  ['a one-letter name near the centre', { position: CENTRE, name: 'e', radiusKm: 30, limit: 25 }],
+  ['a two-letter name with no match', { position: CENTRE, name: 'zz', radiusKm: 30, limit: 25 }],
+  ['a typed percent sign', { position: CENTRE, name: '%', radiusKm: 50, limit: 100 }],
+  ['a typed underscore', { position: CENTRE, name: 'a_b', radiusKm: 50, limit: 100 }],
+  ['a percent sign inside a longer text', { position: CENTRE, name: '50% off', radiusKm: 50, limit: 100 }],
+  ['a name in another case, without a position', { position: undefined, name: 'SARI', radiusKm: 30, limit: 30 }],
+  ['a short name without a position', { position: undefined, name: 'ff', radiusKm: 30, limit: 30 }],
+  ['a short text with a letter outside ASCII', { position: CENTRE, name: 'É', radiusKm: 50, limit: 30 }],
+  ['a short text with a letter outside ASCII, in the other case', { position: CENTRE, name: 'é', radiusKm: 50, limit: 30 }],
+  ['a name far from every business', { position: FAR, name: 'tea', radiusKm: 30, limit: 30 }],
+  ['a name far from every business, with a wide radius', { position: FAR, name: 'tea', radiusKm: 200, limit: 30 }],
+  ['a name of spaces only', { position: CENTRE, name: '   ', radiusKm: 30, limit: 30 }],
+];
+
+for (const cap of [10, 2000]) {
+  test(`lists and searches on PostgreSQL give the same businesses, order and distances as on SQLite (candidate cap ${cap})`, async (t) => {
+    const { reference, postgres } = await bothEngines(t, cap);
+    let nonEmpty = 0;
+    for (const [label, query] of queries) {
+      const expected = await reference.find(query);
+      const actual = await postgres.find(query);
+      assert.deepEqual(actual.map((r) => r.id), expected.map((r) => r.id), label);
+      expected.forEach((row, i) => {
+        const got = actual[i]!;
+        if (row.distance === undefined) assert.equal(got.distance, undefined, label);
+        else assert.ok(Math.abs(got.distance! - row.distance) <= 0.0005, `${label}: ${got.distance} km against ${row.distance} km`);
+        assert.deepEqual({ ...got, distance: undefined }, { ...row, distance: undefined }, `${label}: the same row`);
+      });
+      if (expected.length > 0) nonEmpty++;
+    }
+    assert.ok(nonEmpty >= 12, 'most queries find something');
+  });
+}
+
+test('a business by its code is found only while listed', async (t) => {
+  const { reference, postgres } = await bothEngines(t, 2000);
+  for (const code of ['C00001', 'C00019', 'C00023', 'none']) {
+    assert.deepEqual(await postgres.findApprovedByCode(code) !== undefined, (await reference.findApprovedByCode(code)) !== undefined, code);
+  }
+  assert.equal((await postgres.findApprovedByCode('C00001'))?.business_name, 'Bulk Business Thane 1');
+});
+
+test('businesses at the very same spot are cut at the page end by their ids, as on SQLite', async (t) => {
+  const sqlite = await openDatabase(':memory:');
+  t.after(() => sqlite.close());
+  const pg = await testPostgres(t);
+  // written highest id first, so the table's own order is not the ids' order
+  const rows: Seeded[] = [];
+  for (let id = 12; id >= 1; id--) {
+    const atSpot = id <= 9;
+    rows.push({
+      id, owner_id: id, code: `S${id}`, business_name: `Spot ${id}`,
+      latitude: atSpot ? CENTRE.latitude + 0.01 : CENTRE.latitude + 0.001 * id,
+      longitude: CENTRE.longitude, approved_by_admin: 1, suspended_at: null, created_at: '2026-02-01T10:00:00.000Z',
+    });
+  }
+  for (const b of rows) {
+    const v = values(b);
+    await sqlite.run(OWNER_SQL, v.owner);
+    await sqlite.run(BUSINESS_SQL, v.business);
+    await pg.run(OWNER_SQL, v.owner);
+    await pg.run(BUSINESS_SQL, v.business);
+  }
+  const reference = new BusinessesRepository(sqlite);
+  const postgres = new PostgresDirectory(pg);
+  for (const limit of [4, 5, 8]) {
+    for (const name of [undefined, 'spot']) {
+      const query = { position: CENTRE, name, radiusKm: 30, limit };
+      const expected = (await reference.find(query)).map((r) => r.id);
+      assert.equal(expected.length, limit);
+      assert.deepEqual((await postgres.find(query)).map((r) => r.id), expected, `limit ${limit}, name ${name}`);
+    }
+  }
+});

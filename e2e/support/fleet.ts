@@ -4,7 +4,10 @@ import { existsSync } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import os from 'node:os';
 import path from 'node:path';
+import pg from 'pg';
 import { spawnServer, type ServerProcess } from '../../server/src/testing.ts';
+import { databaseUrl, startCluster } from '../../server/test/support/postgres.mjs';
+import { startSwift, type SwiftS3 } from '../../server/test/support/swift.ts';
 import { startProxy, type Proxy } from './nginx.ts';
 import { adminDist, appDist, type TestServer } from './server.ts';
 
@@ -29,23 +32,43 @@ export interface Fleet extends TestServer {
 interface SharedStorage {
   /** The settings that point an instance at the shared database and file store. */
   env: Record<string, string>;
-  dbPath: string;
-  uploadDir: string;
   close(): Promise<void>;
 }
 
 /**
- * The one place that picks what the instances share: one SQLite file (WAL lets several
- * processes use it) and one pair of upload folders.
+ * The one place that picks what the instances share: a database of a throwaway PostgreSQL
+ * cluster (with PostGIS) and a bucket of a throwaway Swift through its S3 layer, both removed at
+ * the end. Each instance has folders of its own (as on a machine of its own) for the temporary
+ * files of its uploads.
  */
-async function sharedStorage(dir: string): Promise<SharedStorage> {
-  const dbPath = path.join(dir, 'directory.db');
-  const uploadDir = path.join(dir, 'uploads');
+async function sharedStorage(): Promise<SharedStorage> {
+  const cluster = await startCluster();
+  let swift: SwiftS3;
+  try {
+    const admin = new pg.Client({ connectionString: cluster.url });
+    await admin.connect();
+    try {
+      await admin.query('CREATE DATABASE fleet');
+    } finally {
+      await admin.end();
+    }
+    swift = await startSwift();
+  } catch (error) {
+    cluster.stop();
+    throw error;
+  }
   return {
-    env: { DB_PATH: dbPath, UPLOAD_DIR: uploadDir, PRIVATE_UPLOAD_DIR: path.join(dir, 'private') },
-    dbPath,
-    uploadDir,
-    close: async () => undefined,
+    env: {
+      DATABASE_URL: databaseUrl(cluster.url, 'fleet'),
+      ...swift.env,
+    },
+    close: async () => {
+      try {
+        await swift.stop();
+      } finally {
+        cluster.stop();
+      }
+    },
   };
 }
 
@@ -64,8 +87,6 @@ const INSTANCE_SETTINGS: Record<string, string> = {
   REGISTRATIONS_PER_HOUR: '100000',
   UPLOADS_MAX_ACTIVE_PER_ADDRESS: '20',
   SHUTDOWN_GRACE_MS: '30000',
-  // the folders are shared: a starting instance leaves the files of the others' uploads alone
-  UPLOAD_SWEEP_MIN_AGE_SECONDS: '900',
 };
 
 function instance(process: ServerProcess): Instance {
@@ -87,7 +108,7 @@ export async function startFleet(count = 2): Promise<Fleet> {
     throw new Error('The app is not built (app/dist/index.html is missing): run `npm run build -w app` first');
   }
   const dir = await mkdtemp(path.join(os.tmpdir(), 'varoka-fleet-'));
-  const storage = await sharedStorage(dir);
+  const storage = await sharedStorage();
   const instances: Instance[] = [];
   let proxy: Proxy | undefined;
   const close = async () => {
@@ -97,7 +118,10 @@ export async function startFleet(count = 2): Promise<Fleet> {
     await rm(dir, { recursive: true, force: true });
   };
   const startInstance = async () => {
-    const started = instance(await spawnServer({ ...INSTANCE_SETTINGS, ...storage.env }));
+    // folders of the instance's own machine: its uploads' temporary files
+    const own = path.join(dir, `instance-${instances.length + 1}`);
+    const folders = { UPLOAD_DIR: path.join(own, 'uploads'), PRIVATE_UPLOAD_DIR: path.join(own, 'private') };
+    const started = instance(await spawnServer({ ...INSTANCE_SETTINGS, ...storage.env, ...folders }));
     instances.push(started);
     return started;
   };
@@ -108,5 +132,5 @@ export async function startFleet(count = 2): Promise<Fleet> {
     await close();
     throw error;
   }
-  return { url: proxy.url, apiUrl: `${proxy.url}${API_PATH}`, dbPath: storage.dbPath, uploadDir: storage.uploadDir, instances, startInstance, close };
+  return { url: proxy.url, apiUrl: `${proxy.url}${API_PATH}`, dbPath: '', uploadDir: '', instances, startInstance, close };
 }

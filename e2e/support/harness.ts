@@ -20,6 +20,8 @@ export interface E2EOptions {
   /** Extra Chromium flags, such as the fake camera's. */
   chromiumArgs?: string[];
   server?: TestServerOptions;
+  /** Starts what the phones talk to instead of the one server (e.g. several instances behind a proxy). */
+  start?: () => Promise<TestServer>;
 }
 
 export interface E2E {
@@ -69,7 +71,7 @@ export function useE2E(options: E2EOptions = {}): E2E {
 
   before(async () => {
     const [startedServer, launched] = await Promise.allSettled([
-      startTestServer(options.server),
+      options.start ? options.start() : startTestServer(options.server),
       launchChromium(options.chromiumArgs),
     ]);
     if (startedServer.status === 'fulfilled') server = startedServer.value;

@@ -67,7 +67,7 @@ export function simulatorPayment(rupees: number): string {
 }
 
 /** The registration's form, with the fixtures' documents. */
-async function registrationForm(apiUrl: string, r: NewRegistration, transactionId: string): Promise<FormData> {
+export async function registrationForm(apiUrl: string, r: NewRegistration, transactionId: string): Promise<FormData> {
   const { stateId, cityId } = await place(apiUrl);
   const form = new FormData();
   const fields: Record<string, string> = {
@@ -182,9 +182,10 @@ export function consolePage(page: Page, name: 'SignIn' | 'Queue' | 'Business' | 
   return page.locator(`[data-page="${name}"]`);
 }
 
-/** Opens the console and signs in; resolves on the queue. */
-export async function signInToConsole(p: Phone, login: string, password: string): Promise<void> {
-  await p.open(CONSOLE_PATH);
+/** Opens the console (of the test's server, or of the server at `origin`) and signs in; resolves on the queue. */
+export async function signInToConsole(p: Phone, login: string, password: string, origin?: string): Promise<void> {
+  if (origin === undefined) await p.open(CONSOLE_PATH);
+  else await p.page.goto(origin + CONSOLE_PATH);
   const form = consolePage(p.page, 'SignIn');
   await form.getByLabel('Verifier name').fill(login);
   await form.getByLabel('Password').fill(password);

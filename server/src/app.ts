@@ -3,6 +3,7 @@ import pretty from 'pino-pretty';
 import type { AppConfig, TrustProxy } from './config.ts';
 import { API_PREFIX, hostAddress, SERVER_ADDRESS_KEY } from './lib/addresses.ts';
 import { frameworkErrorOptions, setupErrorHandling } from './lib/errors.ts';
+import healthPlugin from './plugins/app/health.ts';
 import ownersPlugin from './plugins/app/owners.ts';
 import repositoriesPlugin from './plugins/app/repositories.ts';
 import compressPlugin from './plugins/external/compress.ts';
@@ -146,6 +147,7 @@ export async function buildApp(config: AppConfig, options: BuildOptions = {}): P
 
   await app.register(dbPlugin, { dbPath: config.dbPath, databaseUrl: config.databaseUrl, databasePoolSize: config.databasePoolSize });
   await app.register(directoryPlugin, { dbPath: config.dbPath, databaseUrl: config.databaseUrl, workers: config.directoryWorkers });
+  await app.register(healthPlugin, { check: () => app.db.one('SELECT 1') });
   await app.register(securityPlugin);
   await app.register(compressPlugin);
   await app.register(rateLimitPlugin);

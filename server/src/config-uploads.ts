@@ -12,6 +12,12 @@ export interface UploadSettings {
   registrationsPerHour: number;
   /** Below this much free space in an upload folder, files are refused (507). */
   minFreeDiskMb: number;
+  /**
+   * The start's sweep leaves files younger than this alone (0: it sweeps them all). Instances
+   * sharing the upload folders set it past the longest upload, so a starting instance never
+   * removes the files of another's uploads in progress.
+   */
+  uploadSweepMinAgeSeconds: number;
   /** The S3-compatible store of the files; undefined keeps them in the upload folders. */
   s3: S3Settings | undefined;
 }
@@ -67,6 +73,7 @@ export function loadUploadSettings(env: Env): UploadSettings {
     registrationsPerAddressPerHour: number(env, 'REGISTRATIONS_PER_ADDRESS_PER_HOUR', 10, isWhole),
     registrationsPerHour: number(env, 'REGISTRATIONS_PER_HOUR', 100, isWhole),
     minFreeDiskMb: number(env, 'MIN_FREE_DISK_MB', 512, (n) => n >= 0),
+    uploadSweepMinAgeSeconds: number(env, 'UPLOAD_SWEEP_MIN_AGE_SECONDS', 0, (n) => Number.isInteger(n) && n >= 0),
     s3: loadS3Settings(env),
   };
 }

@@ -40,6 +40,8 @@ export interface AppConfig extends OwnerSettings, UploadSettings {
   maxConnections: number;
   /** How long an idle keep-alive connection stays open, in milliseconds. */
   keepAliveTimeoutMs: number;
+  /** How long a stopping instance waits for its requests in flight before it exits anyway, in milliseconds. */
+  shutdownGraceMs: number;
   /** Directory requests one address may make per minute; 0 turns the limit off. */
   rateLimitPerMinute: number;
   /**
@@ -177,6 +179,7 @@ export function loadConfig(env: Env = process.env): AppConfig {
     logFormat: choice(env, 'LOG_FORMAT', ['json', 'pretty'] as const, process.stdout.isTTY ? 'pretty' : 'json'),
     maxConnections: number(env, 'MAX_CONNECTIONS', 1024, (n) => Number.isInteger(n) && n > 0),
     keepAliveTimeoutMs: number(env, 'KEEP_ALIVE_TIMEOUT_MS', 5000, (n) => Number.isInteger(n) && n > 0),
+    shutdownGraceMs: number(env, 'SHUTDOWN_GRACE_MS', 30_000, (n) => Number.isInteger(n) && n > 0),
     rateLimitPerMinute: number(env, 'RATE_LIMIT_PER_MINUTE', 600, isCount),
     trustProxy: trustProxySetting(env),
     directoryWorkers: number(env, 'DIRECTORY_WORKERS', defaultWorkers(), (n) => Number.isInteger(n) && n >= 0 && n <= 64),

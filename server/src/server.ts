@@ -29,7 +29,9 @@ try {
 
 try {
   // files left by a stop in the middle of an upload or a seed, before any request comes
-  await sweepUploadsAtStart(app.db, app.files, privateUploadDir(config, SERVER_ROOT), app.log);
+  await sweepUploadsAtStart(app.db, app.files, privateUploadDir(config, SERVER_ROOT), app.log, {
+    minAgeMs: config.uploadSweepMinAgeSeconds * 1000,
+  });
   if (await needsSeed(app.db)) {
     // the first start on a new database takes some seconds: the terminal says why it waits
     console.log(SEEDING_LINE);
@@ -64,13 +66,24 @@ if (await app.repositories.owners.findByMobile(DEMO_OWNER_MOBILE)) console.log(D
 if (await app.repositories.verifiers.findByName(DEMO_VERIFIER_NAME)) console.log(DEMO_VERIFIER_LINE);
 console.log(`Varoka Business is running at http://${shownHost}:${port}/`);
 
-let closing = false;
+// A stop drains: the health check answers 503 at once, no new connection is taken, the requests
+// in flight (uploads included) are answered, then the database closes and the process exits 0. A
+// second signal, or SHUTDOWN_GRACE_MS without the last request done, ends it at once with 1.
+let draining = false;
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {
-    if (closing) return;
-    closing = true;
-    app.log.info({ signal }, 'shutting down');
-    // closing the app also closes the database (onClose hook)
+    if (draining) {
+      app.log.warn({ signal }, 'second signal: exiting without waiting for the requests in flight');
+      process.exit(1);
+    }
+    draining = true;
+    app.health.draining = true;
+    app.log.info({ signal }, 'shutting down: finishing the requests in flight');
+    setTimeout(() => {
+      app.log.error({ graceMs: config.shutdownGraceMs }, 'requests still in flight at the end of the shutdown grace: exiting');
+      process.exit(1);
+    }, config.shutdownGraceMs).unref();
+    // closing the app stops the listener, waits for the open requests, then closes the database (onClose hook)
     app.close().then(
       () => process.exit(0),
       (err: unknown) => {

@@ -1,3 +1,4 @@
+import { spawn, type ChildProcess } from 'node:child_process';
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from './app.ts';
 import { privateUploadDir, seedsCheckoutSimulator } from './config-owners.ts';
@@ -69,4 +70,53 @@ export async function startServer(options: StartOptions): Promise<RunningServer>
     seedReport,
     close: () => app.close(),
   };
+}
+
+export interface ServerProcess {
+  /** Base address, e.g. http://127.0.0.1:40123 (no trailing slash). */
+  url: string;
+  port: number;
+  child: ChildProcess;
+  /** Settles when the process has exited, with its code and everything it wrote. */
+  exited: Promise<{ code: number | null; signal: NodeJS.Signals | null; output: string }>;
+  /** What the process has written so far (standard output and error). */
+  output(): string;
+}
+
+/**
+ * Starts `npm start`'s command (src/server.ts) as a process of its own with exactly these
+ * settings (plus PATH; PORT 0 unless given) and resolves once it says where it listens, so
+ * tests can stop it with a real signal. Rejects when it exits first or takes over `timeoutMs`.
+ */
+export function spawnServer(env: Record<string, string>, timeoutMs = 60_000): Promise<ServerProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/server.ts'], {
+    cwd: SERVER_ROOT,
+    env: { PATH: process.env.PATH ?? '', PORT: '0', LOG_LEVEL: 'warn', ...env },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  });
+  let output = '';
+  const exited = new Promise<{ code: number | null; signal: NodeJS.Signals | null; output: string }>((resolve) => {
+    child.on('exit', (code, signal) => resolve({ code, signal, output }));
+  });
+  return new Promise((resolve, reject) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      reject(new Error(`the server did not start within ${timeoutMs} ms: ${output}`));
+    }, timeoutMs);
+    const read = (chunk: Buffer) => {
+      output += chunk.toString();
+      const url = /is running at (http:\/\/[^\s]+?)\/?\s/.exec(output)?.[1];
+      if (url === undefined) return;
+      clearTimeout(timer);
+      child.stdout?.off('data', read);
+      child.stdout?.on('data', (c: Buffer) => (output += c.toString()));
+      resolve({ url, port: Number(new URL(url).port), child, exited, output: () => output });
+    };
+    child.stdout?.on('data', read);
+    child.stderr?.on('data', (c: Buffer) => (output += c.toString()));
+    void exited.then(({ code }) => {
+      clearTimeout(timer);
+      reject(new Error(`the server exited with ${code} before it listened: ${output}`));
+    });
+  });
 }

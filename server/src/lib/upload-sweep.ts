@@ -51,7 +51,20 @@ async function namedFiles(db: Database, roots: Roots): Promise<Set<string>> {
   return named;
 }
 
-function filesUnder(dir: string): string[] {
+export interface SweepOptions {
+  /**
+   * Files modified within this long are left alone (for a later start): with several instances
+   * on the same folders they may belong to another instance's upload in progress.
+   */
+  minAgeMs?: number;
+  now?: number;
+}
+
+function modifiedAt(file: string): number {
+  return fs.statSync(file, { throwIfNoEntry: false })?.mtimeMs ?? 0;
+}
+
+function filesUnderDir(dir: string): string[] {
   if (!fs.existsSync(dir)) return [];
   return fs
     .readdirSync(dir, { recursive: true, withFileTypes: true })
@@ -73,9 +86,12 @@ function remove(file: string): number {
  * replaced file whose removal was cut short). QR images are kept while their business exists
  * (and made again on request when missing); shared bulk pictures while a row names them.
  */
-export async function sweepUploads(db: Database, roots: Roots): Promise<SweepReport> {
+export async function sweepUploads(db: Database, roots: Roots, options: SweepOptions = {}): Promise<SweepReport> {
   const report: SweepReport = { orphans: 0, orphanBytes: 0, temporary: 0, placed: 0, unplaced: 0 };
   const named = await namedFiles(db, roots);
+  const minAgeMs = options.minAgeMs ?? 0;
+  const since = (options.now ?? Date.now()) - minAgeMs;
+  const filesUnder = (dir: string) => filesUnderDir(dir).filter((file) => minAgeMs <= 0 || modifiedAt(file) <= since);
 
   for (const file of filesUnder(path.join(roots.privateDir, INCOMING_FOLDER))) {
     remove(file);
@@ -129,7 +145,7 @@ function sweptKey(key: string): boolean {
  */
 export async function sweepStore(db: Database, store: S3Store, privateDir: string, safeAgeMs: number): Promise<SweepReport> {
   const report: SweepReport = { orphans: 0, orphanBytes: 0, temporary: 0, placed: 0, unplaced: 0 };
-  for (const file of filesUnder(path.join(privateDir, INCOMING_FOLDER))) {
+  for (const file of filesUnderDir(path.join(privateDir, INCOMING_FOLDER))) {
     remove(file);
     report.temporary++;
   }
@@ -166,10 +182,11 @@ export async function sweepUploadsAtStart(
   store: FileStore,
   privateDir: string,
   log: { info(obj: object, msg: string): void; warn(obj: object, msg: string): void },
+  options: SweepOptions = {},
 ): Promise<SweepReport> {
   const report =
     store instanceof FolderStore
-      ? await sweepUploads(db, store.roots)
+      ? await sweepUploads(db, store.roots, options)
       : await sweepStore(db, store as S3Store, privateDir, (store as S3Store).settings.sweepAgeMinutes * 60_000);
   const mb = Math.round((report.orphanBytes / (1024 * 1024)) * 10) / 10;
   const line =

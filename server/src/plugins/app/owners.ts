@@ -51,7 +51,7 @@ const ownersPlugin: FastifyPluginAsync = async (app) => {
   const payments = new PaymentVerifier(config, { simulatorOn: () => settings.checkoutSimulator(), log: app.log });
   app.decorate('owners', {
     passwords: new PasswordHasher(config.scryptCost, app.pools.scrypt),
-    loginLimiter: new LoginLimiter({
+    loginLimiter: new LoginLimiter(app.limits.attempts, 'login', {
       perAccount: config.loginMaxFailuresPerAccount,
       perAddress: config.loginMaxFailuresPerAddress,
       windowMinutes: config.loginWindowMinutes,

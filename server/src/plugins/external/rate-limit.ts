@@ -2,34 +2,24 @@ import rateLimit from '@fastify/rate-limit';
 import type { FastifyContextConfig, FastifyPluginAsync } from 'fastify';
 import type { AppConfig } from '../../config.ts';
 import { ApiError } from '../../lib/envelope.ts';
+import { LimitStore, RateWindowStore } from '../../lib/limit-store.ts';
 import { shared } from '../../lib/plugin.ts';
 
-type Callback = (err: Error | null, result: { current: number; ttl: number }) => void;
-
-/** Addresses remembered at most; the oldest windows are forgotten first. */
-const MAX_ADDRESSES = 10_000;
+type Callback = (err: Error | null, result?: { current: number; ttl: number }) => void;
 
 /**
  * One fixed-window counter per address for all the routes that use it (the plugin's own store
- * keeps one per route, so a copier could spread its requests over the endpoints).
+ * keeps one per route, so a copier could spread its requests over the endpoints), kept in the
+ * database so every instance on it counts the same requests.
  */
 class SharedWindowStore {
-  private readonly windows = new Map<string, { count: number; startedAt: number }>();
+  constructor(private readonly windows: RateWindowStore) {}
 
   incr(key: string, callback: Callback, timeWindow: number): void {
-    const now = Date.now();
-    let window = this.windows.get(key);
-    if (!window || window.startedAt + timeWindow <= now) {
-      this.windows.delete(key);
-      window = { count: 0, startedAt: now };
-      this.windows.set(key, window);
-      if (this.windows.size > MAX_ADDRESSES) {
-        const oldest = this.windows.keys().next().value;
-        if (oldest !== undefined) this.windows.delete(oldest);
-      }
-    }
-    window.count++;
-    callback(null, { current: window.count, ttl: window.startedAt + timeWindow - now });
+    this.windows.hit(key, timeWindow).then(
+      (result) => callback(null, result),
+      (err: unknown) => callback(err instanceof Error ? err : new Error(String(err))),
+    );
   }
 
   child(): this {
@@ -37,12 +27,25 @@ class SharedWindowStore {
   }
 }
 
+/** The counts behind the server's limits, in the database every instance shares. */
+export interface Limits {
+  /** Login, sign-in and registration attempts. */
+  attempts: LimitStore;
+}
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    limits: Limits;
+  }
+}
+
 /**
- * Per-address request limits, for the routes that ask for one (see `directoryRateLimit`).
- * Counters live in memory: one server process.
+ * The limits' stores, and per-address request limits for the routes that ask for one (see
+ * `directoryRateLimit`).
  */
 const rateLimitPlugin: FastifyPluginAsync = async (app) => {
-  const store = new SharedWindowStore();
+  app.decorate('limits', { attempts: new LimitStore(app.db) });
+  const store = new SharedWindowStore(new RateWindowStore(app.db));
   await app.register(rateLimit, {
     global: false,
     store: function Store() {

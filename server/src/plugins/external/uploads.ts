@@ -69,7 +69,11 @@ async function freeBytes(folder: string): Promise<number> {
   }
 }
 
-/** Uploads being read: at most so many in all and from one address; the rest are refused at once. */
+/**
+ * Uploads being read: at most so many in all and from one address; the rest are refused at once.
+ * Counted per instance on purpose: the slots guard this machine's connections and disk, which
+ * another instance does not share.
+ */
 class UploadSlots {
   private total = 0;
   private readonly byAddress = new Map<string, number>();

@@ -20,7 +20,7 @@ const signInBody = {
 const sessionRoutes: FastifyPluginAsync = async (app) => {
   const { verifiers } = app.repositories;
   const { config } = app;
-  const limiter = new LoginLimiter({
+  const limiter = new LoginLimiter(app.limits.attempts, 'console', {
     perAccount: config.loginMaxFailuresPerAccount,
     perAddress: config.loginMaxFailuresPerAddress,
     windowMinutes: config.loginWindowMinutes,
@@ -32,7 +32,7 @@ const sessionRoutes: FastifyPluginAsync = async (app) => {
     const password = req.body.password ?? '';
     if (login === '' || password === '') throw badRequest('Please give your name and password.');
 
-    const admission = limiter.admit(login.toLowerCase(), req.ip);
+    const admission = await limiter.admit(login.toLowerCase(), req.ip);
     if (!admission.attempt) {
       reply.header('retry-after', String(Math.ceil(admission.waitMs / 1000)));
       throw tooManyLogins(admission.waitMs);
@@ -44,14 +44,14 @@ const sessionRoutes: FastifyPluginAsync = async (app) => {
       if (verifier) verdict = await passwords.check(password, verifier.password_hash);
       else await passwords.verifyNothing(password.slice(0, 256));
     } catch (err) {
-      attempt.cancelled();
+      await attempt.cancelled();
       throw err;
     }
     if (!verdict.ok || !verifier) {
-      attempt.failed();
+      await attempt.failed();
       throw new ApiError(401, SIGN_IN_FAILED_MESSAGE, SIGN_IN_FAILED_MESSAGE);
     }
-    attempt.succeeded();
+    await attempt.succeeded();
     if (verdict.rehash) {
       await passwords.hash(password).then((hash) => verifiers.setPasswordHash(verifier.id, hash), () => undefined);
     }

@@ -44,8 +44,8 @@ const businessRoutes: FastifyPluginAsync = async (app) => {
   const { config } = app;
   const repositories = app.repositories;
   const { owners: ownersRepo, businesses, settings, review, states } = repositories;
-  const registrations = new RegistrationLimiter(config.registrationsPerAddressPerHour, config.registrationsPerHour);
-  const releases = new WeakMap<object, () => void>();
+  const registrations = new RegistrationLimiter(app.limits.attempts, config.registrationsPerAddressPerHour, config.registrationsPerHour);
+  const releases = new WeakMap<object, () => Promise<void>>();
 
   /** The texts, files and place of the form, checked together: one refusal names every fault. */
   const checkForm = async (form: FormInput, mode: 'register' | 'edit') => {
@@ -64,7 +64,7 @@ const businessRoutes: FastifyPluginAsync = async (app) => {
   // Before a byte of the body is read: the registration limits (a place taken now, given back
   // when the registration is refused) and the disk guard.
   const admitRegistration = async (req: FastifyRequest, reply: FastifyReply) => {
-    const reservation = registrations.reserve(req.ip);
+    const reservation = await registrations.reserve(req.ip);
     if ('refusal' in reservation) {
       reply.header('retry-after', String(reservation.retryAfterSeconds));
       throw reservation.refusal;
@@ -73,7 +73,7 @@ const businessRoutes: FastifyPluginAsync = async (app) => {
     if (!(await app.uploads.disk.enough())) throw lowDisk();
   };
   const settleRegistration = async (req: FastifyRequest, reply: FastifyReply) => {
-    if (reply.statusCode !== 200) releases.get(req)?.();
+    if (reply.statusCode !== 200) await releases.get(req)?.();
   };
 
   app.post('/register', { schema: { response: registerResponse }, onRequest: admitRegistration, onResponse: settleRegistration }, async (req) => {

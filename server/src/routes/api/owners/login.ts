@@ -33,7 +33,7 @@ const loginRoutes: FastifyPluginAsync = async (app) => {
     if (password === '') throw badRequest('Please enter the password.');
 
     // counted before the password is checked, so guesses sent at once cannot all slip past the limit
-    const admission = loginLimiter.admit(mobile, req.ip);
+    const admission = await loginLimiter.admit(mobile, req.ip);
     if (!admission.attempt) {
       reply.header('retry-after', String(Math.ceil(admission.waitMs / 1000)));
       throw tooManyLogins(admission.waitMs);
@@ -47,14 +47,14 @@ const loginRoutes: FastifyPluginAsync = async (app) => {
       else await passwords.verifyNothing(password.slice(0, 256));
     } catch (err) {
       // not checked (the hashing threads too busy): the attempt is given back
-      attempt.cancelled();
+      await attempt.cancelled();
       throw err;
     }
     if (!verdict.ok || !owner) {
-      attempt.failed();
+      await attempt.failed();
       throw new ApiError(401, LOGIN_FAILED_MESSAGE, LOGIN_FAILED_MESSAGE);
     }
-    attempt.succeeded();
+    await attempt.succeeded();
     if (verdict.rehash) {
       try {
         await repo.setPasswordHash(owner.id, await passwords.hash(password));

@@ -37,6 +37,12 @@ const systemPackages = [
     ['memcached', 'memcached'],
   ].map(([name, command]) => ({ name, present: () => onPath(command), why: 'the file-store tests run against a throwaway Swift', minimal: true })),
   {
+    name: 'nginx-light',
+    present: () => existsSync(process.env.NGINX_PATH ?? '/usr/sbin/nginx'),
+    why: 'the two-instance end-to-end test puts it in front of the servers as their load balancer',
+    minimal: true,
+  },
+  {
     name: 'postgresql-15-postgis-3',
     present: postgresInstalled,
     why: 'the server tests run a second time on PostgreSQL with PostGIS, in a throwaway cluster',

@@ -1,4 +1,4 @@
-import { useVirtualizer, type Rect, type Virtualizer } from '@tanstack/react-virtual';
+import { useVirtualizer } from '@tanstack/react-virtual';
 import { observer } from 'mobx-react-lite';
 import { startTransition, useDeferredValue, useEffect, useRef, useState } from 'react';
 import { storage } from '../../main/local_store';
@@ -9,6 +9,7 @@ import { pushRoute, replaceRoutes } from '../../routes';
 import { BusinessListScreenController } from './BusinessListScreenController';
 import type { BusinessRecord } from './business_record';
 import { businessTile } from './businessTile';
+import { measureRow, observeListRect, ROW_ESTIMATE } from './list_sizes';
 
 /** The Business tab: the search row, the list near the phone, and the way into the form. */
 export const BusinessListScreen = observer(function BusinessListScreen() {
@@ -70,40 +71,6 @@ export const BusinessListScreen = observer(function BusinessListScreen() {
 
 /** Rows kept drawn beyond each end of the view, so a scroll shows them at once. */
 const ROWS_AHEAD = 3;
-
-/** A row's height before the browser has laid it out: a tile with one line in each row. */
-const ROW_ESTIMATE = 268;
-
-/**
- * A row's height from the browser's resize observation, taken after its own layout. A row just
- * added keeps the height it had or the estimate: reading it at once would lay the page out in the
- * middle of React's commit, and the observation follows before the frame is painted anyway.
- */
-function measureRow(element: Element, entry: ResizeObserverEntry | undefined, list: Virtualizer<HTMLDivElement, Element>): number {
-  const box = entry?.borderBoxSize[0];
-  if (box) return Math.round(box.blockSize);
-  const index = list.indexFromElement(element);
-  return list.itemSizeCache.get(list.options.getItemKey(index)) ?? ROW_ESTIMATE;
-}
-
-/**
- * The list's own size, from the browser's resize observation only: until the first one (after the
- * browser's own layout of the page) `initialRect` stands, so making the list forces no layout.
- */
-function observeListRect(list: Virtualizer<HTMLDivElement, Element>, report: (rect: Rect) => void): (() => void) | undefined {
-  const element = list.scrollElement;
-  if (!element) return undefined;
-  if (typeof ResizeObserver === 'undefined') {
-    report({ width: element.offsetWidth, height: element.offsetHeight });
-    return undefined;
-  }
-  const observer = new ResizeObserver(([entry]) => {
-    const box = entry?.borderBoxSize[0];
-    if (box) report({ width: Math.round(box.inlineSize), height: Math.round(box.blockSize) });
-  });
-  observer.observe(element, { box: 'border-box' });
-  return () => observer.disconnect();
-}
 
 const NO_RECORDS: readonly BusinessRecord[] = [];
 const HIDDEN = { visibility: 'hidden' } as const;

@@ -9,6 +9,7 @@ import { pushRoute, replaceRoutes } from '../../routes';
 import { BusinessListScreenController } from './BusinessListScreenController';
 import type { BusinessRecord } from './business_record';
 import { businessTile } from './businessTile';
+import { measureRow, observeListRect, ROW_ESTIMATE } from './list_sizes';
 
 /** The Business tab: the search row, the list near the phone, and the way into the form. */
 export const BusinessListScreen = observer(function BusinessListScreen() {
@@ -91,7 +92,9 @@ function BusinessList({ records: all, shown }: { records: readonly BusinessRecor
   const virtualizer = useVirtualizer({
     count: records.length,
     getScrollElement: () => scroller.current,
-    estimateSize: () => 268,
+    estimateSize: () => ROW_ESTIMATE,
+    measureElement: measureRow,
+    observeElementRect: observeListRect,
     overscan,
     initialRect: { width: 412, height: 700 },
     // a row measured while the list is drawn is taken into the next update, not drawn again

@@ -56,7 +56,7 @@ function values(b: Seeded) {
   };
 }
 
-async function bothEngines(t: TestContext, candidateCap: number) {
+async function bothEngines(t: TestContext, candidateCap: number, analysed = false) {
   const rows = directory();
   const sqlite = await openDatabase(':memory:');
   t.after(() => sqlite.close());
@@ -75,6 +75,8 @@ async function bothEngines(t: TestContext, candidateCap: number) {
       await pg.run(BUSINESS_SQL, v.business);
     }
   });
+  // with statistics, name searches look up the rarest trigrams of the text; without, any of them
+  if (analysed) await pg.run('ANALYZE businesses');
   return { reference: new BusinessesRepository(sqlite, { candidateCap }), postgres: new PostgresDirectory(pg, { candidateCap }) };
 }
 
@@ -92,6 +94,10 @@ const queries: Array<[string, DirectoryQuery]> = [
   ['a typed percent sign', { position: CENTRE, name: '%', radiusKm: 50, limit: 100 }],
   ['a typed underscore', { position: CENTRE, name: 'a_b', radiusKm: 50, limit: 100 }],
   ['a percent sign inside a longer text', { position: CENTRE, name: '50% off', radiusKm: 50, limit: 100 }],
+  ['a common word and a rare number', { position: CENTRE, name: 'Business Mumbai 201', radiusKm: 50, limit: 20 }],
+  ['a common word and a rare number, without a position', { position: undefined, name: 'bulk business thane 2', radiusKm: 30, limit: 30 }],
+  ['a long text with no run of three ASCII letters', { position: CENTRE, name: 'é m', radiusKm: 50, limit: 30 }],
+  ['ASCII letters beside a letter outside ASCII', { position: CENTRE, name: 'cafÉ noir', radiusKm: 50, limit: 30 }],
   ['a name in another case, without a position', { position: undefined, name: 'SARI', radiusKm: 30, limit: 30 }],
   ['a short name without a position', { position: undefined, name: 'ff', radiusKm: 30, limit: 30 }],
   ['a short text with a letter outside ASCII', { position: CENTRE, name: 'É', radiusKm: 50, limit: 30 }],
@@ -101,9 +107,9 @@ const queries: Array<[string, DirectoryQuery]> = [
   ['a name of spaces only', { position: CENTRE, name: '   ', radiusKm: 30, limit: 30 }],
 ];
 
-for (const cap of [10, 2000]) {
-  test(`lists and searches on PostgreSQL give the same businesses, order and distances as on SQLite (candidate cap ${cap})`, async (t) => {
-    const { reference, postgres } = await bothEngines(t, cap);
+for (const [cap, analysed] of [[10, false], [2000, false], [10, true], [2000, true]] as const) {
+  test(`lists and searches on PostgreSQL give the same businesses, order and distances as on SQLite (candidate cap ${cap}${analysed ? ', analysed' : ''})`, async (t) => {
+    const { reference, postgres } = await bothEngines(t, cap, analysed);
     let nonEmpty = 0;
     for (const [label, query] of queries) {
       const expected = await reference.find(query);

@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { test, type TestContext } from 'node:test';
 import { openDatabase } from '../../src/db/database.ts';
-import { PostgresDirectory } from '../../src/directory/postgres.ts';
+import type { Params, Queryable } from '../../src/db/engine.ts';
+import { PostgresDirectory, rarestTrigrams } from '../../src/directory/postgres.ts';
 import type { Position } from '../../src/lib/geo.ts';
 import { BusinessesRepository, type DirectoryQuery } from '../../src/repositories/businesses.ts';
 import { offsetPosition, prng } from '../../src/seed/demo.ts';
@@ -167,3 +168,57 @@ test('businesses at the very same spot are cut at the page end by their ids, as 
     }
   }
 });
+
+test('the trigrams looked up for a text are its rarest ASCII ones, unlisted ones first', () => {
+  const shares = new Map([['bus', 1], ['usi', 1], ['sin', 1], ['ine', 1], ['nes', 1], ['ess', 1], ['004', 0.1], ['042', 0.01]]);
+  const cases: Array<[string, string[]]> = [
+    ['Business 004242', ['424', '242', '042']],
+    ['BUSINESS', ['bus', 'usi', 'sin']],
+    ['ab', []],
+    ['a b c', []],
+    ['é m', []],
+    ['Café Noir', ['noi', 'oir', 'caf']],
+    ['100% off_x', ['100', 'off']],
+    ['aaaa', ['aaa']],
+  ];
+  for (const [text, expected] of cases) {
+    const got = rarestTrigrams(text, shares);
+    assert.deepEqual(new Set(got), new Set(expected), text);
+    // the rarest come first
+    assert.deepEqual(got.map((g) => shares.get(g) ?? 0), [...got.map((g) => shares.get(g) ?? 0)].sort((a, b) => a - b), text);
+  }
+});
+
+/** The database, recording every statement run through it. */
+function recording(db: Queryable, statements: Array<[string, Params | undefined]>): Queryable {
+  return {
+    engine: db.engine,
+    query: (sql, params) => (statements.push([sql, params]), db.query(sql, params)),
+    one: (sql, params) => (statements.push([sql, params]), db.one(sql, params)),
+    run: (sql, params) => db.run(sql, params),
+    transaction: (fn) => db.transaction(fn),
+  };
+}
+
+for (const vacuumed of [false, true]) {
+  test(`a one-match search among many names sharing a word reads a few pages, not every name's trigrams${vacuumed ? ' (after a vacuum)' : ''}`, async (t) => {
+    const pg = await testPostgres(t);
+    const count = 20_000;
+    await pg.run(`INSERT INTO owners (id, name, mobile_number, password_hash)
+      SELECT i, 'Owner ' || i, '9' || lpad(i::text, 9, '0'), 'h' FROM generate_series(1, ${count}) AS i`);
+    await pg.run(`INSERT INTO businesses (id, owner_id, code, business_name, latitude, longitude, approved_by_admin)
+      SELECT i, i, 'B' || i, 'Bulk Business ' || lpad(i::text, 6, '0'), 19.076 + (i % 100) * 0.001, 72.8777 + (i / 100) * 0.0001, 1
+      FROM generate_series(1, ${count}) AS i`);
+    await pg.run(vacuumed ? 'VACUUM ANALYZE businesses' : 'ANALYZE businesses');
+    const statements: Array<[string, Params | undefined]> = [];
+    const found = await new PostgresDirectory(recording(pg, statements)).find({ position: CENTRE, name: 'Business 004242', radiusKm: 30, limit: 20 });
+    assert.deepEqual(found.map((b) => b.id), [4242]);
+    let blocks = 0;
+    for (const [sql, params] of statements) {
+      const [row] = await pg.query<{ 'QUERY PLAN': Array<{ Plan: Record<string, number> }> }>(`EXPLAIN (ANALYZE, BUFFERS, FORMAT JSON) ${sql}`, params);
+      const plan = row!['QUERY PLAN'][0]!.Plan;
+      blocks += plan['Shared Hit Blocks']! + plan['Shared Read Blocks']!;
+    }
+    assert.ok(blocks < 60, `${blocks} pages read`);
+  });
+}

@@ -107,7 +107,7 @@ test('opening migrates once, with the extensions, and instances opening at once 
     await b.close();
   });
   const versions = await a.query<{ version: number }>('SELECT version FROM schema_migrations ORDER BY version');
-  assert.deepEqual(versions.map((v) => v.version), [1, 2, 3, 4, 5]);
+  assert.deepEqual(versions.map((v) => v.version), [1, 2, 3, 4, 5, 6]);
   const extensions = await b.query<{ extname: string }>("SELECT extname FROM pg_extension WHERE extname IN ('postgis', 'pg_trgm') ORDER BY extname");
   assert.deepEqual(extensions.map((e) => e.extname), ['pg_trgm', 'postgis']);
 });

@@ -10,8 +10,9 @@ import { type BusinessRow, DEFAULT_CANDIDATE_CAP, type DirectoryQuery, likeConta
  * LIMIT n`, the radius applied to that page afterwards): written with the radius inside, the
  * planner joins and sorts every row in it. `geog <-> point` is the distance on the sphere, as the
  * haversine of the SQLite side is. Names are found by the trigram index for three characters or
- * more, and by an index of their one- and two-character pieces below that (no trigram to look up). Each way is
- * a statement of its own, planned with its values each time (no generic plan).
+ * more (by the rarest trigrams of the text: see `rarestTrigrams`), and by an index of their one- and
+ * two-character pieces below that (no trigram to look up). Each way is a statement of its own,
+ * planned with its values each time (no generic plan).
  */
 
 const ROW_COLUMNS = `b.id, b.owner_id, b.code, b.business_name, b.address, b.mobile_number, b.email, b.pincode,
@@ -72,6 +73,51 @@ export const NEAREST_OF_SQL = `
 export const NAME_INDEX_SQL = `SELECT b.id FROM businesses b WHERE ${NAMED.replace('$NAME', '$1')} AND ${LISTED} LIMIT $2`;
 
 /**
+ * The same by a few of the text's trigrams ($3, $4, $5: each `%abc%`), the rarest ones: the index
+ * reads their lists only, and the whole name ($1) is tested on the few rows they leave. The
+ * subquery keeps the whole name out of the index condition (there it would bring every trigram
+ * back in).
+ */
+export const NAME_RARE_SQL = `
+  SELECT id FROM (
+    SELECT b.id, b.business_name FROM businesses b
+    WHERE b.business_name ILIKE $3 AND b.business_name ILIKE $4 AND b.business_name ILIKE $5 AND ${LISTED}
+    OFFSET 0
+  ) narrowed
+  WHERE ${NAMED.replace('b.', '').replace('$NAME', '$1')}
+  LIMIT $2`;
+
+/** Each trigram among the most common of the names, with the share of names holding it (from ANALYZE). */
+export const TRIGRAM_FREQUENCIES_SQL = `
+  SELECT t.trigram, t.share
+  FROM pg_stats_ext_exprs s,
+       unnest(s.most_common_elems::text::text[], s.most_common_elem_freqs) AS t(trigram, share)
+  WHERE s.statistics_name = 'business_name_trigrams' AND s.statistics_schemaname = current_schema()
+    AND t.trigram IS NOT NULL`;
+// (the shares end with three more numbers, the lowest, highest and null share: no trigram of theirs)
+
+/** How long the trigram frequencies are kept before they are read again. */
+const FREQUENCIES_TTL_MS = 10 * 60_000;
+
+/** Trigrams looked up in the index for a text. */
+const RARE_TRIGRAMS = 3;
+
+/**
+ * The trigrams every name holding the text holds too: those of its runs of ASCII letters and
+ * digits (lower case, as the trigram index keeps them), the rarest first, by the share of names
+ * holding each (one not among the common ones counts as rarer than all of them). Other letters
+ * are left out: whether they change case, and count as letters, is the database's locale's call.
+ */
+export function rarestTrigrams(text: string, shares: ReadonlyMap<string, number>, count = RARE_TRIGRAMS): string[] {
+  const trigrams = new Set<string>();
+  for (const run of text.match(/[A-Za-z0-9]{3,}/g) ?? []) {
+    const lower = run.toLowerCase();
+    for (let i = 0; i + 3 <= lower.length; i++) trigrams.add(lower.slice(i, i + 3));
+  }
+  return [...trigrams].sort((a, b) => (shares.get(a) ?? 0) - (shares.get(b) ?? 0)).slice(0, count);
+}
+
+/**
  * The same for shorter texts, which hold no trigram: by the index of each name's one- and
  * two-character pieces ($3, the text, is one of them in lower case).
  */
@@ -104,6 +150,7 @@ export interface PostgresDirectoryOptions {
 export class PostgresDirectory {
   private readonly db: Queryable;
   private readonly candidateCap: number;
+  private frequencies: { at: number; shares: Promise<Map<string, number>> } | undefined;
 
   constructor(db: Queryable, options: PostgresDirectoryOptions = {}) {
     this.db = db;
@@ -128,10 +175,7 @@ export class PostgresDirectory {
       return this.withDetails(await this.nearestPage(NEAREST_SQL, position, radiusM, limit, []));
     }
     const pattern = likeContains(name);
-    const short = [...name].length < 3;
-    const ids = (
-      await this.db.query<{ id: number }>(short ? NAME_SCAN_SQL : NAME_INDEX_SQL, [pattern, this.candidateCap + 1, ...(short ? [name] : [])])
-    ).map((r) => r.id);
+    const ids = (await this.candidates(name, pattern)).map((r) => r.id);
     if (ids.length <= this.candidateCap) {
       if (ids.length === 0) return [];
       if (!position) return this.db.query<BusinessRow>(newestSql(true, true), [limit, pattern, idArray(ids)]);
@@ -140,6 +184,34 @@ export class PostgresDirectory {
     // a common name: its nearest page lies close by, and its newest ones come first
     if (!position) return this.db.query<BusinessRow>(newestSql(true, false), [limit, pattern]);
     return this.withDetails(await this.nearestPage(NEAREST_NAMED_SQL, position, radiusM, limit, [pattern]));
+  }
+
+  /** Ids of the listed businesses with the name, up to one more than the candidate cap. */
+  private async candidates(name: string, pattern: string): Promise<{ id: number }[]> {
+    const cap = this.candidateCap + 1;
+    if ([...name].length < 3) return this.db.query(NAME_SCAN_SQL, [pattern, cap, name]);
+    const rare = rarestTrigrams(name, await this.trigramShares());
+    if (rare.length === 0) return this.db.query(NAME_INDEX_SQL, [pattern, cap]);
+    // fewer than three: the last one again (the index reads a repeated trigram once)
+    const narrowing = Array.from({ length: RARE_TRIGRAMS }, (_, i) => `%${rare[Math.min(i, rare.length - 1)]!}%`);
+    return this.db.query(NAME_RARE_SQL, [pattern, cap, ...narrowing]);
+  }
+
+  /** The trigram frequencies, read again every few minutes (they only steer the search, never its answer). */
+  private trigramShares(): Promise<Map<string, number>> {
+    const now = Date.now();
+    if (this.frequencies === undefined || now - this.frequencies.at > FREQUENCIES_TTL_MS) {
+      const shares = this.db
+        .query<{ trigram: string; share: number }>(TRIGRAM_FREQUENCIES_SQL)
+        .then((rows) => new Map(rows.map((r) => [r.trigram, Number(r.share)])));
+      const entry = { at: now, shares };
+      this.frequencies = entry;
+      // a failed read is tried again by the next search
+      shares.catch(() => {
+        if (this.frequencies === entry) this.frequencies = undefined;
+      });
+    }
+    return this.frequencies.shares;
   }
 
   /**

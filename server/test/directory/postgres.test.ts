@@ -1,7 +1,8 @@
 import assert from 'node:assert/strict';
 import { test, type TestContext } from 'node:test';
 import { openDatabase } from '../../src/db/database.ts';
-import { PostgresDirectory } from '../../src/directory/postgres.ts';
+import type { Params, Queryable } from '../../src/db/engine.ts';
+import { PostgresDirectory, rarestTrigrams } from '../../src/directory/postgres.ts';
 import type { Position } from '../../src/lib/geo.ts';
 import { BusinessesRepository, type DirectoryQuery } from '../../src/repositories/businesses.ts';
 import { offsetPosition, prng } from '../../src/seed/demo.ts';
@@ -56,7 +57,7 @@ function values(b: Seeded) {
   };
 }
 
-async function bothEngines(t: TestContext, candidateCap: number) {
+async function bothEngines(t: TestContext, candidateCap: number, analysed = false) {
   const rows = directory();
   const sqlite = await openDatabase(':memory:');
   t.after(() => sqlite.close());
@@ -75,6 +76,8 @@ async function bothEngines(t: TestContext, candidateCap: number) {
       await pg.run(BUSINESS_SQL, v.business);
     }
   });
+  // with statistics, name searches look up the rarest trigrams of the text; without, any of them
+  if (analysed) await pg.run('ANALYZE businesses');
   return { reference: new BusinessesRepository(sqlite, { candidateCap }), postgres: new PostgresDirectory(pg, { candidateCap }) };
 }
 
@@ -92,6 +95,10 @@ const queries: Array<[string, DirectoryQuery]> = [
   ['a typed percent sign', { position: CENTRE, name: '%', radiusKm: 50, limit: 100 }],
   ['a typed underscore', { position: CENTRE, name: 'a_b', radiusKm: 50, limit: 100 }],
   ['a percent sign inside a longer text', { position: CENTRE, name: '50% off', radiusKm: 50, limit: 100 }],
+  ['a common word and a rare number', { position: CENTRE, name: 'Business Mumbai 201', radiusKm: 50, limit: 20 }],
+  ['a common word and a rare number, without a position', { position: undefined, name: 'bulk business thane 2', radiusKm: 30, limit: 30 }],
+  ['a long text with no run of three ASCII letters', { position: CENTRE, name: 'é m', radiusKm: 50, limit: 30 }],
+  ['ASCII letters beside a letter outside ASCII', { position: CENTRE, name: 'cafÉ noir', radiusKm: 50, limit: 30 }],
   ['a name in another case, without a position', { position: undefined, name: 'SARI', radiusKm: 30, limit: 30 }],
   ['a short name without a position', { position: undefined, name: 'ff', radiusKm: 30, limit: 30 }],
   ['a short text with a letter outside ASCII', { position: CENTRE, name: 'É', radiusKm: 50, limit: 30 }],
@@ -101,9 +108,9 @@ const queries: Array<[string, DirectoryQuery]> = [
   ['a name of spaces only', { position: CENTRE, name: '   ', radiusKm: 30, limit: 30 }],
 ];
 
-for (const cap of [10, 2000]) {
-  test(`lists and searches on PostgreSQL give the same businesses, order and distances as on SQLite (candidate cap ${cap})`, async (t) => {
-    const { reference, postgres } = await bothEngines(t, cap);
+for (const [cap, analysed] of [[10, false], [2000, false], [10, true], [2000, true]] as const) {
+  test(`lists and searches on PostgreSQL give the same businesses, order and distances as on SQLite (candidate cap ${cap}${analysed ? ', analysed' : ''})`, async (t) => {
+    const { reference, postgres } = await bothEngines(t, cap, analysed);
     let nonEmpty = 0;
     for (const [label, query] of queries) {
       const expected = await reference.find(query);
@@ -161,3 +168,57 @@ test('businesses at the very same spot are cut at the page end by their ids, as 
     }
   }
 });
+
+test('the trigrams looked up for a text are its rarest ASCII ones, unlisted ones first', () => {
+  const shares = new Map([['bus', 1], ['usi', 1], ['sin', 1], ['ine', 1], ['nes', 1], ['ess', 1], ['004', 0.1], ['042', 0.01]]);
+  const cases: Array<[string, string[]]> = [
+    ['Business 004242', ['424', '242', '042']],
+    ['BUSINESS', ['bus', 'usi', 'sin']],
+    ['ab', []],
+    ['a b c', []],
+    ['é m', []],
+    ['Café Noir', ['noi', 'oir', 'caf']],
+    ['100% off_x', ['100', 'off']],
+    ['aaaa', ['aaa']],
+  ];
+  for (const [text, expected] of cases) {
+    const got = rarestTrigrams(text, shares);
+    assert.deepEqual(new Set(got), new Set(expected), text);
+    // the rarest come first
+    assert.deepEqual(got.map((g) => shares.get(g) ?? 0), [...got.map((g) => shares.get(g) ?? 0)].sort((a, b) => a - b), text);
+  }
+});
+
+/** The database, recording every statement run through it. */
+function recording(db: Queryable, statements: Array<[string, Params | undefined]>): Queryable {
+  return {
+    engine: db.engine,
+    query: (sql, params) => (statements.push([sql, params]), db.query(sql, params)),
+    one: (sql, params) => (statements.push([sql, params]), db.one(sql, params)),
+    run: (sql, params) => db.run(sql, params),
+    transaction: (fn) => db.transaction(fn),
+  };
+}
+
+for (const vacuumed of [false, true]) {
+  test(`a one-match search among many names sharing a word reads a few pages, not every name's trigrams${vacuumed ? ' (after a vacuum)' : ''}`, async (t) => {
+    const pg = await testPostgres(t);
+    const count = 20_000;
+    await pg.run(`INSERT INTO owners (id, name, mobile_number, password_hash)
+      SELECT i, 'Owner ' || i, '9' || lpad(i::text, 9, '0'), 'h' FROM generate_series(1, ${count}) AS i`);
+    await pg.run(`INSERT INTO businesses (id, owner_id, code, business_name, latitude, longitude, approved_by_admin)
+      SELECT i, i, 'B' || i, 'Bulk Business ' || lpad(i::text, 6, '0'), 19.076 + (i % 100) * 0.001, 72.8777 + (i / 100) * 0.0001, 1
+      FROM generate_series(1, ${count}) AS i`);
+    await pg.run(vacuumed ? 'VACUUM ANALYZE businesses' : 'ANALYZE businesses');
+    const statements: Array<[string, Params | undefined]> = [];
+    const found = await new PostgresDirectory(recording(pg, statements)).find({ position: CENTRE, name: 'Business 004242', radiusKm: 30, limit: 20 });
+    assert.deepEqual(found.map((b) => b.id), [4242]);
+    let blocks = 0;
+    for (const [sql, params] of statements) {
+      const [row] = await pg.query<{ 'QUERY PLAN': Array<{ Plan: Record<string, number> }> }>(`EXPLAIN (ANALYZE, BUFFERS, FORMAT JSON) ${sql}`, params);
+      const plan = row!['QUERY PLAN'][0]!.Plan;
+      blocks += plan['Shared Hit Blocks']! + plan['Shared Read Blocks']!;
+    }
+    assert.ok(blocks < 60, `${blocks} pages read`);
+  });
+}

@@ -8,7 +8,7 @@ import http from 'node:http';
 import { connectPostgres } from '../../server/src/db/postgres.ts';
 import { DEFAULT_CENTRE } from '../../server/src/seed/index.ts';
 import { databaseUrl, startCluster } from '../../server/test/support/postgres.mjs';
-import { runLoad } from '../server/load.ts';
+import { recordsIn, runLoad } from '../server/load.ts';
 import { type BenchServer, spawnServer } from '../server/spawn.ts';
 import { median, numberSetting, percentile, printTable, round, writeResult } from '../server/stats.ts';
 
@@ -57,12 +57,6 @@ interface Cell {
   p99Ms: number;
   requestsPerSecond: number;
   records: number;
-}
-
-function recordsIn(body: Buffer): number {
-  const answer = JSON.parse(body.toString()) as { status?: unknown; data?: unknown };
-  if (answer.status !== true) throw new Error(`failure answer: ${body.toString().slice(0, 200)}`);
-  return Array.isArray(answer.data) ? answer.data.length : Number.NaN;
 }
 
 console.log('Starting a throwaway PostgreSQL cluster…');

@@ -68,3 +68,10 @@ export async function runLoad(agent: http.Agent, url: string, options: LoadOptio
   await Promise.all(Array.from({ length: options.concurrency }, client));
   return { latenciesMs, wallMs: performance.now() - started, last: last! };
 }
+
+/** The number of records of a directory answer; throws on a failure answer. */
+export function recordsIn(body: Buffer): number {
+  const answer = JSON.parse(body.toString()) as { status?: unknown; data?: unknown };
+  if (answer.status !== true) throw new Error(`failure answer: ${body.toString().slice(0, 200)}`);
+  return Array.isArray(answer.data) ? answer.data.length : Number.NaN;
+}

@@ -6,7 +6,8 @@ import type { SeedOptions, SeedReport } from '../../server/src/seed/index.ts';
 import type { StartOptions } from '../../server/src/testing.ts';
 
 export interface ChildOptions {
-  seed: SeedOptions;
+  /** false: serve the database as it is (another server seeded it). */
+  seed: SeedOptions | false;
   /** Server settings besides the database, uploads and port (e.g. `listLimit`, `appDist`). */
   settings?: Omit<StartOptions, 'dbPath' | 'uploadDir' | 'port' | 'seed'>;
 }

@@ -75,7 +75,8 @@ test('the directory\'s rate limit counts the address the named proxy saw, not th
   const direct = await app.inject({ url: list, remoteAddress: '198.51.100.50', headers: { 'x-forwarded-for': '203.0.113.99' } });
   assert.equal(direct.statusCode, 200);
   const again = await Promise.all([1, 2, 3].map(() => app.inject({ url: list, remoteAddress: '198.51.100.50', headers: { 'x-forwarded-for': '203.0.113.7' } })));
-  assert.deepEqual(again.map((r) => r.statusCode), [200, 200, 429]);
+  // sent at once, they are counted in whatever order the database takes them: two pass, one is held
+  assert.deepEqual(again.map((r) => r.statusCode).sort(), [200, 200, 429]);
 });
 
 test('files go to an S3 store only when its four settings are given together, with bounded lifetimes', () => {

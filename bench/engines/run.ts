@@ -4,13 +4,12 @@
 // runs in a child process of its own; PostgreSQL is a throwaway cluster on a free local port,
 // removed at the end. The cells are interleaved (each endpoint and concurrency on every server in
 // turn), so all see the same machine.
-import http from 'node:http';
 import { connectPostgres } from '../../server/src/db/postgres.ts';
 import { DEFAULT_CENTRE } from '../../server/src/seed/index.ts';
 import { databaseUrl, startCluster } from '../../server/test/support/postgres.mjs';
-import { recordsIn, runLoad } from '../server/load.ts';
+import { measureCell } from '../server/load.ts';
 import { type BenchServer, spawnServer } from '../server/spawn.ts';
-import { median, numberSetting, percentile, printTable, round, writeResult } from '../server/stats.ts';
+import { numberSetting, printTable, round, writeResult } from '../server/stats.ts';
 
 const seconds = numberSetting('BENCH_ENGINES_SECONDS', 5);
 const warmup = numberSetting('BENCH_ENGINES_WARMUP', 20);
@@ -83,23 +82,8 @@ try {
   for (const concurrency of concurrencies) {
     for (const endpoint of endpoints) {
       for (const [i, server] of servers.entries()) {
-        const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
-        try {
-          const run = await runLoad(agent, server.apiUrl + endpoint.path, { durationMs: seconds * 1000, concurrency, warmup, timeoutMs });
-          results.push({
-            server: setups[i]!.label,
-            endpoint: endpoint.name,
-            key: endpoint.key,
-            concurrency,
-            requests: run.latenciesMs.length,
-            medianMs: round(median(run.latenciesMs), 2),
-            p99Ms: round(percentile(run.latenciesMs, 99), 2),
-            requestsPerSecond: round((run.latenciesMs.length / run.wallMs) * 1000, 0),
-            records: recordsIn(run.last.body),
-          });
-        } finally {
-          agent.destroy();
-        }
+        const figures = await measureCell(server.apiUrl + endpoint.path, { durationMs: seconds * 1000, concurrency, warmup, timeoutMs });
+        results.push({ server: setups[i]!.label, endpoint: endpoint.name, key: endpoint.key, concurrency, ...figures });
       }
     }
   }

@@ -7,15 +7,14 @@
 // instance of N compares with two of N/2; two of N each show what the second process adds when
 // the threads are not held equal. The cells are interleaved, so every layout sees the same machine.
 import { fork, type ChildProcess } from 'node:child_process';
-import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { connectPostgres } from '../../server/src/db/postgres.ts';
 import { DEFAULT_CENTRE } from '../../server/src/seed/index.ts';
 import { databaseUrl, startCluster } from '../../server/test/support/postgres.mjs';
-import { recordsIn, runLoad } from '../server/load.ts';
+import { measureCell } from '../server/load.ts';
 import { type BenchServer, spawnServer } from '../server/spawn.ts';
-import { median, numberSetting, percentile, printTable, round, writeResult } from '../server/stats.ts';
+import { numberSetting, printTable, writeResult } from '../server/stats.ts';
 
 const seconds = numberSetting('BENCH_INSTANCES_SECONDS', 3);
 const warmup = numberSetting('BENCH_INSTANCES_WARMUP', 20);
@@ -110,23 +109,8 @@ try {
   for (const concurrency of concurrencies) {
     for (const endpoint of endpoints) {
       for (const [i, layout] of layouts.entries()) {
-        const agent = new http.Agent({ keepAlive: true, maxSockets: concurrency });
-        try {
-          const run = await runLoad(agent, `${fronts[i]!.url}/webadmin/public/api${endpoint.path}`, { durationMs: seconds * 1000, concurrency, warmup, timeoutMs });
-          results.push({
-            layout: layout.label,
-            endpoint: endpoint.name,
-            key: endpoint.key,
-            concurrency,
-            requests: run.latenciesMs.length,
-            medianMs: round(median(run.latenciesMs), 2),
-            p99Ms: round(percentile(run.latenciesMs, 99), 2),
-            requestsPerSecond: round((run.latenciesMs.length / run.wallMs) * 1000, 0),
-            records: recordsIn(run.last.body),
-          });
-        } finally {
-          agent.destroy();
-        }
+        const figures = await measureCell(`${fronts[i]!.url}/webadmin/public/api${endpoint.path}`, { durationMs: seconds * 1000, concurrency, warmup, timeoutMs });
+        results.push({ layout: layout.label, endpoint: endpoint.name, key: endpoint.key, concurrency, ...figures });
       }
     }
   }

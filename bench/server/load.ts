@@ -2,6 +2,7 @@
 // sending its next GET when the last answer has fully arrived, for a fixed time; each request is
 // timed from send to the last body byte.
 import http from 'node:http';
+import { median, percentile, round } from './stats.ts';
 
 export interface Answer {
   status: number;
@@ -74,4 +75,29 @@ export function recordsIn(body: Buffer): number {
   const answer = JSON.parse(body.toString()) as { status?: unknown; data?: unknown };
   if (answer.status !== true) throw new Error(`failure answer: ${body.toString().slice(0, 200)}`);
   return Array.isArray(answer.data) ? answer.data.length : Number.NaN;
+}
+
+/** One cell of a latency table: a load over a fresh keep-alive agent, summed up. */
+export interface CellFigures {
+  requests: number;
+  medianMs: number;
+  p99Ms: number;
+  requestsPerSecond: number;
+  records: number;
+}
+
+export async function measureCell(url: string, options: LoadOptions): Promise<CellFigures> {
+  const agent = new http.Agent({ keepAlive: true, maxSockets: options.concurrency });
+  try {
+    const run = await runLoad(agent, url, options);
+    return {
+      requests: run.latenciesMs.length,
+      medianMs: round(median(run.latenciesMs), 2),
+      p99Ms: round(percentile(run.latenciesMs, 99), 2),
+      requestsPerSecond: round((run.latenciesMs.length / run.wallMs) * 1000, 0),
+      records: recordsIn(run.last.body),
+    };
+  } finally {
+    agent.destroy();
+  }
 }

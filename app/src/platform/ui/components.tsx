@@ -26,19 +26,22 @@ export function SafeArea({ children, className, style }: { children: ReactNode; 
   );
 }
 
+/** The title bar's back arrow. */
+export function BackButton({ onBack }: { onBack: () => void }) {
+  return (
+    <button type="button" className="icon-button title-back" aria-label="Back" onClick={onBack}>
+      <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
+        <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20z" fill="currentColor" />
+      </svg>
+    </button>
+  );
+}
+
 /** A black title bar with a centred title and an optional back arrow. */
 export function TitleBar({ title, onBack, actions }: { title: string; onBack?: () => void; actions?: ReactNode }) {
   return (
     <header className="title-bar">
-      {onBack ? (
-        <button type="button" className="icon-button title-back" aria-label="Back" onClick={onBack}>
-          <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-            <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20z" fill="currentColor" />
-          </svg>
-        </button>
-      ) : (
-        <span className="title-spacer" />
-      )}
+      {onBack ? <BackButton onBack={onBack} /> : <span className="title-spacer" />}
       <h1 className="title-text">{title}</h1>
       <span className="title-actions">{actions}</span>
     </header>

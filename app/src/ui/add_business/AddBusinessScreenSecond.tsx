@@ -1,5 +1,6 @@
 import { observer } from 'mobx-react-lite';
 import { useId, useState } from 'react';
+import { FormTitleBar } from '../../common_code/form_title_bar';
 import { ImagePickerWidget } from '../../common_code/ImagePickerWidget';
 import { ImagePickerWidgetPDF } from '../../common_code/ImagePickerWidgetPDF';
 import { ImagePickerWidgetSecond } from '../../common_code/ImagePickerWidgetSecond';
@@ -65,18 +66,7 @@ export const AddBusinessScreenSecond = observer(function AddBusinessScreenSecond
   };
   return (
     <Page name="AddBusinessScreenSecond">
-      <header className="title-bar form-title-bar">
-        <button type="button" className="icon-button title-back" aria-label="Back" onClick={() => appNavigator.pop()}>
-          <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-            <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20z" fill="currentColor" />
-          </svg>
-        </button>
-        <h1 className="form-title">
-          <span className="form-title-main">{editMode ? 'Edit your business' : 'Register your business'}</span>
-          <span className="form-title-sub">Only For Dizudoz.</span>
-        </h1>
-        <span className="title-spacer" />
-      </header>
+      <FormTitleBar editMode={editMode} onBack={() => appNavigator.pop()} />
       <div className="form-body">
         <p className="form-label">Business Location Photo</p>
         <ImagePickerWidgetSecond imagePath={controller.businessAddressProofImage} onImagePicked={picked('businessLocationPhotoFile')} accessibleName="Business Location Photo" />

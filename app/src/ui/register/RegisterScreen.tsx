@@ -1,8 +1,9 @@
 import { observer } from 'mobx-react-lite';
 import { useEffect, useId, useRef, useState } from 'react';
+import { FormTitleBar } from '../../common_code/form_title_bar';
 import { ImagePickerWidgetProfileImage } from '../../common_code/ImagePickerWidgetProfileImage';
 import { PasswordEyeButton } from '../../common_code/form_fields';
-import { SearchableDropdown } from '../../common_code/SearchableDropdown';
+import { SearchableDropdown, type SearchableDropdownProps } from '../../common_code/SearchableDropdown';
 import { isFlag, isLoggedIn, storage as defaultStorage, type LocalStore } from '../../main/local_store';
 import { appNavigator, useController } from '../../platform/app_context';
 import type { DeviceFile } from '../../platform/device_file';
@@ -20,6 +21,24 @@ import { cityText, shownCity, shownState, StateCityLists, stateText } from './st
 import { SubscriptionCheck } from './subscription';
 import '../../common_code/business_form.css';
 import './register.css';
+
+/** A labelled list of the form (states, cities): a spinner while the list loads. */
+function ListDropdown<T>({ loading, loadingLabel, ...dropdown }: SearchableDropdownProps<T> & { loading: boolean; loadingLabel: string }) {
+  return (
+    <>
+      <label className="form-label" htmlFor={dropdown.id}>
+        {dropdown.label}
+      </label>
+      {loading ? (
+        <div className="register-loading">
+          <Spinner label={loadingLabel} />
+        </div>
+      ) : (
+        <SearchableDropdown {...dropdown} />
+      )}
+    </>
+  );
+}
 
 const PHONE_FILTERS = [digitsOnly, maxLength(10)];
 
@@ -44,26 +63,19 @@ export const RegisterScreen = observer(function RegisterScreen({ store = default
 
   return (
     <Page name="RegisterScreen">
-      <header className="title-bar form-title-bar">
-        <button type="button" className="icon-button title-back" aria-label="Back" onClick={() => void replaceRoutes('BottomBarScreen', { index: 0 })}>
-          <svg viewBox="0 0 24 24" width="24" height="24" aria-hidden="true">
-            <path d="M20 11H7.83l5.59-5.59L12 4l-8 8 8 8 1.41-1.41L7.83 13H20z" fill="currentColor" />
-          </svg>
-        </button>
-        <h1 className="form-title">
-          <span className="form-title-main">{editMode ? 'Edit your business' : 'Register your business'}</span>
-          <span className="form-title-sub">Only For Dizudoz.</span>
-        </h1>
-        <span className="title-actions">
-          {canDownload ? (
+      <FormTitleBar
+        editMode={editMode}
+        onBack={() => void replaceRoutes('BottomBarScreen', { index: 0 })}
+        actions={
+          canDownload ? (
             <button type="button" className="icon-button" aria-label="Download QR code" onClick={() => void downloadQrCodePressed(controller.qrCodeImagePath)}>
               <svg viewBox="0 0 24 24" width="26" height="26" aria-hidden="true">
                 <path fill="currentColor" d="M5 20h14v-2H5v2zM19 9h-4V3H9v6H5l7 7 7-7z" />
               </svg>
             </button>
-          ) : null}
-        </span>
-      </header>
+          ) : null
+        }
+      />
 
       <div ref={body} className="form-body register-body">
         <form
@@ -104,45 +116,30 @@ export const RegisterScreen = observer(function RegisterScreen({ store = default
             suffix={<PasswordEyeButton hidden={state.confirmPasswordHidden} fieldName="confirm password" onToggle={state.toggleConfirmPassword} />}
           />
 
-          <label className="form-label" htmlFor={ids.stateId}>
-            State
-          </label>
-          {lists.isStateLoading ? (
-            <div className="register-loading">
-              <Spinner label="Loading states" />
-            </div>
-          ) : (
-            <SearchableDropdown
-              id={ids.stateId}
-              label="State"
-              hint="Please select state"
-              searchHint="Search State"
-              items={lists.stateList}
-              value={shownState(lists.stateList, controller.stateId)}
-              itemText={stateText}
-              onChange={state.onStateChosen}
-            />
-          )}
-
-          <label className="form-label" htmlFor={ids.cityId}>
-            City
-          </label>
-          {lists.isCityLoading ? (
-            <div className="register-loading">
-              <Spinner label="Loading cities" />
-            </div>
-          ) : (
-            <SearchableDropdown
-              id={ids.cityId}
-              label="City"
-              hint="Please select city"
-              searchHint="Search City"
-              items={lists.cityList}
-              value={shownCity(lists.cityList, controller.selectedCityName)}
-              itemText={cityText}
-              onChange={(item) => controller.chooseCity(item)}
-            />
-          )}
+          <ListDropdown
+            id={ids.stateId}
+            label="State"
+            loading={lists.isStateLoading}
+            loadingLabel="Loading states"
+            hint="Please select state"
+            searchHint="Search State"
+            items={lists.stateList}
+            value={shownState(lists.stateList, controller.stateId)}
+            itemText={stateText}
+            onChange={state.onStateChosen}
+          />
+          <ListDropdown
+            id={ids.cityId}
+            label="City"
+            loading={lists.isCityLoading}
+            loadingLabel="Loading cities"
+            hint="Please select city"
+            searchHint="Search City"
+            items={lists.cityList}
+            value={shownCity(lists.cityList, controller.selectedCityName)}
+            itemText={cityText}
+            onChange={(item) => controller.chooseCity(item)}
+          />
 
           <Field label="Pin-code" model={controller.pincodeController} hint="Enter pin-code" />
 

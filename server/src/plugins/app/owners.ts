@@ -9,6 +9,7 @@ import { PaymentLedger } from '../../lib/payment-ledger.ts';
 import { PaymentVerifier } from '../../lib/payments.ts';
 import { Review } from '../../lib/review.ts';
 import { shared } from '../../lib/plugin.ts';
+import { Subscriptions } from '../../lib/subscriptions.ts';
 import { checkUploadFolders } from '../../lib/upload-folders.ts';
 
 export interface Owners {
@@ -18,6 +19,8 @@ export interface Owners {
   payments: PaymentVerifier;
   /** Presented payments, verified and recorded before they are used. */
   ledger: PaymentLedger;
+  /** The registration fee, the monthly renewal and the subscription's status, over the ledger. */
+  subscriptions: Subscriptions;
   /** Folder of the private documents (outside the static upload folder). */
   privateDir: string;
   /** The verifiers' decisions and the owners' edits held for them. */
@@ -49,6 +52,7 @@ const ownersPlugin: FastifyPluginAsync = async (app) => {
   await app.repositories.settings.applySubscriptionAmount(config.subscriptionAmount);
   const { settings } = app.repositories;
   const payments = new PaymentVerifier(config, { simulatorOn: () => settings.checkoutSimulator(), log: app.log });
+  const ledger = new PaymentLedger(app.repositories.payments, payments);
   app.decorate('owners', {
     passwords: new PasswordHasher(config.scryptCost, app.pools.scrypt),
     loginLimiter: new LoginLimiter(app.limits.attempts, 'login', {
@@ -62,7 +66,8 @@ const ownersPlugin: FastifyPluginAsync = async (app) => {
       (stored) => app.repositories.owners.documentOwnerSecret(stored),
     ),
     payments,
-    ledger: new PaymentLedger(app.repositories.payments, payments),
+    ledger,
+    subscriptions: new Subscriptions(app.repositories, ledger, () => payments.deadline()),
     privateDir,
     review: new Review(app.repositories, app.files, config.adminClaimMinutes),
   });

@@ -96,7 +96,7 @@ export default shared(ownersPlugin);
 // the scheme's name is case-insensitive (RFC 9110), the token is not
 const BEARER = /^bearer +([A-Za-z0-9_-]{16,128})$/i;
 
-/** preHandler of every owner route: a valid bearer token, or 401 with the envelope. */
+/** Hook of every owner route, before its body is read: a valid bearer token, or 401 with the envelope. */
 export function requireOwner(app: FastifyInstance) {
   return async (req: FastifyRequest): Promise<void> => {
     const token = BEARER.exec(req.headers.authorization ?? '')?.[1];

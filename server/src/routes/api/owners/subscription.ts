@@ -34,13 +34,14 @@ const subscriptionRoutes: FastifyPluginAsync = async (app) => {
     return business;
   };
 
-  app.get('/subscription_status', { schema: { response: subscriptionResponse }, preHandler: auth }, async (req) => {
+  // the token is checked before a byte of the body is read
+  app.get('/subscription_status', { schema: { response: subscriptionResponse }, onRequest: auth }, async (req) => {
     const business = await ownBusiness(req.ownerId);
     const { active, amount } = await subscriptions.status(business.id);
     return ok(active ? 'Your subscription is active.' : 'Your subscription has expired.', { status: active, amount });
   });
 
-  app.post('/update_subscription', { ...RENEWAL_FORM.options(subscriptionResponse), preHandler: auth }, async (req) => {
+  app.post('/update_subscription', { ...RENEWAL_FORM.options(subscriptionResponse), onRequest: auth }, async (req) => {
     const business = await ownBusiness(req.ownerId);
     const form = RENEWAL_FORM.read(req);
     const renewal = await subscriptions.renew(

@@ -63,10 +63,11 @@ export function formSchema<F extends string>(fields: Record<F, FieldRule>): Form
   const refusal = (error: Error & { validation?: FastifySchemaValidationError[] }): Error => {
     const issue = error.validation?.[0];
     if (!issue) return error;
-    if (issue.instancePath === '') return issue.keyword === 'required' ? refusalOf(String(issue.params.missingProperty)) ?? error : notAForm();
-    return refusalOf(issue.instancePath.slice(1)) ?? error;
+    // the body itself (a list, a bare value), or one of the fields
+    if (issue.instancePath === '') return notAForm();
+    const name = issue.instancePath.slice(1);
+    return Object.hasOwn(rules, name) ? rules[name]!.refusal() : error;
   };
-  const refusalOf = (name: string): ApiError | undefined => (Object.hasOwn(rules, name) ? rules[name]!.refusal() : undefined);
 
   return {
     options: (response) => ({ schema: { body: { type: 'object', properties }, response }, attachValidation: true, preValidation }),

@@ -20,6 +20,27 @@ interface FilePart {
   value?: unknown;
 }
 
+/** The refusal of a body that is not a set of named fields (a JSON list or a bare value). */
+export function notAForm(): ApiError {
+  return badRequest('The request must carry its fields as a form');
+}
+
+/**
+ * One value of a form as a text or a file: a multipart field part gives its value, numbers and
+ * true or false (a JSON body) their text; anything else (null, an object) counts as not sent.
+ */
+export function formValue(raw: unknown): string | UploadedFile | undefined {
+  if (raw instanceof UploadedFile) return raw;
+  let value: unknown = raw;
+  if (value !== null && typeof value === 'object') {
+    const part = value as FilePart;
+    if (part.value !== undefined) value = part.value;
+  }
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' || typeof value === 'boolean') return String(value);
+  return undefined;
+}
+
 /**
  * The text fields and files of a form body: a multipart form of the upload scope (texts, and
  * files written to temporary files as `UploadedFile`), or a url-encoded form. A field that
@@ -30,20 +51,12 @@ export function readForm(body: unknown): FormInput {
   const fields = new Map<string, string>();
   const files = new Map<string, UploadedFile>();
   if (body === null || body === undefined) return { fields, files };
-  if (typeof body !== 'object' || Array.isArray(body)) throw badRequest('The request must carry its fields as a form');
+  if (typeof body !== 'object' || Array.isArray(body)) throw notAForm();
   for (const [name, raw] of Object.entries(body as Record<string, unknown>)) {
     if (Array.isArray(raw)) throw repeatedField(name);
-    let value: unknown = raw;
-    if (value instanceof UploadedFile) {
-      files.set(name, value);
-      continue;
-    }
-    if (value !== null && typeof value === 'object') {
-      const part = value as FilePart;
-      if (part.value !== undefined) value = part.value;
-    }
-    if (typeof value === 'string') fields.set(name, value);
-    else if (typeof value === 'number' || typeof value === 'boolean') fields.set(name, String(value));
+    const value = formValue(raw);
+    if (value instanceof UploadedFile) files.set(name, value);
+    else if (value !== undefined) fields.set(name, value);
   }
   return { fields, files };
 }

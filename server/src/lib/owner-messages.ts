@@ -1,8 +1,32 @@
+import { UniqueViolation } from '../db/engine.ts';
 import type { OwnBusinessRow } from '../repositories/businesses.ts';
 import type { RevisionRow } from '../repositories/review.ts';
+import { ApiError } from './envelope.ts';
 
 export const AWAITING_REGISTRATION = 'Your business is awaiting verification.';
 export const AWAITING_CHANGE = 'Your change is awaiting verification.';
+export const MOBILE_TAKEN_MESSAGE = 'This mobile number is already registered. Please log in instead.';
+export const NO_BUSINESS_MESSAGE = 'This account has no business registered.';
+
+/** A refusal the owner reads as it is: the same words in "message" and "error". */
+function refusal(statusCode: number, message: string): ApiError {
+  return new ApiError(statusCode, message, message);
+}
+
+export function mobileTaken(): ApiError {
+  return refusal(409, MOBILE_TAKEN_MESSAGE);
+}
+
+/** An owner without a business: a conflict at login, nothing to find for the subscription. */
+export function noBusiness(statusCode: 404 | 409): ApiError {
+  return refusal(statusCode, NO_BUSINESS_MESSAGE);
+}
+
+/** The owner's words for a unique constraint that concurrent requests can still hit, or undefined. */
+export function constraintError(err: unknown): ApiError | undefined {
+  if (err instanceof UniqueViolation && err.is('owners', 'mobile_number')) return mobileTaken();
+  return undefined;
+}
 
 /** A reason as written into a sentence: without its own final full stop. */
 function clause(reason: string): string {

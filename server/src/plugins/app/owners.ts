@@ -9,6 +9,7 @@ import { PaymentLedger } from '../../lib/payment-ledger.ts';
 import { PaymentVerifier } from '../../lib/payments.ts';
 import { Review } from '../../lib/review.ts';
 import { shared } from '../../lib/plugin.ts';
+import { Subscriptions } from '../../lib/subscriptions.ts';
 import { checkUploadFolders } from '../../lib/upload-folders.ts';
 
 export interface Owners {
@@ -18,6 +19,8 @@ export interface Owners {
   payments: PaymentVerifier;
   /** Presented payments, verified and recorded before they are used. */
   ledger: PaymentLedger;
+  /** The registration fee, the monthly renewal and the subscription's status, over the ledger. */
+  subscriptions: Subscriptions;
   /** Folder of the private documents (outside the static upload folder). */
   privateDir: string;
   /** The verifiers' decisions and the owners' edits held for them. */
@@ -49,6 +52,7 @@ const ownersPlugin: FastifyPluginAsync = async (app) => {
   await app.repositories.settings.applySubscriptionAmount(config.subscriptionAmount);
   const { settings } = app.repositories;
   const payments = new PaymentVerifier(config, { simulatorOn: () => settings.checkoutSimulator(), log: app.log });
+  const ledger = new PaymentLedger(app.repositories.payments, payments);
   app.decorate('owners', {
     passwords: new PasswordHasher(config.scryptCost, app.pools.scrypt),
     loginLimiter: new LoginLimiter(app.limits.attempts, 'login', {
@@ -62,7 +66,8 @@ const ownersPlugin: FastifyPluginAsync = async (app) => {
       (stored) => app.repositories.owners.documentOwnerSecret(stored),
     ),
     payments,
-    ledger: new PaymentLedger(app.repositories.payments, payments),
+    ledger,
+    subscriptions: new Subscriptions(app.repositories, ledger, () => payments.deadline()),
     privateDir,
     review: new Review(app.repositories, app.files, config.adminClaimMinutes),
   });
@@ -91,7 +96,7 @@ export default shared(ownersPlugin);
 // the scheme's name is case-insensitive (RFC 9110), the token is not
 const BEARER = /^bearer +([A-Za-z0-9_-]{16,128})$/i;
 
-/** preHandler of every owner route: a valid bearer token, or 401 with the envelope. */
+/** Hook of every owner route, before its body is read: a valid bearer token, or 401 with the envelope. */
 export function requireOwner(app: FastifyInstance) {
   return async (req: FastifyRequest): Promise<void> => {
     const token = BEARER.exec(req.headers.authorization ?? '')?.[1];

@@ -5,36 +5,19 @@ import { newBusinessCode } from '../../../lib/codes.ts';
 import { ApiError, ok } from '../../../lib/envelope.ts';
 import { readForm, type FormInput } from '../../../lib/form-input.ts';
 import { newToken } from '../../../lib/password.ts';
-import { PAYMENT_USED_MESSAGE, paidAmountIs } from '../../../lib/payment-ledger.ts';
-import { paymentRefused } from '../../../lib/payments.ts';
-import { firstPeriod } from '../../../lib/periods.ts';
-import type { LedgerRow } from '../../../repositories/payments.ts';
 import { qrImagePath, writeQrImage } from '../../../lib/qr.ts';
 import { RegistrationLimiter } from '../../../lib/registration-limiter.ts';
 import { requireOwner } from '../../../plugins/app/owners.ts';
 import { lowDisk } from '../../../plugins/external/uploads.ts';
 import { toOwnBusinessRecord, toOwnerUser } from '../../../records/owner-record.ts';
-import { UniqueViolation } from '../../../db/engine.ts';
 import type { BusinessChanges } from '../../../repositories/businesses.ts';
 import type { EditOutcome } from '../../../repositories/review.ts';
-import { withReviewNote } from '../../../lib/owner-messages.ts';
+import { constraintError, mobileTaken, withReviewNote } from '../../../lib/owner-messages.ts';
 import { editResponse, registerResponse } from './schemas.ts';
 
-export const MOBILE_TAKEN_MESSAGE = 'This mobile number is already registered. Please log in instead.';
-export { PAYMENT_USED_MESSAGE };
 export const REGISTERED_MESSAGE = 'Business registered successfully. It will be listed in the directory once it is approved.';
 export const UPDATED_MESSAGE = 'Business updated successfully.';
 export const FORBIDDEN_MESSAGE = 'You can only edit your own business.';
-
-function conflict(message: string): ApiError {
-  return new ApiError(409, message, message);
-}
-
-/** Maps the unique constraints that concurrent requests can still hit to the owner's message. */
-function constraintError(err: unknown): ApiError | undefined {
-  if (err instanceof UniqueViolation && err.is('owners', 'mobile_number')) return conflict(MOBILE_TAKEN_MESSAGE);
-  return undefined;
-}
 
 /**
  * Registration and edit of a business, multipart forms with the owner's photos and documents.
@@ -43,7 +26,8 @@ function constraintError(err: unknown): ApiError | undefined {
 const businessRoutes: FastifyPluginAsync = async (app) => {
   const { config } = app;
   const repositories = app.repositories;
-  const { owners: ownersRepo, businesses, settings, review, states } = repositories;
+  const { owners: ownersRepo, businesses, review, states } = repositories;
+  const { subscriptions } = app.owners;
   const registrations = new RegistrationLimiter(app.limits.attempts, config.registrationsPerAddressPerHour, config.registrationsPerHour);
   const releases = new WeakMap<object, () => Promise<void>>();
 
@@ -79,26 +63,18 @@ const businessRoutes: FastifyPluginAsync = async (app) => {
   app.post('/register', { schema: { response: registerResponse }, onRequest: admitRegistration, onResponse: settleRegistration }, async (req) => {
     const form = readForm(req.body);
     const { fields, files } = await checkForm(form, 'register');
-    if (await ownersRepo.mobileTaken(fields.mobile_number)) throw conflict(MOBILE_TAKEN_MESSAGE);
+    if (await ownersRepo.mobileTaken(fields.mobile_number)) throw mobileTaken();
 
     // hashed before any payment is checked, so a server too busy to hash refuses before a capture
     const passwordHash = await app.owners.passwords.hash(fields.password);
-    // With payments on, the registration fee (twice the set amount) must have been paid. The
-    // payment is recorded once verified, before its amount is compared with the fee and before
-    // anything is stored, so a registration that fails later leaves it recorded, unused, for the
-    // same mobile number's retry (or a refund).
-    const setting = await settings.paymentSetting();
-    let payment: LedgerRow | undefined;
-    if (setting.enabled) {
-      const fee = setting.amount * 2;
-      const transactionId = (form.fields.get('transaction_id') ?? '').trim();
-      if (transactionId === '') throw paymentRefused('A payment is required: please pay the registration fee and try again.');
-      const claim = { kind: 'registration', mobileNumber: fields.mobile_number } as const;
-      payment = await app.owners.ledger.take(transactionId, claim, Math.round(fee * 100), app.owners.payments.deadline());
-      if (!paidAmountIs(form.fields.get('paid_amount'), fee)) {
-        throw paymentRefused(`paid_amount must be the registration fee of ${fee} rupees.`, 400);
-      }
-    }
+    // With payments on, the registration fee must have been paid: it is recorded before anything
+    // is stored, so a registration that fails later leaves it, unused, for the same mobile
+    // number's retry (or a refund).
+    const payment = await subscriptions.takeRegistrationFee({
+      mobileNumber: fields.mobile_number,
+      transactionId: form.fields.get('transaction_id'),
+      paidAmount: form.fields.get('paid_amount'),
+    });
 
     const code = newBusinessCode();
     const { columns, files: staged } = await stageBusinessFiles(files, app.files);
@@ -106,7 +82,7 @@ const businessRoutes: FastifyPluginAsync = async (app) => {
     let businessId: number;
     try {
       businessId = await repositories.transaction(async () => {
-        if (await ownersRepo.mobileTaken(fields.mobile_number)) throw conflict(MOBILE_TAKEN_MESSAGE);
+        if (await ownersRepo.mobileTaken(fields.mobile_number)) throw mobileTaken();
         const ownerId = await ownersRepo.insert({
           name: fields.name,
           email: fields.email,
@@ -139,10 +115,7 @@ const businessRoutes: FastifyPluginAsync = async (app) => {
           qrocode_image: qrImagePath(code),
           approved_by_admin: 0,
         });
-        if (payment) {
-          // The registration fee pays for the first month, which starts the chain of months.
-          await app.owners.ledger.spend(payment, { ownerId, businessId: id }, firstPeriod(new Date()));
-        }
+        if (payment) await subscriptions.spendRegistrationFee(payment, { ownerId, businessId: id });
         await ownersRepo.addSession(ownerId, tokenHash);
         return id;
       });
@@ -178,7 +151,7 @@ const businessRoutes: FastifyPluginAsync = async (app) => {
     async (req) => {
       const form = readForm(req.body);
       const { fields, files } = await checkForm(form, 'edit');
-      if (await ownersRepo.mobileTaken(fields.mobile_number, req.ownerId)) throw conflict(MOBILE_TAKEN_MESSAGE);
+      if (await ownersRepo.mobileTaken(fields.mobile_number, req.ownerId)) throw mobileTaken();
 
       const passwordHash = fields.password === '' ? undefined : await app.owners.passwords.hash(fields.password);
       const { columns, files: staged } = await stageBusinessFiles(files, app.files);
@@ -205,7 +178,7 @@ const businessRoutes: FastifyPluginAsync = async (app) => {
         [businessId, outcome] = await repositories.transaction(async () => {
           const current = await businesses.businessOfOwner(req.ownerId);
           if (!current || String(current.id) !== req.params.id) throw new ApiError(403, FORBIDDEN_MESSAGE, FORBIDDEN_MESSAGE);
-          if (await ownersRepo.mobileTaken(fields.mobile_number, req.ownerId)) throw conflict(MOBILE_TAKEN_MESSAGE);
+          if (await ownersRepo.mobileTaken(fields.mobile_number, req.ownerId)) throw mobileTaken();
           await ownersRepo.update({
             id: req.ownerId,
             name: fields.name,

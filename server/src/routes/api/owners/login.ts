@@ -1,8 +1,9 @@
 import type { FastifyPluginAsync } from 'fastify';
 import { isBusy } from '../../../lib/bounded-pool.ts';
 import { ApiError, ok } from '../../../lib/envelope.ts';
-import { badRequest, readForm } from '../../../lib/form-input.ts';
-import { withReviewNote } from '../../../lib/owner-messages.ts';
+import { badRequest } from '../../../lib/form-input.ts';
+import { FILLED, formSchema } from '../../../lib/form-schema.ts';
+import { noBusiness, withReviewNote } from '../../../lib/owner-messages.ts';
 import { newToken } from '../../../lib/password.ts';
 import { toOwnBusinessRecord, toOwnerUser } from '../../../records/owner-record.ts';
 import { loginResponse } from './schemas.ts';
@@ -15,6 +16,12 @@ export function tooManyLogins(waitMs: number): ApiError {
   return new ApiError(429, message, message);
 }
 
+/** The number is read trimmed; the password exactly as sent. */
+const LOGIN_FORM = formSchema({
+  mobile_number: { schema: FILLED, refusal: () => badRequest('Please enter the mobile number.') },
+  password: { schema: { type: 'string', minLength: 1 }, refusal: () => badRequest('Please enter the password.') },
+});
+
 /**
  * POST /login with "mobile_number" and "password". Every success issues a new bearer token;
  * attempts count against the number and the client address from the moment they are let in
@@ -24,13 +31,11 @@ export function tooManyLogins(waitMs: number): ApiError {
 const loginRoutes: FastifyPluginAsync = async (app) => {
   const { owners: repo, businesses, review } = app.repositories;
 
-  app.post('/login', { schema: { response: loginResponse } }, async (req, reply) => {
+  app.post('/login', LOGIN_FORM.options(loginResponse), async (req, reply) => {
     const { passwords, loginLimiter, documentLinks } = app.owners;
-    const form = readForm(req.body);
-    const mobile = (form.fields.get('mobile_number') ?? '').trim();
-    const password = form.fields.get('password') ?? '';
-    if (mobile === '') throw badRequest('Please enter the mobile number.');
-    if (password === '') throw badRequest('Please enter the password.');
+    const form = LOGIN_FORM.read(req);
+    const mobile = form.mobile_number.trim();
+    const password = form.password;
 
     // counted before the password is checked, so guesses sent at once cannot all slip past the limit
     const admission = await loginLimiter.admit(mobile, req.ip);
@@ -65,10 +70,7 @@ const loginRoutes: FastifyPluginAsync = async (app) => {
     }
 
     const business = await businesses.businessOfOwner(owner.id);
-    if (!business) {
-      const message = 'This account has no business registered.';
-      throw new ApiError(409, message, message);
-    }
+    if (!business) throw noBusiness(409);
     const { token, tokenHash } = newToken();
     await repo.addSession(owner.id, tokenHash);
     // the owner sees their business as last sent, and hears what the verifiers made of it

@@ -1,75 +1,55 @@
 import type { FastifyPluginAsync } from 'fastify';
-import { ApiError, ok } from '../../../lib/envelope.ts';
-import { badRequest, readForm } from '../../../lib/form-input.ts';
-import { paidAmountIs } from '../../../lib/payment-ledger.ts';
+import { ok } from '../../../lib/envelope.ts';
+import { badRequest } from '../../../lib/form-input.ts';
+import { FILLED, formSchema } from '../../../lib/form-schema.ts';
+import { noBusiness } from '../../../lib/owner-messages.ts';
 import { paymentRefused } from '../../../lib/payments.ts';
-import { isPaidAt, renewedPeriod } from '../../../lib/periods.ts';
 import { requireOwner } from '../../../plugins/app/owners.ts';
 import { subscriptionResponse } from './schemas.ts';
 
-const NO_BUSINESS = 'This account has no business registered.';
+/**
+ * "payment_status" is read trimmed. "paid_amount" is not checked here: it is compared with the
+ * amount only once the payment it reports is recorded.
+ */
+const RENEWAL_FORM = formSchema({
+  payment_status: { schema: { type: 'string', pattern: '^\\s*1\\s*$' }, refusal: () => badRequest('payment_status must be 1.') },
+  transaction_id: {
+    schema: FILLED,
+    refusal: () => paymentRefused('A payment is required: please pay the subscription and try again.'),
+  },
+});
 
 /**
  * The monthly subscription of the token owner's business: its status, and the renewal paid
  * through the checkout. While payments are off a subscription never lapses.
  */
 const subscriptionRoutes: FastifyPluginAsync = async (app) => {
-  const repositories = app.repositories;
-  const { businesses, settings, payments } = repositories;
-  const { ledger } = app.owners;
+  const { businesses } = app.repositories;
+  const { subscriptions } = app.owners;
   const auth = requireOwner(app);
 
   const ownBusiness = async (ownerId: number) => {
     const business = await businesses.businessOfOwner(ownerId);
-    if (!business) throw new ApiError(404, NO_BUSINESS, NO_BUSINESS);
+    if (!business) throw noBusiness(404);
     return business;
   };
 
-  app.get('/subscription_status', { schema: { response: subscriptionResponse }, preHandler: auth }, async (req) => {
+  // the token is checked before a byte of the body is read
+  app.get('/subscription_status', { schema: { response: subscriptionResponse }, onRequest: auth }, async (req) => {
     const business = await ownBusiness(req.ownerId);
-    const amount = await settings.subscriptionAmount();
-    const active = !(await settings.paymentSetting()).enabled || isPaidAt(await payments.paidUntil(business.id), new Date());
+    const { active, amount } = await subscriptions.status(business.id);
     return ok(active ? 'Your subscription is active.' : 'Your subscription has expired.', { status: active, amount });
   });
 
-  app.post('/update_subscription', { schema: { response: subscriptionResponse }, preHandler: auth }, async (req) => {
+  app.post('/update_subscription', { ...RENEWAL_FORM.options(subscriptionResponse), onRequest: auth }, async (req) => {
     const business = await ownBusiness(req.ownerId);
-    const form = readForm(req.body);
-    const amount = await settings.subscriptionAmount();
-    if ((form.fields.get('payment_status') ?? '').trim() !== '1') throw badRequest('payment_status must be 1.');
-    const transactionId = (form.fields.get('transaction_id') ?? '').trim();
-    if (transactionId === '') throw paymentRefused('A payment is required: please pay the subscription and try again.');
-    const renewed = (endsAt: string) => {
-      req.log.info({ businessId: business.id, endsAt }, 'subscription renewed');
-      return ok(`Your subscription is renewed until ${endsAt.slice(0, 10)}.`, { status: true, amount });
-    };
-    // The app reports a kept payment again when the answer to its first report was lost: a
-    // payment this business's renewal used already answers that renewal again, adding nothing.
-    const replayed = await ledger.renewalOf(transactionId, business.id);
-    if (replayed !== undefined) return renewed(replayed);
-
-    const claim = { kind: 'subscription', ownerId: req.ownerId, businessId: business.id } as const;
-    const payment = await ledger.take(transactionId, claim, Math.round(amount * 100), app.owners.payments.deadline());
-    if (!paidAmountIs(form.fields.get('paid_amount'), amount)) {
-      throw badRequest(`paid_amount must be the monthly subscription of ${amount} rupees.`);
-    }
-
-    let endsAt: string;
-    try {
-      endsAt = await repositories.transaction(async () => {
-        // the business's row is held from the read of its paid end to the write of the next month
-        await businesses.lock(business.id);
-        const period = renewedPeriod(await payments.latestPeriod(business.id), new Date());
-        await ledger.spend(payment, { ownerId: req.ownerId, businessId: business.id }, period);
-        return period.endsAt.toISOString();
-      });
-    } catch (err) {
-      // a concurrent report of the same payment may have renewed with it a moment ago
-      const replay = await ledger.renewalOf(transactionId, business.id);
-      if (replay !== undefined) return renewed(replay);
-      throw err;
-    }
-    return renewed(endsAt);
+    const form = RENEWAL_FORM.read(req);
+    const renewal = await subscriptions.renew(
+      { ownerId: req.ownerId, businessId: business.id },
+      { transactionId: form.transaction_id.trim(), paidAmount: typeof form.paid_amount === 'string' ? form.paid_amount : undefined },
+    );
+    req.log.info({ businessId: business.id, endsAt: renewal.endsAt, replayed: renewal.replayed }, 'subscription renewed');
+    return ok(`Your subscription is renewed until ${renewal.endsAt.slice(0, 10)}.`, { status: true, amount: renewal.amount });
   });
 };
 

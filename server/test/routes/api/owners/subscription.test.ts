@@ -169,3 +169,25 @@ test('the day a chain of months started on is kept across restarts', async (t) =
   assert.equal(renewal?.months, 2);
   assert.equal(renewal?.ends_at, addMonths(new Date(String(registration?.anchor_at)), 2).toISOString());
 });
+
+test('a renewal without a valid token is refused before its body is read', async (t) => {
+  const { app } = await buildOwnerApp(t);
+  const owner = await registered(app);
+  // bodies the parser would refuse: had they been read first, the answer would be their 400
+  const bodies: Array<{ payload: string; headers: Record<string, string> }> = [
+    { payload: '{"payment_status": "1",', headers: { 'content-type': 'application/json' } },
+    { payload: 'payment_status=1&payment_status=1', headers: { 'content-type': 'application/x-www-form-urlencoded' } },
+  ];
+  for (const body of bodies) {
+    for (const authorization of [undefined, `Bearer ${owner.token}x`]) {
+      const headers = { ...body.headers, ...(authorization === undefined ? {} : { authorization }) };
+      const res = await app.inject({ method: 'POST', url: `${API}/update_subscription`, payload: body.payload, headers });
+      assert.equal(res.statusCode, 401, `${body.payload}: ${res.body}`);
+      assert.equal(json(res.body).message, 'Your session has ended. Please log in again.');
+    }
+  }
+  // with the token the same bodies are refused as sent
+  const malformed = await app.inject({ method: 'POST', url: `${API}/update_subscription`, payload: bodies[0]!.payload, headers: { ...bodies[0]!.headers, ...bearer(owner.token) } });
+  assert.equal(malformed.statusCode, 400);
+  assert.equal(json(malformed.body).message, 'The request body is not valid JSON');
+});

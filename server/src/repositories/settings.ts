@@ -64,10 +64,16 @@ export class SettingsRepository {
     return (await this.get(CHECKOUT_SIMULATOR_SETTING)) === '1';
   }
 
+  /** Both values in one read (the app asks for them on every registration screen). */
   async paymentSetting(): Promise<PaymentSetting> {
-    const amount = Number(await this.get(PAYMENT_AMOUNT_KEY));
+    const rows = await this.db.query<{ key: string; value: string }>('SELECT key, value FROM settings WHERE key IN (?, ?)', [
+      PAYMENT_ENABLED_KEY,
+      PAYMENT_AMOUNT_KEY,
+    ]);
+    const value = (key: string) => rows.find((row) => row.key === key)?.value;
+    const amount = Number(value(PAYMENT_AMOUNT_KEY));
     return {
-      enabled: (await this.get(PAYMENT_ENABLED_KEY)) === '1',
+      enabled: value(PAYMENT_ENABLED_KEY) === '1',
       amount: Number.isFinite(amount) ? amount : DEFAULT_PAYMENT_AMOUNT,
     };
   }

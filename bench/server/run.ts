@@ -5,7 +5,7 @@
 // answer sizes with and without compression.
 import http from 'node:http';
 import { DEFAULT_CENTRE } from '../../server/src/seed/index.ts';
-import { floorClient } from './floor-client.ts';
+import { floorClient } from './floor_client.ts';
 import { get, runLoad } from './load.ts';
 import { spawnServer } from './spawn.ts';
 import { median, numberSetting, percentile, printTable, round, writeResult } from './stats.ts';

@@ -5,6 +5,7 @@
 // answer sizes with and without compression.
 import http from 'node:http';
 import { DEFAULT_CENTRE } from '../../server/src/seed/index.ts';
+import { floorClient } from './floor_client.ts';
 import { get, runLoad } from './load.ts';
 import { spawnServer } from './spawn.ts';
 import { median, numberSetting, percentile, printTable, round, writeResult } from './stats.ts';
@@ -141,22 +142,22 @@ try {
     compressedList.push({ server: labels[i]!, medianMs: round(median(run.latenciesMs), 2), p99Ms: round(percentile(run.latenciesMs, 99), 2), bytes: run.last.body.length, encoding: run.last.headers['content-encoding'] ?? 'identity' });
   }
 
-  // the floor, one request at a time, while 8 clients run the heavy search without pause
+  // the floor, one request at a time, while 8 clients run the heavy search without pause; the
+  // floor's client runs in a process of its own, so the searchers' stalls are not counted as the server's
   const underLoad = [];
   for (const [i, server] of servers.entries()) {
     const heavyAgent = new http.Agent({ keepAlive: true, maxSockets: 8 });
-    const floorAgent = new http.Agent({ keepAlive: true, maxSockets: 1 });
-    const [searches, floorRun] = await Promise.all([
+    const floorLoad = await floorClient(server.apiUrl + floor.path, { durationMs, concurrency: 1, warmup: 0, timeoutMs });
+    const [searches, floorLatencies] = await Promise.all([
       runLoad(heavyAgent, server.apiUrl + heavy.path, { durationMs, concurrency: 8, warmup: 0, timeoutMs }),
-      runLoad(floorAgent, server.apiUrl + floor.path, { durationMs, concurrency: 1, warmup: 0, timeoutMs }),
+      floorLoad.run(),
     ]);
     heavyAgent.destroy();
-    floorAgent.destroy();
     underLoad.push({
       server: labels[i]!,
-      floorMedianMs: round(median(floorRun.latenciesMs), 2),
-      floorP99Ms: round(percentile(floorRun.latenciesMs, 99), 2),
-      floorMaxMs: round(Math.max(...floorRun.latenciesMs), 2),
+      floorMedianMs: round(median(floorLatencies), 2),
+      floorP99Ms: round(percentile(floorLatencies, 99), 2),
+      floorMaxMs: round(Math.max(...floorLatencies), 2),
       searchRequestsPerSecond: round((searches.latenciesMs.length / searches.wallMs) * 1000, 0),
       searchP99Ms: round(percentile(searches.latenciesMs, 99), 2),
     });

@@ -98,10 +98,13 @@ export function setupErrorHandling(app: FastifyInstance): void {
 
   // HTTP/1.1 requires a Host header; the server lets such requests through to answer them here
   // with the envelope instead of an empty 400 (HTTP/1.0 clients may leave it out).
-  app.addHook('onRequest', async (req) => {
+  // (a plain callback: a hook on every request need not make a promise)
+  app.addHook('onRequest', (req, _reply, done) => {
     if (req.raw.httpVersion !== '1.0' && !req.headers.host) {
-      throw new ApiError(400, 'The request has no Host header', 'Bad Request');
+      done(new ApiError(400, 'The request has no Host header', 'Bad Request'));
+      return;
     }
+    done();
   });
 }
 

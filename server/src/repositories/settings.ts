@@ -64,10 +64,18 @@ export class SettingsRepository {
     return (await this.get(CHECKOUT_SIMULATOR_SETTING)) === '1';
   }
 
+  /**
+   * Both values in one statement (the app asks for them on every registration screen): two
+   * lookups on the key, which cost no more than one each (an IN list costs twice as much).
+   */
   async paymentSetting(): Promise<PaymentSetting> {
-    const amount = Number(await this.get(PAYMENT_AMOUNT_KEY));
+    const row = await this.db.one<{ enabled: string | null; amount: string | null }>(
+      'SELECT (SELECT value FROM settings WHERE key = ?) AS enabled, (SELECT value FROM settings WHERE key = ?) AS amount',
+      [PAYMENT_ENABLED_KEY, PAYMENT_AMOUNT_KEY],
+    );
+    const amount = Number(row?.amount ?? undefined);
     return {
-      enabled: (await this.get(PAYMENT_ENABLED_KEY)) === '1',
+      enabled: row?.enabled === '1',
       amount: Number.isFinite(amount) ? amount : DEFAULT_PAYMENT_AMOUNT,
     };
   }

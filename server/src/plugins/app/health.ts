@@ -34,8 +34,9 @@ function withinTimeout<T>(work: Promise<T>, ms: number): Promise<T> {
 const healthPlugin: FastifyPluginAsync<{ check: () => Promise<unknown> }> = async (app, { check }) => {
   app.decorate('health', { draining: false });
   // while draining, each answer closes its connection, so a keep-alive client does not hold the stop
-  app.addHook('onSend', async (_req, reply) => {
+  app.addHook('onSend', (_req, reply, payload, done) => {
     if (app.health.draining) reply.header('connection', 'close');
+    done(null, payload);
   });
   app.get(HEALTH_PATH, { logLevel: 'warn' }, async (req, reply) => {
     reply.header('cache-control', 'no-store');

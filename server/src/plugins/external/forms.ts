@@ -40,9 +40,15 @@ const formsPlugin: FastifyPluginAsync = async (app) => {
   });
 
   // A POST without any body is validated as an empty form, so the answer names the missing field.
-  app.addHook('preValidation', async (req) => {
+  app.addHook('preValidation', (req, _reply, done) => {
     if (req.method === 'POST' && (req.body === undefined || req.body === null)) req.body = {};
-    checkFormNumbers(req);
+    try {
+      checkFormNumbers(req);
+    } catch (err) {
+      done(err as Error);
+      return;
+    }
+    done();
   });
 };
 

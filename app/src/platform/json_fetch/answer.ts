@@ -58,15 +58,18 @@ async function answer(order: Extract<JsonOrder, { url: string }>, signal: AbortS
     post({ ...reply, rest: [] });
     return;
   }
-  const rest: MessagePort[] = [];
-  for (let at = FIRST_RECORDS; at < data.length; at += CHUNK_RECORDS) {
-    const { port1, port2 } = new MessageChannel();
-    port1.postMessage(data.slice(at, at + CHUNK_RECORDS));
-    rest.push(port2);
-  }
+  const channels: MessageChannel[] = [];
+  for (let at = FIRST_RECORDS; at < data.length; at += CHUNK_RECORDS) channels.push(new MessageChannel());
   // the first chunk in the key's own place, so the body keeps its order
   (body as Record<string, unknown>).data = data.slice(0, FIRST_RECORDS);
+  const rest = channels.map((c) => c.port2);
   post({ ...reply, rest }, rest);
+  // The first records leave before the rest is copied: copying thousands of records takes a while,
+  // and the page can draw the first meanwhile. A port keeps what is posted to it until it is started.
+  channels.forEach(({ port1 }, i) => {
+    const at = FIRST_RECORDS + i * CHUNK_RECORDS;
+    port1.postMessage(data.slice(at, at + CHUNK_RECORDS));
+  });
 }
 
 /**

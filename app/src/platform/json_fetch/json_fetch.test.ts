@@ -3,7 +3,7 @@ import axios, { isAxiosError, isCancel } from 'axios';
 import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
 import { InProcessWorker } from '../../testing/in_process_worker';
 import { LocalHttpServer, unreachableAddress } from '../../testing/local_http_server';
-import { CHUNK_RECORDS, FIRST_RECORDS } from './answer';
+import { CHUNK_RECORDS, FIRST_RECORDS, jsonFetchServer, type JsonReply } from './answer';
 
 const server = new LocalHttpServer();
 let base = '';
@@ -12,6 +12,7 @@ beforeAll(async () => {
 });
 afterAll(() => server.stop());
 afterEach(() => {
+  vi.restoreAllMocks();
   vi.unstubAllGlobals();
   InProcessWorker.failAfterFirstRecords = false;
 });
@@ -88,6 +89,22 @@ describe('jsonInChunks', () => {
     abort.abort();
     expect(await held).toEqual({ failed: 'cancelled' });
     release();
+  });
+
+  it('posts a long answer with its first records before it copies the rest of them into their ports', async () => {
+    const data = Array.from({ length: FIRST_RECORDS + CHUNK_RECORDS * 2 }, (_, i) => ({ id: i }));
+    server.responder = () => ({ body: { status: true, data } });
+    const copied = vi.spyOn(MessagePort.prototype, 'postMessage');
+    const post = vi.fn<(reply: JsonReply) => void>();
+    jsonFetchServer(post)({ id: 1, url: `${base}/list`, headers: {} });
+    await vi.waitFor(() => expect(copied).toHaveBeenCalledTimes(2));
+    expect(post).toHaveBeenCalledOnce();
+    expect(post.mock.invocationCallOrder[0]).toBeLessThan(copied.mock.invocationCallOrder[0]!);
+    const reply = post.mock.calls[0]![0];
+    if (!reply.ok) throw new Error('no answer');
+    const chunks = await Promise.all(reply.rest.map((port) => new Promise<unknown>((resolve) => (port.onmessage = (event) => resolve(event.data)))));
+    for (const port of reply.rest) port.close();
+    expect([(reply.body as { data: unknown[] }).data, ...chunks].flat()).toEqual(data);
   });
 
   it.each([

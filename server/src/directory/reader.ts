@@ -1,5 +1,4 @@
 import type { Database, Queryable } from '../db/engine.ts';
-import { COMPRESS_THRESHOLD, compress, type ContentEncoding } from '../lib/compression.ts';
 import type { Position } from '../lib/geo.ts';
 import { recordTextWithDistance, toPublicRecordText, type PublicRecordText } from '../records/business-record.ts';
 import { BusinessesRepository, type BusinessRow, type RowVersion } from '../repositories/businesses.ts';
@@ -14,23 +13,15 @@ export type DirectoryTask =
       radiusKm: number;
       limit: number;
       siteRoot: string;
-      encoding: ContentEncoding | undefined;
     }
-  | { kind: 'details'; code: string; siteRoot: string; encoding: ContentEncoding | undefined };
+  | { kind: 'details'; code: string; siteRoot: string };
 
 /**
- * What a read found: the answer's JSON text, compressed when the client asked for it, or
- * nothing (a code no approved business has); the route turns the latter into its answer.
+ * What a read found, as JSON text: the page's records (an array, each with its distance when
+ * the read had a position), or the one record of a lookup; or nothing (a code no approved
+ * business has). The route puts it in its answer.
  */
-export type DirectoryAnswer = { found: true; body: Uint8Array; encoding: ContentEncoding | undefined } | { found: false };
-
-const MESSAGES = { list: 'Business list fetched', search: 'Search results fetched', details: 'Business found' } as const;
-
-/** The texts of the envelope around a page: `JSON.stringify(ok(message, records))` is head + records + TAIL. */
-const ENVELOPE_TAIL = ',"error":null}';
-function envelopeHead(message: string): string {
-  return `{"status":true,"message":${JSON.stringify(message)},"data":`;
-}
+export type DirectoryAnswer = { found: true; records: string } | { found: false };
 
 interface CachedRecord {
   version: string;
@@ -42,7 +33,7 @@ interface CachedRecord {
 export const RECORD_CACHE_SIZE = 20_000;
 
 /**
- * The directory's reads, from query to finished answer bytes. Each record's JSON is kept ready
+ * The directory's reads, from query to the records' JSON text. Each record's JSON is kept ready
  * by its row's version (see RowVersion), so a page costs its query, a version check and the
  * joining of texts; a record is rebuilt only when its row changed.
  */
@@ -57,16 +48,12 @@ export class DirectoryReader {
   }
 
   answer(task: DirectoryTask): DirectoryAnswer {
-    let json: string;
     if (task.kind === 'details') {
       const row = this.businesses.findApprovedByCode(task.code);
-      if (!row) return { found: false };
-      json = envelopeHead(MESSAGES.details) + recordTextWithDistance(toPublicRecordText(row, task.siteRoot), undefined) + ENVELOPE_TAIL;
-    } else {
-      const versions = this.businesses.findVersions({ position: task.position, name: task.name, radiusKm: task.radiusKm, limit: task.limit });
-      json = `${envelopeHead(MESSAGES[task.kind])}[${this.recordTexts(versions, task.siteRoot).join(',')}]${ENVELOPE_TAIL}`;
+      return row ? { found: true, records: recordTextWithDistance(toPublicRecordText(row, task.siteRoot), undefined) } : { found: false };
     }
-    return finish(json, task.encoding);
+    const versions = this.businesses.findVersions({ position: task.position, name: task.name, radiusKm: task.radiusKm, limit: task.limit });
+    return { found: true, records: `[${this.recordTexts(versions, task.siteRoot).join(',')}]` };
   }
 
   /** The page's record texts in its order, reading the full rows of those not kept or changed. */
@@ -101,13 +88,6 @@ export class DirectoryReader {
   }
 }
 
-/** Finished answer bytes from a JSON text, compressed when the client asked and it is worth it. */
-function finish(json: string, encoding: ContentEncoding | undefined): DirectoryAnswer {
-  const body = Buffer.from(json);
-  if (encoding && body.length >= COMPRESS_THRESHOLD) return { found: true, body: compress(body, encoding), encoding };
-  return { found: true, body, encoding: undefined };
-}
-
 /**
  * The same reads on PostgreSQL, over a pool of its own. Records are built from the full rows on
  * every read (no texts kept ready: the rows come over the network either way).
@@ -122,11 +102,10 @@ export class PostgresDirectoryReader {
   async answer(task: DirectoryTask): Promise<DirectoryAnswer> {
     if (task.kind === 'details') {
       const row = await this.directory.findApprovedByCode(task.code);
-      if (!row) return { found: false };
-      return finish(envelopeHead(MESSAGES.details) + recordTextWithDistance(toPublicRecordText(row, task.siteRoot), undefined) + ENVELOPE_TAIL, task.encoding);
+      return row ? { found: true, records: recordTextWithDistance(toPublicRecordText(row, task.siteRoot), undefined) } : { found: false };
     }
     const rows = await this.directory.find({ position: task.position, name: task.name, radiusKm: task.radiusKm, limit: task.limit });
     const texts = rows.map((row) => recordTextWithDistance(toPublicRecordText(row, task.siteRoot), row.distance));
-    return finish(`${envelopeHead(MESSAGES[task.kind])}[${texts.join(',')}]${ENVELOPE_TAIL}`, task.encoding);
+    return { found: true, records: `[${texts.join(',')}]` };
   }
 }

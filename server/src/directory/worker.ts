@@ -1,8 +1,7 @@
 // A thread of the directory pool: answers reads on its own connections, so a slow search, or
-// the building of a large answer, never holds up the server's event loop. On SQLite a read-only
+// the building of a large page, never holds up the server's event loop. On SQLite a read-only
 // connection per database file it is asked about (a process normally has one); on PostgreSQL a
 // small pool of its own per database address.
-import { move, transferableSymbol, valueSymbol } from 'piscina';
 import { openReadOnly } from '../db/database.ts';
 import { connectPostgres } from '../db/postgres.ts';
 import { SqliteDatabase } from '../db/sqlite.ts';
@@ -14,18 +13,6 @@ export const POSTGRES_READS_PER_THREAD = 4;
 const readers = new Map<string, DirectoryReader>();
 const postgresReaders = new Map<string, PostgresDirectoryReader>();
 
-/**
- * An answer's bytes that fill their own memory (not a slice of Node's shared small-buffer pool)
- * are handed over to the main thread rather than copied there.
- */
-function handOver(result: DirectoryAnswer): DirectoryAnswer {
-  if (result.found && result.body.byteOffset === 0 && result.body.byteLength === result.body.buffer.byteLength) {
-    const moved = { [transferableSymbol]: [result.body.buffer], [valueSymbol]: result };
-    return move(moved as unknown as Parameters<typeof move>[0]) as unknown as DirectoryAnswer;
-  }
-  return result;
-}
-
 export default function answer({ dbPath, databaseUrl, task }: { dbPath: string; databaseUrl?: string | undefined; task: DirectoryTask }): DirectoryAnswer | Promise<DirectoryAnswer> {
   if (databaseUrl) {
     let reader = postgresReaders.get(databaseUrl);
@@ -33,12 +20,12 @@ export default function answer({ dbPath, databaseUrl, task }: { dbPath: string; 
       reader = new PostgresDirectoryReader(connectPostgres(databaseUrl, { max: POSTGRES_READS_PER_THREAD }));
       postgresReaders.set(databaseUrl, reader);
     }
-    return reader.answer(task).then(handOver);
+    return reader.answer(task);
   }
   let reader = readers.get(dbPath);
   if (!reader) {
     reader = new DirectoryReader(new SqliteDatabase(openReadOnly(dbPath)));
     readers.set(dbPath, reader);
   }
-  return handOver(reader.answer(task));
+  return reader.answer(task);
 }

@@ -6,7 +6,7 @@ import { ApiError } from '../../lib/envelope.ts';
 import { shared } from '../../lib/plugin.ts';
 
 export interface Directory {
-  /** Runs a directory read off the event loop and resolves with the finished answer. */
+  /** Runs a directory read off the event loop and resolves with the records it found. */
   run(task: DirectoryTask): Promise<DirectoryAnswer>;
   /** Starts the worker threads now rather than on the first request. */
   warm(): Promise<void>;
@@ -16,8 +16,8 @@ export interface Directory {
  * The directory's reads (list, search, lookup by code) run on a small pool of worker threads,
  * each with its own read-only connection to the database file; writes stay on the main
  * connection. A heavy search then delays nobody: the event loop only hands the task over and
- * sends the finished bytes. With 0 workers the reads run on the main thread. On PostgreSQL each
- * thread reads over a few connections of its own, several reads at once.
+ * puts the records' ready text in its answer. With 0 workers the reads run on the main thread.
+ * On PostgreSQL each thread reads over a few connections of its own, several reads at once.
  */
 const directoryPlugin: FastifyPluginAsync<{ dbPath: string; databaseUrl?: string | undefined; workers: number }> = async (app, { dbPath, databaseUrl, workers }) => {
   const postgres = app.db.engine === 'postgres' ? databaseUrl : undefined;
@@ -62,7 +62,7 @@ const directoryPlugin: FastifyPluginAsync<{ dbPath: string; databaseUrl?: string
     warm: async () => {
       const started = getPool();
       // one small read per thread opens every connection
-      await Promise.all(Array.from({ length: workers }, () => started.run({ dbPath, databaseUrl: postgres, task: { kind: 'details', code: '', siteRoot: '', encoding: undefined } })));
+      await Promise.all(Array.from({ length: workers }, () => started.run({ dbPath, databaseUrl: postgres, task: { kind: 'details', code: '', siteRoot: '' } })));
     },
   });
   app.addHook('onClose', async () => {

@@ -1,9 +1,10 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { DirectoryAnswer } from '../../../directory/reader.ts';
 import { siteRoot } from '../../../lib/addresses.ts';
-import { negotiateEncoding } from '../../../lib/compression.ts';
-import { envelopeSchema, fail } from '../../../lib/envelope.ts';
+import { envelopeSchema, fail, ok } from '../../../lib/envelope.ts';
 import { parsePosition } from '../../../lib/geo.ts';
+import { rawJson, rawJsonSerializerCompiler } from '../../../lib/raw-json.ts';
+import { publicBusinessRecordSchema } from '../../../records/business-record.ts';
 import { directoryRateLimit } from '../../../plugins/external/rate-limit.ts';
 
 export const NOT_FOUND_MESSAGE = 'No business found for this QR code';
@@ -25,24 +26,29 @@ const directoryQuerySchema = {
   },
 } as const;
 
-/** The answer to a code that no approved business has. */
-const notFoundSchema = { 404: envelopeSchema({ type: 'null' }) };
+const MESSAGES = { list: 'Business list fetched', search: 'Search results fetched', details: 'Business found' } as const;
+
+/** The answers of the list and the search: a page of public records; 404 never happens there. */
+const pageResponse = { 200: envelopeSchema({ type: 'array', items: publicBusinessRecordSchema }) };
+
+/** The answers of a lookup: the one record, or none for a code that no approved business has. */
+const lookupResponse = { 200: envelopeSchema(publicBusinessRecordSchema), 404: envelopeSchema({ type: 'null' }) };
 
 /**
- * Sends what the directory read: its JSON bytes, already compressed when the client asked, or
- * the not-found answer.
+ * Sends what the directory read: its records' ready JSON text in the envelope (the serialiser
+ * writes the text as it is, see raw-json.ts), or the not-found answer. Compression is the
+ * compression plugin's, after the route.
  */
-function send(reply: FastifyReply, answer: DirectoryAnswer) {
+function send(reply: FastifyReply, message: string, answer: DirectoryAnswer) {
   reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
   if (!answer.found) return reply.code(404).send(fail(NOT_FOUND_MESSAGE, 'Business not found'));
-  if (answer.encoding) reply.header('content-encoding', answer.encoding);
-  return reply.code(200).send(Buffer.from(answer.body.buffer, answer.body.byteOffset, answer.body.byteLength));
+  return reply.code(200).send(ok(message, rawJson(answer.records)));
 }
 
 /**
  * The public directory: nearby list, search by name and lookup by QR code; approved businesses
- * only. The records are built (from an allow-list, see business-record.ts), serialised and
- * compressed by the directory's worker threads.
+ * only. The records are built (from an allow-list, see business-record.ts) and kept ready as
+ * JSON text by the directory's worker threads; the envelope around them is the route's.
  */
 const businessRoutes: FastifyPluginAsync = async (app) => {
   const { config } = app;
@@ -52,6 +58,7 @@ const businessRoutes: FastifyPluginAsync = async (app) => {
   const findRecords = async (kind: 'list' | 'search', req: FastifyRequest<{ Querystring: DirectoryQuerystring }>, reply: FastifyReply) =>
     send(
       reply,
+      MESSAGES[kind],
       await app.directory.run({
         kind,
         position: parsePosition(req.query.latitude, req.query.longitude),
@@ -59,31 +66,31 @@ const businessRoutes: FastifyPluginAsync = async (app) => {
         radiusKm: config.listRadiusKm,
         limit: config.listLimit,
         siteRoot: siteRoot(req, config),
-        encoding: negotiateEncoding(req.headers['accept-encoding']),
       }),
     );
 
   app.get<{ Querystring: DirectoryQuerystring }>(
     '/business/list',
-    { config: rateLimit, schema: { querystring: directoryQuerySchema } },
+    { config: rateLimit, schema: { querystring: directoryQuerySchema, response: pageResponse }, serializerCompiler: rawJsonSerializerCompiler },
     async (req, reply) => findRecords('list', req, reply),
   );
 
   app.get<{ Querystring: DirectoryQuerystring }>(
     '/business/search',
-    { config: rateLimit, schema: { querystring: directoryQuerySchema } },
+    { config: rateLimit, schema: { querystring: directoryQuerySchema, response: pageResponse }, serializerCompiler: rawJsonSerializerCompiler },
     async (req, reply) => findRecords('search', req, reply),
   );
 
   // Codes come from scanned QR images and may hold any character once decoded; the lookup is a
   // bound parameter, so the text reaches the database as data only.
   const lookup = async (code: string, req: FastifyRequest, reply: FastifyReply) =>
-    send(reply, await app.directory.run({ kind: 'details', code, siteRoot: siteRoot(req, config), encoding: negotiateEncoding(req.headers['accept-encoding']) }));
+    send(reply, MESSAGES.details, await app.directory.run({ kind: 'details', code, siteRoot: siteRoot(req, config) }));
 
-  app.get<{ Params: { code: string } }>('/business/details/:code', { config: rateLimit, schema: { response: notFoundSchema } }, async (req, reply) =>
+  const lookupOptions = { config: rateLimit, schema: { response: lookupResponse }, serializerCompiler: rawJsonSerializerCompiler };
+  app.get<{ Params: { code: string } }>('/business/details/:code', lookupOptions, async (req, reply) =>
     lookup(req.params.code, req, reply),
   );
-  app.get('/business/details', { config: rateLimit, schema: { response: notFoundSchema } }, async (req, reply) => lookup('', req, reply));
+  app.get('/business/details', lookupOptions, async (req, reply) => lookup('', req, reply));
 };
 
 export default businessRoutes;

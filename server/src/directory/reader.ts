@@ -17,11 +17,12 @@ export type DirectoryTask =
   | { kind: 'details'; code: string; siteRoot: string };
 
 /**
- * What a read found, as JSON text: the page's records (an array, each with its distance when
+ * What a read found, as JSON in UTF-8: the page's records (an array, each with its distance when
  * the read had a position), or the one record of a lookup; or nothing (a code no approved
- * business has). The route puts it in its answer.
+ * business has). The route puts it in its answer. Bytes rather than a string: a worker hands
+ * them over without a copy, and the main thread sends them without encoding them again.
  */
-export type DirectoryAnswer = { found: true; records: string } | { found: false };
+export type DirectoryAnswer = { found: true; records: Uint8Array } | { found: false };
 
 interface CachedRecord {
   version: string;
@@ -56,7 +57,7 @@ class RecordTexts {
   }
 
   /** The page as a JSON array in its order, from the kept texts and the full rows read for the stale ones. */
-  page(versions: readonly RowVersion[], siteRoot: string, staleRows: readonly BusinessRow[]): string {
+  page(versions: readonly RowVersion[], siteRoot: string, staleRows: readonly BusinessRow[]): Uint8Array {
     const fresh = new Map<number, PublicRecordText>(staleRows.map((row) => [row.id, toPublicRecordText(row, siteRoot)]));
     const texts: string[] = [];
     for (const v of versions) {
@@ -66,7 +67,7 @@ class RecordTexts {
       this.keep(v.id, { version: v.version, siteRoot, text });
       texts.push(recordTextWithDistance(text, v.distance));
     }
-    return `[${texts.join(',')}]`;
+    return Buffer.from(`[${texts.join(',')}]`);
   }
 
   private keep(id: number, record: CachedRecord): void {
@@ -78,7 +79,7 @@ class RecordTexts {
 
 /** A lookup's one record (no distance: a lookup has no position). */
 function lookupAnswer(row: BusinessRow | undefined, siteRoot: string): DirectoryAnswer {
-  return row ? { found: true, records: recordTextWithDistance(toPublicRecordText(row, siteRoot), undefined) } : { found: false };
+  return row ? { found: true, records: Buffer.from(recordTextWithDistance(toPublicRecordText(row, siteRoot), undefined)) } : { found: false };
 }
 
 /** The directory's reads on SQLite, from query to the records' JSON text. */

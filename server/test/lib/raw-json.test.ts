@@ -8,11 +8,11 @@ const page = rawJsonSerializerCompiler({ schema: envelopeSchema({ type: 'array',
 const record = { id: 7, code: 'VB7', business_name: 'Shah & Sons', creator: { id: 3, name: 'Asha' }, approved_by_admin: 1 };
 
 test('ready record text is written as it is, between envelope fields serialised by the schema', () => {
-  const text = '[{"id":7,"code":"VB7","distance":0.5,"any":"thing"}]';
+  const text = '[{"id":7,"code":"VB7","address":"Gali №4","distance":0.5,"any":"thing"}]';
   const payload = { ...ok('Business list fetched', rawJson(text)), extra: 'dropped' };
-  assert.equal(page(payload), `{"status":true,"message":"Business list fetched","data":${text},"error":null}`);
+  assert.equal(page(payload).toString(), `{"status":true,"message":"Business list fetched","data":${text},"error":null}`);
   // the envelope's own fields are coerced and ordered by the schema, whatever the payload holds
-  assert.equal(page({ error: null, data: rawJson('[]'), message: 42, status: 1 }), '{"status":true,"message":"42","data":[],"error":null}');
+  assert.equal(page({ error: null, data: rawJson('[]'), message: 42, status: 1 }).toString(), '{"status":true,"message":"42","data":[],"error":null}');
 });
 
 test('an answer without ready text goes through the whole schema, so a field outside it never appears', () => {

@@ -4,6 +4,7 @@
 // small pool of its own per database address.
 import { move, transferableSymbol, valueSymbol } from 'piscina';
 import { openReadOnly } from '../db/database.ts';
+import { compress as compressBytes, type ContentEncoding } from '../lib/compression.ts';
 import { connectPostgres } from '../db/postgres.ts';
 import { SqliteDatabase } from '../db/sqlite.ts';
 import { DirectoryReader, PostgresDirectoryReader, type DirectoryAnswer, type DirectoryTask } from './reader.ts';
@@ -14,16 +15,26 @@ export const POSTGRES_READS_PER_THREAD = 4;
 const readers = new Map<string, DirectoryReader>();
 const postgresReaders = new Map<string, PostgresDirectoryReader>();
 
-/**
- * Records' bytes that fill their own memory (not a slice of Node's shared small-buffer pool) are
- * handed over to the main thread rather than copied there.
- */
+/** Whether bytes fill their own memory (not a slice of Node's shared small-buffer pool), so they can be handed over whole. */
+export function ownsItsMemory(bytes: Uint8Array): boolean {
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+}
+
+/** A result handed over to the main thread rather than copied there, when its bytes own their memory. */
+function handOverWith<T extends object>(result: T, bytes: Uint8Array | undefined): T {
+  if (bytes === undefined || !ownsItsMemory(bytes)) return result;
+  const moved = { [transferableSymbol]: [bytes.buffer], [valueSymbol]: result };
+  return move(moved as unknown as Parameters<typeof move>[0]) as unknown as T;
+}
+
 function handOver(result: DirectoryAnswer): DirectoryAnswer {
-  if (result.found && result.records.byteOffset === 0 && result.records.byteLength === result.records.buffer.byteLength) {
-    const moved = { [transferableSymbol]: [result.records.buffer], [valueSymbol]: result };
-    return move(moved as unknown as Parameters<typeof move>[0]) as unknown as DirectoryAnswer;
-  }
-  return result;
+  return handOverWith(result, result.found ? result.records : undefined);
+}
+
+/** A finished page compressed here, so the event loop only sends it. */
+export function compress({ body, encoding }: { body: Uint8Array; encoding: ContentEncoding }): Buffer {
+  const compressed = compressBytes(body, encoding);
+  return handOverWith(compressed, compressed);
 }
 
 export default function answer({ dbPath, databaseUrl, task }: { dbPath: string; databaseUrl?: string | undefined; task: DirectoryTask }): DirectoryAnswer | Promise<DirectoryAnswer> {

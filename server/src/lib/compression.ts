@@ -1,6 +1,9 @@
+import zlib from 'node:zlib';
+
 /**
- * The one place that decides how an answer is compressed: the compression plugin compresses
- * every answer (the directory's too) by this choice and at these levels.
+ * The one place that decides how an answer is compressed: the directory's pages are compressed
+ * on its worker threads (off the event loop, and off libuv's small pool, which password hashing
+ * uses) and the compression plugin compresses the rest, both by this choice and at these levels.
  */
 export type ContentEncoding = 'br' | 'gzip';
 
@@ -28,4 +31,10 @@ export function negotiateEncoding(header: string | string[] | undefined): Conten
   const gzip = weight('gzip');
   if (br <= 0 && gzip <= 0) return undefined;
   return br >= gzip ? 'br' : 'gzip';
+}
+
+export function compress(body: Uint8Array, encoding: ContentEncoding): Buffer {
+  return encoding === 'br'
+    ? zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.byteLength } })
+    : zlib.gzipSync(body, { level: GZIP_LEVEL });
 }

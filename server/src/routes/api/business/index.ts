@@ -1,6 +1,8 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { DirectoryAnswer } from '../../../directory/reader.ts';
+import type { Directory } from '../../../plugins/external/directory.ts';
 import { siteRoot } from '../../../lib/addresses.ts';
+import { COMPRESS_THRESHOLD, negotiateEncoding } from '../../../lib/compression.ts';
 import { envelopeSchema, fail, ok } from '../../../lib/envelope.ts';
 import { parsePosition } from '../../../lib/geo.ts';
 import { rawJson, rawJsonSerializerCompiler } from '../../../lib/raw-json.ts';
@@ -36,13 +38,19 @@ const lookupResponse = { 200: envelopeSchema(publicBusinessRecordSchema), 404: e
 
 /**
  * Sends what the directory read: its records' ready JSON text in the envelope (the serialiser
- * writes the text as it is, see raw-json.ts), or the not-found answer. Compression is the
- * compression plugin's, after the route.
+ * writes the text as it is, see raw-json.ts), or the not-found answer. A page the client asked
+ * compressed is compressed on the directory's threads, not by the compression plugin, which
+ * these routes leave out: a page is hundreds of kB, and the event loop only sends it.
  */
-function send(reply: FastifyReply, message: string, answer: DirectoryAnswer) {
+async function send(directory: Directory, req: FastifyRequest, reply: FastifyReply, message: string, answer: DirectoryAnswer) {
   reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
   if (!answer.found) return reply.code(404).send(fail(NOT_FOUND_MESSAGE, 'Business not found'));
-  return reply.code(200).send(ok(message, rawJson(answer.records)));
+  // the envelope as the 200 answer's schema writes it
+  const body = reply.code(200).serialize(ok(message, rawJson(answer.records))) as unknown as Buffer;
+  const encoding = negotiateEncoding(req.headers['accept-encoding']);
+  if (encoding === undefined || body.length < COMPRESS_THRESHOLD) return reply.send(body);
+  const compressed = await directory.compress(body, encoding);
+  return reply.header('content-encoding', encoding).send(compressed);
 }
 
 /**
@@ -57,6 +65,8 @@ const businessRoutes: FastifyPluginAsync = async (app) => {
 
   const findRecords = async (kind: 'list' | 'search', req: FastifyRequest<{ Querystring: DirectoryQuerystring }>, reply: FastifyReply) =>
     send(
+      app.directory,
+      req,
       reply,
       MESSAGES[kind],
       await app.directory.run({
@@ -71,22 +81,22 @@ const businessRoutes: FastifyPluginAsync = async (app) => {
 
   app.get<{ Querystring: DirectoryQuerystring }>(
     '/business/list',
-    { config: rateLimit, schema: { querystring: directoryQuerySchema, response: pageResponse }, serializerCompiler: rawJsonSerializerCompiler },
+    { config: rateLimit, schema: { querystring: directoryQuerySchema, response: pageResponse }, serializerCompiler: rawJsonSerializerCompiler, compress: false },
     async (req, reply) => findRecords('list', req, reply),
   );
 
   app.get<{ Querystring: DirectoryQuerystring }>(
     '/business/search',
-    { config: rateLimit, schema: { querystring: directoryQuerySchema, response: pageResponse }, serializerCompiler: rawJsonSerializerCompiler },
+    { config: rateLimit, schema: { querystring: directoryQuerySchema, response: pageResponse }, serializerCompiler: rawJsonSerializerCompiler, compress: false },
     async (req, reply) => findRecords('search', req, reply),
   );
 
   // Codes come from scanned QR images and may hold any character once decoded; the lookup is a
   // bound parameter, so the text reaches the database as data only.
   const lookup = async (code: string, req: FastifyRequest, reply: FastifyReply) =>
-    send(reply, MESSAGES.details, await app.directory.run({ kind: 'details', code, siteRoot: siteRoot(req, config) }));
+    send(app.directory, req, reply, MESSAGES.details, await app.directory.run({ kind: 'details', code, siteRoot: siteRoot(req, config) }));
 
-  const lookupOptions = { config: rateLimit, schema: { response: lookupResponse }, serializerCompiler: rawJsonSerializerCompiler };
+  const lookupOptions = { config: rateLimit, schema: { response: lookupResponse }, serializerCompiler: rawJsonSerializerCompiler, compress: false as const };
   app.get<{ Params: { code: string } }>('/business/details/:code', lookupOptions, async (req, reply) =>
     lookup(req.params.code, req, reply),
   );

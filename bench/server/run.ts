@@ -142,25 +142,30 @@ try {
     compressedList.push({ server: labels[i]!, medianMs: round(median(run.latenciesMs), 2), p99Ms: round(percentile(run.latenciesMs, 99), 2), bytes: run.last.body.length, encoding: run.last.headers['content-encoding'] ?? 'identity' });
   }
 
-  // the floor, one request at a time, while 8 clients run the heavy search without pause; the
-  // floor's client runs in a process of its own, so the searchers' stalls are not counted as the server's
+  // the floor, one request at a time, while 8 clients run the heavy search without pause: plain,
+  // then asked for compressed as a phone asks; the floor's client runs in a process of its own,
+  // so the searchers' stalls are not counted as the server's
   const underLoad = [];
-  for (const [i, server] of servers.entries()) {
-    const heavyAgent = new http.Agent({ keepAlive: true, maxSockets: 8 });
-    const floorLoad = await floorClient(server.apiUrl + floor.path, { durationMs, concurrency: 1, warmup: 0, timeoutMs });
-    const [searches, floorLatencies] = await Promise.all([
-      runLoad(heavyAgent, server.apiUrl + heavy.path, { durationMs, concurrency: 8, warmup: 0, timeoutMs }),
-      floorLoad.run(),
-    ]);
-    heavyAgent.destroy();
-    underLoad.push({
-      server: labels[i]!,
-      floorMedianMs: round(median(floorLatencies), 2),
-      floorP99Ms: round(percentile(floorLatencies, 99), 2),
-      floorMaxMs: round(Math.max(...floorLatencies), 2),
-      searchRequestsPerSecond: round((searches.latenciesMs.length / searches.wallMs) * 1000, 0),
-      searchP99Ms: round(percentile(searches.latenciesMs, 99), 2),
-    });
+  for (const compressed of [false, true]) {
+    for (const [i, server] of servers.entries()) {
+      const heavyAgent = new http.Agent({ keepAlive: true, maxSockets: 8 });
+      const headers = compressed ? { 'accept-encoding': 'gzip, deflate, br' } : {};
+      const floorLoad = await floorClient(server.apiUrl + floor.path, { durationMs, concurrency: 1, warmup: 0, timeoutMs });
+      const [searches, floorLatencies] = await Promise.all([
+        runLoad(heavyAgent, server.apiUrl + heavy.path, { durationMs, concurrency: 8, warmup: 0, timeoutMs, headers }),
+        floorLoad.run(),
+      ]);
+      heavyAgent.destroy();
+      underLoad.push({
+        server: labels[i]!,
+        compressed,
+        floorMedianMs: round(median(floorLatencies), 2),
+        floorP99Ms: round(percentile(floorLatencies, 99), 2),
+        floorMaxMs: round(Math.max(...floorLatencies), 2),
+        searchRequestsPerSecond: round((searches.latenciesMs.length / searches.wallMs) * 1000, 0),
+        searchP99Ms: round(percentile(searches.latenciesMs, 99), 2),
+      });
+    }
   }
 
   const perServer = (label: string) => results.filter((r) => r.server === label);
@@ -191,7 +196,7 @@ try {
     console.log(`\n${c.server}: the central list as a phone asks for it (Accept-Encoding: gzip, deflate, br), c=1: median ${c.medianMs} ms, p99 ${c.p99Ms} ms, ${round(c.bytes / 1024, 1)} kB ${c.encoding}`);
   }
   for (const u of underLoad) {
-    console.log(`${u.server}: the floor while 8 clients search "e" without pause: median ${u.floorMedianMs} ms, p99 ${u.floorP99Ms} ms, max ${u.floorMaxMs} ms (the searches: ${u.searchRequestsPerSecond} req/s, p99 ${u.searchP99Ms} ms)`);
+    console.log(`${u.server}: the floor while 8 clients search "e"${u.compressed ? ' (compressed)' : ''} without pause: median ${u.floorMedianMs} ms, p99 ${u.floorP99Ms} ms, max ${u.floorMaxMs} ms (the searches: ${u.searchRequestsPerSecond} req/s, p99 ${u.searchP99Ms} ms)`);
   }
 
   // the goals, from this run, for each server
@@ -214,7 +219,7 @@ try {
         add(`${nameOf(key)}: throughput at c=8 >= 5x c=1`, ratio >= 5, `${ratio}x`);
       }
     }
-    const loaded = underLoad.find((u) => u.server === label)!;
+    const loaded = underLoad.find((u) => u.server === label && !u.compressed)!;
     add('the floor median <= 0.2 ms while 8 heavy searches run', loaded.floorMedianMs <= 0.2, `${loaded.floorMedianMs} ms`);
     add('the floor p99 <= 3 ms while 8 heavy searches run', loaded.floorP99Ms <= 3, `${loaded.floorP99Ms} ms`);
     if (c1('far') && c1('list')) {

@@ -1,6 +1,6 @@
 import type { Queryable } from '../db/engine.ts';
 import type { Position } from '../lib/geo.ts';
-import { type BusinessRow, DEFAULT_CANDIDATE_CAP, type DirectoryQuery, likeContains } from '../repositories/businesses.ts';
+import { type BusinessRow, DEFAULT_CANDIDATE_CAP, type DirectoryQuery, likeContains, type RowVersion, VERSION_TEXT } from '../repositories/businesses.ts';
 
 /**
  * The directory's reads on PostgreSQL: the nearby list and the name search, with the same
@@ -126,14 +126,19 @@ export const NAME_SCAN_SQL = `
   WHERE b.name_grams @> ARRAY[lower($3::text)] AND ${LISTED} AND ${NAMED.replace('$NAME', '$1')}
   LIMIT $2`;
 
-function newestSql(named: boolean, candidates: boolean): string {
-  return `SELECT ${ROW_COLUMNS} FROM businesses b ${JOINS}
+/** What a page is read as: the full rows, or each record's id and version only (the reader's record cache). */
+const VERSION_COLUMNS = `b.id, ${VERSION_TEXT} AS version`;
+
+function newestSql(named: boolean, candidates: boolean, columns: string): string {
+  return `SELECT ${columns} FROM businesses b ${JOINS}
     WHERE ${LISTED} ${named ? `AND ${NAMED.replace('$NAME', '$2')}` : ''} ${candidates ? 'AND b.id = ANY($3::bigint[])' : ''}
     ORDER BY b.created_at DESC, b.id DESC
     LIMIT $1`;
 }
 
-const DETAILS_SQL = `SELECT ${ROW_COLUMNS} FROM businesses b ${JOINS} WHERE b.id = ANY($1::bigint[])`;
+function byIdsSql(columns: string): string {
+  return `SELECT ${columns} FROM businesses b ${JOINS} WHERE b.id = ANY($1::bigint[])`;
+}
 
 const BY_CODE_SQL = `SELECT ${ROW_COLUMNS} FROM businesses b ${JOINS} WHERE b.code = $1 AND ${LISTED}`;
 
@@ -166,24 +171,38 @@ export class PostgresDirectory {
    * Listed businesses matching the name. With a position: nearest first, within radiusKm, each
    * with its distance in kilometres. Without: newest first.
    */
-  async find(query: DirectoryQuery): Promise<BusinessRow[]> {
+  find(query: DirectoryQuery): Promise<BusinessRow[]> {
+    return this.select<BusinessRow>(query, ROW_COLUMNS);
+  }
+
+  /** The same page as `find`, as each record's id, version and distance only. */
+  findVersions(query: DirectoryQuery): Promise<RowVersion[]> {
+    return this.select<RowVersion>(query, VERSION_COLUMNS);
+  }
+
+  /** Full rows by id, in no particular order (the records a version check found missing or stale). */
+  async rowsById(ids: readonly number[]): Promise<BusinessRow[]> {
+    return ids.length === 0 ? [] : this.db.query<BusinessRow>(byIdsSql(ROW_COLUMNS), [idArray(ids)]);
+  }
+
+  private async select<R extends { id: number; distance?: number }>(query: DirectoryQuery, columns: string): Promise<R[]> {
     const name = query.name?.trim() ?? '';
     const { position, limit } = query;
     const radiusM = query.radiusKm * 1000;
     if (name === '') {
-      if (!position) return this.db.query<BusinessRow>(newestSql(false, false), [limit]);
-      return this.withDetails(await this.nearestPage(NEAREST_SQL, position, radiusM, limit, []));
+      if (!position) return this.db.query<R>(newestSql(false, false, columns), [limit]);
+      return this.withDetails<R>(await this.nearestPage(NEAREST_SQL, position, radiusM, limit, []), columns);
     }
     const pattern = likeContains(name);
     const ids = (await this.candidates(name, pattern)).map((r) => r.id);
     if (ids.length <= this.candidateCap) {
       if (ids.length === 0) return [];
-      if (!position) return this.db.query<BusinessRow>(newestSql(true, true), [limit, pattern, idArray(ids)]);
-      return this.withDetails(await this.nearestOf(ids, position, radiusM, limit, pattern));
+      if (!position) return this.db.query<R>(newestSql(true, true, columns), [limit, pattern, idArray(ids)]);
+      return this.withDetails<R>(await this.nearestOf(ids, position, radiusM, limit, pattern), columns);
     }
     // a common name: its nearest page lies close by, and its newest ones come first
-    if (!position) return this.db.query<BusinessRow>(newestSql(true, false), [limit, pattern]);
-    return this.withDetails(await this.nearestPage(NEAREST_NAMED_SQL, position, radiusM, limit, [pattern]));
+    if (!position) return this.db.query<R>(newestSql(true, false, columns), [limit, pattern]);
+    return this.withDetails<R>(await this.nearestPage(NEAREST_NAMED_SQL, position, radiusM, limit, [pattern]), columns);
   }
 
   /** Ids of the listed businesses with the name, up to one more than the candidate cap. */
@@ -235,10 +254,10 @@ export class PostgresDirectory {
     return this.db.query<Nearest>(NEAREST_OF_SQL, [position.latitude, position.longitude, idArray(ids), radiusM, limit, pattern]);
   }
 
-  /** The full rows of the given businesses, in the given order, with their distances in km (to the metre). */
-  private async withDetails(nearest: Nearest[]): Promise<BusinessRow[]> {
+  /** The given businesses (full rows or versions), in the given order, with their distances in km (to the metre). */
+  private async withDetails<R extends { id: number; distance?: number }>(nearest: Nearest[], columns: string): Promise<R[]> {
     if (nearest.length === 0) return [];
-    const rows = await this.db.query<BusinessRow>(DETAILS_SQL, [idArray(nearest.map((n) => n.id))]);
+    const rows = await this.db.query<R>(byIdsSql(columns), [idArray(nearest.map((n) => n.id))]);
     const byId = new Map(rows.map((row) => [row.id, row]));
     return nearest.flatMap(({ id, distance }) => {
       const row = byId.get(id);

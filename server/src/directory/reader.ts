@@ -1,5 +1,4 @@
 import type { Database, Queryable } from '../db/engine.ts';
-import { COMPRESS_THRESHOLD, compress, type ContentEncoding } from '../lib/compression.ts';
 import type { Position } from '../lib/geo.ts';
 import { recordTextWithDistance, toPublicRecordText, type PublicRecordText } from '../records/business-record.ts';
 import { BusinessesRepository, type BusinessRow, type RowVersion } from '../repositories/businesses.ts';
@@ -14,23 +13,16 @@ export type DirectoryTask =
       radiusKm: number;
       limit: number;
       siteRoot: string;
-      encoding: ContentEncoding | undefined;
     }
-  | { kind: 'details'; code: string; siteRoot: string; encoding: ContentEncoding | undefined };
+  | { kind: 'details'; code: string; siteRoot: string };
 
 /**
- * What a read found: the answer's JSON text, compressed when the client asked for it, or
- * nothing (a code no approved business has); the route turns the latter into its answer.
+ * What a read found, as JSON in UTF-8: the page's records (an array, each with its distance when
+ * the read had a position), or the one record of a lookup; or nothing (a code no approved
+ * business has). The route puts it in its answer. Bytes rather than a string: a worker hands
+ * them over without a copy, and the main thread sends them without encoding them again.
  */
-export type DirectoryAnswer = { found: true; body: Uint8Array; encoding: ContentEncoding | undefined } | { found: false };
-
-const MESSAGES = { list: 'Business list fetched', search: 'Search results fetched', details: 'Business found' } as const;
-
-/** The texts of the envelope around a page: `JSON.stringify(ok(message, records))` is head + records + TAIL. */
-const ENVELOPE_TAIL = ',"error":null}';
-function envelopeHead(message: string): string {
-  return `{"status":true,"message":${JSON.stringify(message)},"data":`;
-}
+export type DirectoryAnswer = { found: true; records: Uint8Array } | { found: false };
 
 interface CachedRecord {
   version: string;
@@ -42,91 +34,89 @@ interface CachedRecord {
 export const RECORD_CACHE_SIZE = 20_000;
 
 /**
- * The directory's reads, from query to finished answer bytes. Each record's JSON is kept ready
- * by its row's version (see RowVersion), so a page costs its query, a version check and the
- * joining of texts; a record is rebuilt only when its row changed.
+ * Each record's JSON kept ready by its row's version (see RowVersion), so a page costs its query
+ * (versions and distances only), a version check and the joining of texts; a record is rebuilt
+ * from its full row only when it is not kept or its row changed. Both engines' readers use it.
  */
-export class DirectoryReader {
-  private readonly businesses: BusinessesRepository;
-  private readonly cache = new Map<number, CachedRecord>();
-  private readonly cacheSize: number;
+class RecordTexts {
+  private readonly kept = new Map<number, CachedRecord>();
+  private readonly size: number;
 
-  constructor(db: Database, cacheSize = RECORD_CACHE_SIZE) {
-    this.businesses = new BusinessesRepository(db);
-    this.cacheSize = cacheSize;
+  constructor(size: number) {
+    this.size = size;
   }
 
-  answer(task: DirectoryTask): DirectoryAnswer {
-    let json: string;
-    if (task.kind === 'details') {
-      const row = this.businesses.findApprovedByCode(task.code);
-      if (!row) return { found: false };
-      json = envelopeHead(MESSAGES.details) + recordTextWithDistance(toPublicRecordText(row, task.siteRoot), undefined) + ENVELOPE_TAIL;
-    } else {
-      const versions = this.businesses.findVersions({ position: task.position, name: task.name, radiusKm: task.radiusKm, limit: task.limit });
-      json = `${envelopeHead(MESSAGES[task.kind])}[${this.recordTexts(versions, task.siteRoot).join(',')}]${ENVELOPE_TAIL}`;
-    }
-    return finish(json, task.encoding);
+  /** Ids of the page's records not kept, or kept for another version or site root. */
+  stale(versions: readonly RowVersion[], siteRoot: string): number[] {
+    return versions
+      .filter((v) => {
+        const kept = this.kept.get(v.id);
+        return kept === undefined || kept.version !== v.version || kept.siteRoot !== siteRoot;
+      })
+      .map((v) => v.id);
   }
 
-  /** The page's record texts in its order, reading the full rows of those not kept or changed. */
-  private recordTexts(versions: RowVersion[], siteRoot: string): string[] {
-    const fresh = new Map<number, PublicRecordText>();
-    const stale = versions.filter((v) => {
-      const kept = this.cache.get(v.id);
-      return kept === undefined || kept.version !== v.version || kept.siteRoot !== siteRoot;
-    });
-    if (stale.length > 0) {
-      const rows = new Map<number, BusinessRow>(this.businesses.rowsById(stale.map((v) => v.id)).map((row) => [row.id, row]));
-      for (const v of stale) {
-        const row = rows.get(v.id);
-        if (row) fresh.set(v.id, toPublicRecordText(row, siteRoot));
-      }
-    }
+  /** The page as a JSON array in its order, from the kept texts and the full rows read for the stale ones. */
+  page(versions: readonly RowVersion[], siteRoot: string, staleRows: readonly BusinessRow[]): Uint8Array {
+    const fresh = new Map<number, PublicRecordText>(staleRows.map((row) => [row.id, toPublicRecordText(row, siteRoot)]));
     const texts: string[] = [];
     for (const v of versions) {
-      const text = fresh.get(v.id) ?? this.cache.get(v.id)?.text;
+      const text = fresh.get(v.id) ?? this.kept.get(v.id)?.text;
       if (text === undefined) continue; // gone between the two reads
       // most recently used last, so the oldest are the first to go
       this.keep(v.id, { version: v.version, siteRoot, text });
       texts.push(recordTextWithDistance(text, v.distance));
     }
-    return texts;
+    return Buffer.from(`[${texts.join(',')}]`);
   }
 
   private keep(id: number, record: CachedRecord): void {
-    this.cache.delete(id);
-    this.cache.set(id, record);
-    while (this.cache.size > this.cacheSize) this.cache.delete(this.cache.keys().next().value!);
+    this.kept.delete(id);
+    this.kept.set(id, record);
+    while (this.kept.size > this.size) this.kept.delete(this.kept.keys().next().value!);
   }
 }
 
-/** Finished answer bytes from a JSON text, compressed when the client asked and it is worth it. */
-function finish(json: string, encoding: ContentEncoding | undefined): DirectoryAnswer {
-  const body = Buffer.from(json);
-  if (encoding && body.length >= COMPRESS_THRESHOLD) return { found: true, body: compress(body, encoding), encoding };
-  return { found: true, body, encoding: undefined };
+/** A lookup's one record (no distance: a lookup has no position). */
+function lookupAnswer(row: BusinessRow | undefined, siteRoot: string): DirectoryAnswer {
+  return row ? { found: true, records: Buffer.from(recordTextWithDistance(toPublicRecordText(row, siteRoot), undefined)) } : { found: false };
+}
+
+/** The directory's reads on SQLite, from query to the records' JSON text. */
+export class DirectoryReader {
+  private readonly businesses: BusinessesRepository;
+  private readonly records: RecordTexts;
+
+  constructor(db: Database, cacheSize = RECORD_CACHE_SIZE) {
+    this.businesses = new BusinessesRepository(db);
+    this.records = new RecordTexts(cacheSize);
+  }
+
+  answer(task: DirectoryTask): DirectoryAnswer {
+    if (task.kind === 'details') return lookupAnswer(this.businesses.findApprovedByCode(task.code), task.siteRoot);
+    const versions = this.businesses.findVersions({ position: task.position, name: task.name, radiusKm: task.radiusKm, limit: task.limit });
+    const stale = this.businesses.rowsById(this.records.stale(versions, task.siteRoot));
+    return { found: true, records: this.records.page(versions, task.siteRoot, stale) };
+  }
 }
 
 /**
- * The same reads on PostgreSQL, over a pool of its own. Records are built from the full rows on
- * every read (no texts kept ready: the rows come over the network either way).
+ * The same reads on PostgreSQL, over a pool of its own, with the records kept ready in the same
+ * way: the versions come over the network, the full rows only for the records not kept.
  */
 export class PostgresDirectoryReader {
   private readonly directory: PostgresDirectory;
+  private readonly records: RecordTexts;
 
-  constructor(db: Queryable) {
+  constructor(db: Queryable, cacheSize = RECORD_CACHE_SIZE) {
     this.directory = new PostgresDirectory(db);
+    this.records = new RecordTexts(cacheSize);
   }
 
   async answer(task: DirectoryTask): Promise<DirectoryAnswer> {
-    if (task.kind === 'details') {
-      const row = await this.directory.findApprovedByCode(task.code);
-      if (!row) return { found: false };
-      return finish(envelopeHead(MESSAGES.details) + recordTextWithDistance(toPublicRecordText(row, task.siteRoot), undefined) + ENVELOPE_TAIL, task.encoding);
-    }
-    const rows = await this.directory.find({ position: task.position, name: task.name, radiusKm: task.radiusKm, limit: task.limit });
-    const texts = rows.map((row) => recordTextWithDistance(toPublicRecordText(row, task.siteRoot), row.distance));
-    return finish(`${envelopeHead(MESSAGES[task.kind])}[${texts.join(',')}]${ENVELOPE_TAIL}`, task.encoding);
+    if (task.kind === 'details') return lookupAnswer(await this.directory.findApprovedByCode(task.code), task.siteRoot);
+    const versions = await this.directory.findVersions({ position: task.position, name: task.name, radiusKm: task.radiusKm, limit: task.limit });
+    const stale = await this.directory.rowsById(this.records.stale(versions, task.siteRoot));
+    return { found: true, records: this.records.page(versions, task.siteRoot, stale) };
   }
 }

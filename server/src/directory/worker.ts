@@ -1,9 +1,10 @@
 // A thread of the directory pool: answers reads on its own connections, so a slow search, or
-// the building of a large answer, never holds up the server's event loop. On SQLite a read-only
+// the building of a large page, never holds up the server's event loop. On SQLite a read-only
 // connection per database file it is asked about (a process normally has one); on PostgreSQL a
 // small pool of its own per database address.
 import { move, transferableSymbol, valueSymbol } from 'piscina';
 import { openReadOnly } from '../db/database.ts';
+import { compress as compressBytes, type ContentEncoding } from '../lib/compression.ts';
 import { connectPostgres } from '../db/postgres.ts';
 import { SqliteDatabase } from '../db/sqlite.ts';
 import { DirectoryReader, PostgresDirectoryReader, type DirectoryAnswer, type DirectoryTask } from './reader.ts';
@@ -14,16 +15,26 @@ export const POSTGRES_READS_PER_THREAD = 4;
 const readers = new Map<string, DirectoryReader>();
 const postgresReaders = new Map<string, PostgresDirectoryReader>();
 
-/**
- * An answer's bytes that fill their own memory (not a slice of Node's shared small-buffer pool)
- * are handed over to the main thread rather than copied there.
- */
+/** Whether bytes fill their own memory (not a slice of Node's shared small-buffer pool), so they can be handed over whole. */
+export function ownsItsMemory(bytes: Uint8Array): boolean {
+  return bytes.byteOffset === 0 && bytes.byteLength === bytes.buffer.byteLength;
+}
+
+/** A result handed over to the main thread rather than copied there, when its bytes own their memory. */
+function handOverWith<T extends object>(result: T, bytes: Uint8Array | undefined): T {
+  if (bytes === undefined || !ownsItsMemory(bytes)) return result;
+  const moved = { [transferableSymbol]: [bytes.buffer], [valueSymbol]: result };
+  return move(moved as unknown as Parameters<typeof move>[0]) as unknown as T;
+}
+
 function handOver(result: DirectoryAnswer): DirectoryAnswer {
-  if (result.found && result.body.byteOffset === 0 && result.body.byteLength === result.body.buffer.byteLength) {
-    const moved = { [transferableSymbol]: [result.body.buffer], [valueSymbol]: result };
-    return move(moved as unknown as Parameters<typeof move>[0]) as unknown as DirectoryAnswer;
-  }
-  return result;
+  return handOverWith(result, result.found ? result.records : undefined);
+}
+
+/** A finished page compressed here, so the event loop only sends it. */
+export function compress({ body, encoding }: { body: Uint8Array; encoding: ContentEncoding }): Buffer {
+  const compressed = compressBytes(body, encoding);
+  return handOverWith(compressed, compressed);
 }
 
 export default function answer({ dbPath, databaseUrl, task }: { dbPath: string; databaseUrl?: string | undefined; task: DirectoryTask }): DirectoryAnswer | Promise<DirectoryAnswer> {

@@ -1,9 +1,9 @@
 import zlib from 'node:zlib';
 
 /**
- * The one place that decides how an answer is compressed: the directory's workers compress
- * their answers themselves (off the event loop) and the compression plugin compresses the rest,
- * both by this choice and at these levels.
+ * The one place that decides how an answer is compressed: the directory's pages are compressed
+ * on its worker threads (off the event loop, and off libuv's small pool, which password hashing
+ * uses) and the compression plugin compresses the rest, both by this choice and at these levels.
  */
 export type ContentEncoding = 'br' | 'gzip';
 
@@ -33,8 +33,8 @@ export function negotiateEncoding(header: string | string[] | undefined): Conten
   return br >= gzip ? 'br' : 'gzip';
 }
 
-export function compress(body: Buffer, encoding: ContentEncoding): Buffer {
+export function compress(body: Uint8Array, encoding: ContentEncoding): Buffer {
   return encoding === 'br'
-    ? zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.length } })
+    ? zlib.brotliCompressSync(body, { params: { [zlib.constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY, [zlib.constants.BROTLI_PARAM_SIZE_HINT]: body.byteLength } })
     : zlib.gzipSync(body, { level: GZIP_LEVEL });
 }

@@ -154,8 +154,11 @@ export interface RowVersion {
   distance?: number;
 }
 
-const VERSION_COLUMNS = `b.id, b.updated_at || '|' || coalesce(b.reviewed_at, '') || '|' || b.approved_by_admin || '|' || b.created_at || '|' || b.code
+/** A row's version as one text (the same expression on both engines; `o` is the owner's row). */
+export const VERSION_TEXT = `b.updated_at || '|' || coalesce(b.reviewed_at, '') || '|' || b.approved_by_admin || '|' || b.created_at || '|' || b.code
   || '|' || o.name || '|' || o.mobile_number || '|' || coalesce(o.email, '')`;
+
+const VERSION_COLUMNS = `b.id, ${VERSION_TEXT}`;
 
 /** A page read either as full rows or as versions only (the directory's record cache). */
 interface Projection<R> {

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import zlib from 'node:zlib';
 import { negotiateEncoding } from '../../src/lib/compression.ts';
 import { API, addBusiness, buildTestApp, json, seedPlaces, tempDir } from '../helper.ts';
 
@@ -69,6 +70,39 @@ test('the worker threads answer byte for byte what the main thread answers', asy
       assert.equal(a.headers['content-encoding'], b.headers['content-encoding'], url);
       assert.ok(a.rawPayload.equals(b.rawPayload), `${url} ${JSON.stringify(headers)}`);
     }
+  }
+});
+
+test('compressed and plain answers of the directory decode to the same envelope the route wrote', async (t) => {
+  for (const workers of [2, 0]) {
+    const { app } = await buildTestApp(t, { directoryWorkers: workers });
+    const { code } = await addBusiness(app, { business_name: 'Shah & Sons "Original"', address: 'Gali №4, Chandni Chowk' });
+    // a page of a few kB goes through the plugin's one-call path, a larger one through its streams
+    for (let i = 0; i < 40; i++) await addBusiness(app, { business_name: `Shop ${i}`, latitude: 19.076 + i / 500 });
+    const cases: Array<[string, string]> = [
+      [LIST, 'Business list fetched'],
+      [`${API}/business/search?latitude=19.076&longitude=72.8777&name=shop%201`, 'Search results fetched'],
+      [`${API}/business/details/${code}`, 'Business found'],
+    ];
+    const decode: Record<string, (b: Buffer) => Buffer> = { br: zlib.brotliDecompressSync, gzip: zlib.gunzipSync, identity: (b) => b };
+    for (const [url, message] of cases) {
+      const plain = await app.inject({ url });
+      assert.equal(plain.statusCode, 200, url);
+      assert.equal(plain.headers['content-type'], 'application/json; charset=utf-8');
+      const body = json(plain.body);
+      // the route's envelope, byte for byte what serialising the parsed answer gives
+      assert.deepEqual(Object.keys(body), ['status', 'message', 'data', 'error']);
+      assert.equal(body.message, message);
+      assert.equal(plain.body, JSON.stringify(body), url);
+      for (const encoding of ['br', 'gzip', 'identity']) {
+        const res = await app.inject({ url, headers: { 'accept-encoding': encoding } });
+        assert.equal(res.headers['content-encoding'], encoding === 'identity' || plain.rawPayload.length < 1024 ? undefined : encoding, `${url} ${encoding}`);
+        const raw = res.headers['content-encoding'] === undefined ? res.rawPayload : decode[encoding]!(res.rawPayload);
+        assert.ok(raw.equals(plain.rawPayload), `${url} ${encoding} with ${workers} workers`);
+      }
+    }
+    assert.ok((await app.inject({ url: LIST })).rawPayload.length > 8192, 'the list is large enough for the streams');
+    assert.ok((await app.inject({ url: cases[2]![0] })).rawPayload.length < 1024, 'the lookup is too small to compress');
   }
 });
 

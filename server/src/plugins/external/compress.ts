@@ -7,9 +7,10 @@ import { shared } from '../../lib/plugin.ts';
 /**
  * Compressed answers and app files, brotli or gzip as the client asks (a list of 500 records is
  * about 360 kB as JSON, about 40 kB gzipped: seconds on a phone's mobile data). The choice is
- * compression.ts's, the same the directory's workers make: the request's Accept-Encoding is
- * replaced by that choice before anything reads it, so the plugin (whose own negotiation reads
- * "*" as gzip even where gzip is refused) has one encoding, or none, to pick.
+ * compression.ts's: the request's Accept-Encoding is replaced by that choice before anything
+ * reads it, so the plugin (whose own negotiation reads "*" as gzip even where gzip is refused)
+ * has one encoding, or none, to pick. Past a few kB the plugin compresses through zlib's
+ * streams, which run on libuv's threadpool, so a large page does not hold the event loop.
  */
 const compressPlugin: FastifyPluginAsync = async (app) => {
   app.addHook('onRequest', async (req) => {

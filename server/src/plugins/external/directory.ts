@@ -1,13 +1,16 @@
 import { Piscina } from 'piscina';
-import { POSTGRES_READS_PER_THREAD } from '../../directory/worker.ts';
+import { ownsItsMemory, POSTGRES_READS_PER_THREAD } from '../../directory/worker.ts';
 import type { FastifyPluginAsync } from 'fastify';
 import { DirectoryReader, PostgresDirectoryReader, type DirectoryAnswer, type DirectoryTask } from '../../directory/reader.ts';
+import { compress, type ContentEncoding } from '../../lib/compression.ts';
 import { ApiError } from '../../lib/envelope.ts';
 import { shared } from '../../lib/plugin.ts';
 
 export interface Directory {
-  /** Runs a directory read off the event loop and resolves with the finished answer. */
+  /** Runs a directory read off the event loop and resolves with the records it found. */
   run(task: DirectoryTask): Promise<DirectoryAnswer>;
+  /** Compresses a finished page off the event loop, on the same threads. */
+  compress(body: Buffer, encoding: ContentEncoding): Promise<Buffer>;
   /** Starts the worker threads now rather than on the first request. */
   warm(): Promise<void>;
 }
@@ -16,21 +19,22 @@ export interface Directory {
  * The directory's reads (list, search, lookup by code) run on a small pool of worker threads,
  * each with its own read-only connection to the database file; writes stay on the main
  * connection. A heavy search then delays nobody: the event loop only hands the task over and
- * sends the finished bytes. With 0 workers the reads run on the main thread. On PostgreSQL each
- * thread reads over a few connections of its own, several reads at once.
+ * puts the records' ready text in its answer. With 0 workers the reads run on the main thread.
+ * On PostgreSQL each thread reads over a few connections of its own, several reads at once.
  */
 const directoryPlugin: FastifyPluginAsync<{ dbPath: string; databaseUrl?: string | undefined; workers: number }> = async (app, { dbPath, databaseUrl, workers }) => {
   const postgres = app.db.engine === 'postgres' ? databaseUrl : undefined;
+  const compressHere = async (body: Buffer, encoding: ContentEncoding) => compress(body, encoding);
   if (workers === 0 && postgres !== undefined) {
     // PostgreSQL isolates the reads from the writers itself: on the server's pool, as they come
     const reader = new PostgresDirectoryReader(app.db);
-    app.decorate<Directory>('directory', { run: (task) => reader.answer(task), warm: async () => undefined });
+    app.decorate<Directory>('directory', { run: (task) => reader.answer(task), compress: compressHere, warm: async () => undefined });
     return;
   }
   if (postgres === undefined && (workers === 0 || dbPath === ':memory:')) {
     const reader = new DirectoryReader(app.db);
     // on the main connection a read waits for any transaction in flight, so it sees only what committed
-    app.decorate<Directory>('directory', { run: (task) => app.db.transaction(async () => reader.answer(task)), warm: async () => undefined });
+    app.decorate<Directory>('directory', { run: (task) => app.db.transaction(async () => reader.answer(task)), compress: compressHere, warm: async () => undefined });
     return;
   }
   let pool: Piscina | undefined;
@@ -48,21 +52,27 @@ const directoryPlugin: FastifyPluginAsync<{ dbPath: string; databaseUrl?: string
     });
     return pool;
   };
-  app.decorate<Directory>('directory', {
-    run: async (task) => {
-      try {
-        return (await getPool().run({ dbPath, databaseUrl: postgres, task })) as DirectoryAnswer;
-      } catch (err) {
-        if (err instanceof Error && /queue is at limit/i.test(err.message)) {
-          throw new ApiError(503, 'The server is busy, please try again in a moment', 'Service Unavailable');
-        }
-        throw err;
+  const onPool = async <T>(work: (pool: Piscina) => Promise<unknown>): Promise<T> => {
+    try {
+      return (await work(getPool())) as T;
+    } catch (err) {
+      if (err instanceof Error && /queue is at limit/i.test(err.message)) {
+        throw new ApiError(503, 'The server is busy, please try again in a moment', 'Service Unavailable');
       }
-    },
+      throw err;
+    }
+  };
+  app.decorate<Directory>('directory', {
+    run: (task) => onPool<DirectoryAnswer>((p) => p.run({ dbPath, databaseUrl: postgres, task })),
+    // the page's bytes are handed over, not copied, when they own their memory (a page always does)
+    compress: (body, encoding) =>
+      onPool<Buffer>((p) => p.run({ body, encoding }, { name: 'compress', ...(ownsItsMemory(body) ? { transferList: [body.buffer as ArrayBuffer] } : {}) })).then((bytes) =>
+        Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
+      ),
     warm: async () => {
       const started = getPool();
       // one small read per thread opens every connection
-      await Promise.all(Array.from({ length: workers }, () => started.run({ dbPath, databaseUrl: postgres, task: { kind: 'details', code: '', siteRoot: '', encoding: undefined } })));
+      await Promise.all(Array.from({ length: workers }, () => started.run({ dbPath, databaseUrl: postgres, task: { kind: 'details', code: '', siteRoot: '' } })));
     },
   });
   app.addHook('onClose', async () => {

@@ -1,9 +1,12 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
 import type { DirectoryAnswer } from '../../../directory/reader.ts';
+import type { Directory } from '../../../plugins/external/directory.ts';
 import { siteRoot } from '../../../lib/addresses.ts';
-import { negotiateEncoding } from '../../../lib/compression.ts';
-import { envelopeSchema, fail } from '../../../lib/envelope.ts';
+import { COMPRESS_THRESHOLD, negotiateEncoding } from '../../../lib/compression.ts';
+import { envelopeSchema, fail, ok } from '../../../lib/envelope.ts';
 import { parsePosition } from '../../../lib/geo.ts';
+import { rawJson, rawJsonSerializerCompiler } from '../../../lib/raw-json.ts';
+import { publicBusinessRecordSchema } from '../../../records/business-record.ts';
 import { directoryRateLimit } from '../../../plugins/external/rate-limit.ts';
 
 export const NOT_FOUND_MESSAGE = 'No business found for this QR code';
@@ -25,24 +28,35 @@ const directoryQuerySchema = {
   },
 } as const;
 
-/** The answer to a code that no approved business has. */
-const notFoundSchema = { 404: envelopeSchema({ type: 'null' }) };
+const MESSAGES = { list: 'Business list fetched', search: 'Search results fetched', details: 'Business found' } as const;
+
+/** The answers of the list and the search: a page of public records; 404 never happens there. */
+const pageResponse = { 200: envelopeSchema({ type: 'array', items: publicBusinessRecordSchema }) };
+
+/** The answers of a lookup: the one record, or none for a code that no approved business has. */
+const lookupResponse = { 200: envelopeSchema(publicBusinessRecordSchema), 404: envelopeSchema({ type: 'null' }) };
 
 /**
- * Sends what the directory read: its JSON bytes, already compressed when the client asked, or
- * the not-found answer.
+ * Sends what the directory read: its records' ready JSON text in the envelope (the serialiser
+ * writes the text as it is, see raw-json.ts), or the not-found answer. A page the client asked
+ * compressed is compressed on the directory's threads, not by the compression plugin, which
+ * these routes leave out: a page is hundreds of kB, and the event loop only sends it.
  */
-function send(reply: FastifyReply, answer: DirectoryAnswer) {
+async function send(directory: Directory, req: FastifyRequest, reply: FastifyReply, message: string, answer: DirectoryAnswer) {
   reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
   if (!answer.found) return reply.code(404).send(fail(NOT_FOUND_MESSAGE, 'Business not found'));
-  if (answer.encoding) reply.header('content-encoding', answer.encoding);
-  return reply.code(200).send(Buffer.from(answer.body.buffer, answer.body.byteOffset, answer.body.byteLength));
+  // the envelope as the 200 answer's schema writes it
+  const body = reply.code(200).serialize(ok(message, rawJson(answer.records))) as unknown as Buffer;
+  const encoding = negotiateEncoding(req.headers['accept-encoding']);
+  if (encoding === undefined || body.length < COMPRESS_THRESHOLD) return reply.send(body);
+  const compressed = await directory.compress(body, encoding);
+  return reply.header('content-encoding', encoding).send(compressed);
 }
 
 /**
  * The public directory: nearby list, search by name and lookup by QR code; approved businesses
- * only. The records are built (from an allow-list, see business-record.ts), serialised and
- * compressed by the directory's worker threads.
+ * only. The records are built (from an allow-list, see business-record.ts) and kept ready as
+ * JSON text by the directory's worker threads; the envelope around them is the route's.
  */
 const businessRoutes: FastifyPluginAsync = async (app) => {
   const { config } = app;
@@ -51,7 +65,10 @@ const businessRoutes: FastifyPluginAsync = async (app) => {
 
   const findRecords = async (kind: 'list' | 'search', req: FastifyRequest<{ Querystring: DirectoryQuerystring }>, reply: FastifyReply) =>
     send(
+      app.directory,
+      req,
       reply,
+      MESSAGES[kind],
       await app.directory.run({
         kind,
         position: parsePosition(req.query.latitude, req.query.longitude),
@@ -59,31 +76,31 @@ const businessRoutes: FastifyPluginAsync = async (app) => {
         radiusKm: config.listRadiusKm,
         limit: config.listLimit,
         siteRoot: siteRoot(req, config),
-        encoding: negotiateEncoding(req.headers['accept-encoding']),
       }),
     );
 
   app.get<{ Querystring: DirectoryQuerystring }>(
     '/business/list',
-    { config: rateLimit, schema: { querystring: directoryQuerySchema } },
+    { config: rateLimit, schema: { querystring: directoryQuerySchema, response: pageResponse }, serializerCompiler: rawJsonSerializerCompiler, compress: false },
     async (req, reply) => findRecords('list', req, reply),
   );
 
   app.get<{ Querystring: DirectoryQuerystring }>(
     '/business/search',
-    { config: rateLimit, schema: { querystring: directoryQuerySchema } },
+    { config: rateLimit, schema: { querystring: directoryQuerySchema, response: pageResponse }, serializerCompiler: rawJsonSerializerCompiler, compress: false },
     async (req, reply) => findRecords('search', req, reply),
   );
 
   // Codes come from scanned QR images and may hold any character once decoded; the lookup is a
   // bound parameter, so the text reaches the database as data only.
   const lookup = async (code: string, req: FastifyRequest, reply: FastifyReply) =>
-    send(reply, await app.directory.run({ kind: 'details', code, siteRoot: siteRoot(req, config), encoding: negotiateEncoding(req.headers['accept-encoding']) }));
+    send(app.directory, req, reply, MESSAGES.details, await app.directory.run({ kind: 'details', code, siteRoot: siteRoot(req, config) }));
 
-  app.get<{ Params: { code: string } }>('/business/details/:code', { config: rateLimit, schema: { response: notFoundSchema } }, async (req, reply) =>
+  const lookupOptions = { config: rateLimit, schema: { response: lookupResponse }, serializerCompiler: rawJsonSerializerCompiler, compress: false as const };
+  app.get<{ Params: { code: string } }>('/business/details/:code', lookupOptions, async (req, reply) =>
     lookup(req.params.code, req, reply),
   );
-  app.get('/business/details', { config: rateLimit, schema: { response: notFoundSchema } }, async (req, reply) => lookup('', req, reply));
+  app.get('/business/details', lookupOptions, async (req, reply) => lookup('', req, reply));
 };
 
 export default businessRoutes;

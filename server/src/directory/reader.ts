@@ -24,6 +24,21 @@ export type DirectoryTask =
  */
 export type DirectoryAnswer = { found: true; records: Uint8Array } | { found: false };
 
+/**
+ * Bytes left free before and after a page's records in their memory: the route writes the
+ * envelope's head and tail there (see raw-json.ts), so a page of hundreds of kB is never copied
+ * on the event loop. Far more than an envelope takes.
+ */
+export const ENVELOPE_ROOM = 256;
+
+/** A text as UTF-8 in memory of its own, with ENVELOPE_ROOM free on each side. */
+export function withEnvelopeRoom(text: string): Uint8Array {
+  const length = Buffer.byteLength(text);
+  const memory = Buffer.allocUnsafeSlow(ENVELOPE_ROOM + length + ENVELOPE_ROOM);
+  memory.write(text, ENVELOPE_ROOM);
+  return memory.subarray(ENVELOPE_ROOM, ENVELOPE_ROOM + length);
+}
+
 interface CachedRecord {
   version: string;
   siteRoot: string;
@@ -67,7 +82,7 @@ class RecordTexts {
       this.keep(v.id, { version: v.version, siteRoot, text });
       texts.push(recordTextWithDistance(text, v.distance));
     }
-    return Buffer.from(`[${texts.join(',')}]`);
+    return withEnvelopeRoom(`[${texts.join(',')}]`);
   }
 
   private keep(id: number, record: CachedRecord): void {
@@ -79,7 +94,7 @@ class RecordTexts {
 
 /** A lookup's one record (no distance: a lookup has no position). */
 function lookupAnswer(row: BusinessRow | undefined, siteRoot: string): DirectoryAnswer {
-  return row ? { found: true, records: Buffer.from(recordTextWithDistance(toPublicRecordText(row, siteRoot), undefined)) } : { found: false };
+  return row ? { found: true, records: withEnvelopeRoom(recordTextWithDistance(toPublicRecordText(row, siteRoot), undefined)) } : { found: false };
 }
 
 /** The directory's reads on SQLite, from query to the records' JSON text. */

@@ -27,8 +27,11 @@ function handOverWith<T extends object>(result: T, bytes: Uint8Array | undefined
   return move(moved as unknown as Parameters<typeof move>[0]) as unknown as T;
 }
 
+/** The records with their memory, envelope room and all (it is theirs alone, see withEnvelopeRoom). */
 function handOver(result: DirectoryAnswer): DirectoryAnswer {
-  return handOverWith(result, result.found ? result.records : undefined);
+  if (!result.found) return result;
+  const moved = { [transferableSymbol]: [result.records.buffer], [valueSymbol]: result };
+  return move(moved as unknown as Parameters<typeof move>[0]) as unknown as DirectoryAnswer;
 }
 
 /** A finished page compressed here, so the event loop only sends it. */

@@ -1,5 +1,6 @@
 import assert from 'node:assert/strict';
 import { test } from 'node:test';
+import { ENVELOPE_ROOM, withEnvelopeRoom } from '../../src/directory/reader.ts';
 import { envelopeSchema, ok } from '../../src/lib/envelope.ts';
 import { rawJson, rawJsonSerializerCompiler } from '../../src/lib/raw-json.ts';
 import { publicBusinessRecordSchema } from '../../src/records/business-record.ts';
@@ -24,4 +25,23 @@ test('an answer without ready text goes through the whole schema, so a field out
 test('a missing required envelope field is an error, with ready text or without', () => {
   assert.throws(() => page({ status: true, data: rawJson('[]'), error: null }), /"message" is required/);
   assert.throws(() => page({ status: true, data: [], error: null }), /"message" is required/);
+});
+
+test('ready text with room around it gets its envelope written in place; without room, nothing beside it is touched', () => {
+  const text = '[{"id":7,"address":"Gali №4"}]';
+  const expected = `{"status":true,"message":"Business list fetched","data":${text},"error":null}`;
+  const framed = withEnvelopeRoom(text);
+  const answer = page(ok('Business list fetched', rawJson(framed, ENVELOPE_ROOM))) as unknown as Buffer;
+  assert.equal(answer.toString(), expected);
+  assert.equal(answer.buffer, framed.buffer, 'written in the records own memory, not copied');
+
+  // the same bytes inside a larger memory that is not the answer's to write: copied instead
+  const neighbours = Buffer.from(`${'x'.repeat(300)}${text}${'y'.repeat(300)}`);
+  const inner = neighbours.subarray(300, 300 + Buffer.byteLength(text));
+  const before = Buffer.from(neighbours);
+  assert.equal(page(ok('Business list fetched', rawJson(inner))).toString(), expected);
+  assert.deepEqual(neighbours, before);
+  // room claimed beyond what the memory has is not used
+  const tight = withEnvelopeRoom(text).subarray(0, 5);
+  assert.equal(page(ok('m', rawJson(tight, 10_000))).toString(), `{"status":true,"message":"m","data":${text.slice(0, 5)},"error":null}`);
 });

@@ -1,5 +1,5 @@
 import type { FastifyPluginAsync, FastifyReply, FastifyRequest } from 'fastify';
-import type { DirectoryAnswer } from '../../../directory/reader.ts';
+import { ENVELOPE_ROOM, type DirectoryAnswer } from '../../../directory/reader.ts';
 import type { Directory } from '../../../plugins/external/directory.ts';
 import { siteRoot } from '../../../lib/addresses.ts';
 import { COMPRESS_THRESHOLD, negotiateEncoding } from '../../../lib/compression.ts';
@@ -46,7 +46,7 @@ async function send(directory: Directory, req: FastifyRequest, reply: FastifyRep
   reply.type('application/json; charset=utf-8').header('vary', 'accept-encoding');
   if (!answer.found) return reply.code(404).send(fail(NOT_FOUND_MESSAGE, 'Business not found'));
   // the envelope as the 200 answer's schema writes it
-  const body = reply.code(200).serialize(ok(message, rawJson(answer.records))) as unknown as Buffer;
+  const body = reply.code(200).serialize(ok(message, rawJson(answer.records, ENVELOPE_ROOM))) as unknown as Buffer;
   const encoding = negotiateEncoding(req.headers['accept-encoding']);
   if (encoding === undefined || body.length < COMPRESS_THRESHOLD) return reply.send(body);
   const compressed = await directory.compress(body, encoding);

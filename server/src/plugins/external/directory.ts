@@ -9,8 +9,11 @@ import { shared } from '../../lib/plugin.ts';
 export interface Directory {
   /** Runs a directory read off the event loop and resolves with the records it found. */
   run(task: DirectoryTask): Promise<DirectoryAnswer>;
-  /** Compresses a finished page off the event loop, on the same threads. */
-  compress(body: Buffer, encoding: ContentEncoding): Promise<Buffer>;
+  /**
+   * Compresses a finished page off the event loop, on the same threads.
+   * @param ownMemory the whole memory under `body` is the page's, to be handed over (never Node's shared small-buffer pool)
+   */
+  compress(body: Buffer, encoding: ContentEncoding, ownMemory?: boolean): Promise<Buffer>;
   /** Starts the worker threads now rather than on the first request. */
   warm(): Promise<void>;
 }
@@ -64,11 +67,13 @@ const directoryPlugin: FastifyPluginAsync<{ dbPath: string; databaseUrl?: string
   };
   app.decorate<Directory>('directory', {
     run: (task) => onPool<DirectoryAnswer>((p) => p.run({ dbPath, databaseUrl: postgres, task })),
-    // the page's bytes are handed over, not copied, when they own their memory (a page always does)
-    compress: (body, encoding) =>
-      onPool<Buffer>((p) => p.run({ body, encoding }, { name: 'compress', ...(ownsItsMemory(body) ? { transferList: [body.buffer as ArrayBuffer] } : {}) })).then((bytes) =>
-        Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength),
-      ),
+    // the page's bytes are handed over with their memory, not copied, when that memory is theirs alone
+    compress: (body, encoding, ownMemory = false) => {
+      const options: NonNullable<Parameters<Piscina['run']>[1]> = { name: 'compress' };
+      // (piscina's transfer-list type depends on which Node types are loaded; an ArrayBuffer is transferable either way)
+      if (ownMemory || ownsItsMemory(body)) options.transferList = [body.buffer] as unknown as typeof options.transferList;
+      return onPool<Uint8Array>((p) => p.run({ body, encoding }, options)).then((bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength));
+    },
     warm: async () => {
       const started = getPool();
       // one small read per thread opens every connection

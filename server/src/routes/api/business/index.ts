@@ -49,7 +49,8 @@ async function send(directory: Directory, req: FastifyRequest, reply: FastifyRep
   const body = reply.code(200).serialize(ok(message, rawJson(answer.records, ENVELOPE_ROOM))) as unknown as Buffer;
   const encoding = negotiateEncoding(req.headers['accept-encoding']);
   if (encoding === undefined || body.length < COMPRESS_THRESHOLD) return reply.send(body);
-  const compressed = await directory.compress(body, encoding);
+  // an envelope written in place lies in the records' memory, which is the page's alone (withEnvelopeRoom)
+  const compressed = await directory.compress(body, encoding, body.buffer === answer.records.buffer);
   return reply.header('content-encoding', encoding).send(compressed);
 }
 

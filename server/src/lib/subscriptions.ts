@@ -91,10 +91,10 @@ export class Subscriptions {
     if (replayed !== undefined) return { amount, endsAt: replayed, replayed: true };
 
     const claim = { kind: 'subscription', ...by } as const;
-    const payment = await this.ledger.take(report.transactionId, claim, Math.round(amount * 100), this.deadline());
-    if (!paidAmountIs(report.paidAmount, amount)) throw badRequest(`paid_amount must be the monthly subscription of ${amount} rupees.`);
-
     try {
+      // a concurrent report of the same payment may spend it between the check above and this take
+      const payment = await this.ledger.take(report.transactionId, claim, Math.round(amount * 100), this.deadline());
+      if (!paidAmountIs(report.paidAmount, amount)) throw badRequest(`paid_amount must be the monthly subscription of ${amount} rupees.`);
       const endsAt = await this.repositories.transaction(async () => {
         // the business's row is held from the read of its paid end to the write of the next month
         await businesses.lock(by.businessId);

@@ -10,7 +10,8 @@ import { shared } from '../../lib/plugin.ts';
  * compression.ts's: the request's Accept-Encoding is replaced by that choice before anything
  * reads it, so the plugin (whose own negotiation reads "*" as gzip even where gzip is refused)
  * has one encoding, or none, to pick. Past a few kB the plugin compresses through zlib's
- * streams, which run on libuv's threadpool, so a large page does not hold the event loop.
+ * streams, which run on libuv's threadpool, not on the event loop. The directory's pages are
+ * not compressed here but on the directory's worker threads (routes/api/business).
  */
 const compressPlugin: FastifyPluginAsync = async (app) => {
   app.addHook('onRequest', async (req) => {

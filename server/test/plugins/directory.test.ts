@@ -77,7 +77,7 @@ test('compressed and plain answers of the directory decode to the same envelope 
   for (const workers of [2, 0]) {
     const { app } = await buildTestApp(t, { directoryWorkers: workers });
     const { code } = await addBusiness(app, { business_name: 'Shah & Sons "Original"', address: 'Gali №4, Chandni Chowk' });
-    // a page of a few kB goes through the plugin's one-call path, a larger one through its streams
+    // a page of tens of kB, compressed on the directory threads (or inline without them), and a lookup too small to compress
     for (let i = 0; i < 40; i++) await addBusiness(app, { business_name: `Shop ${i}`, latitude: 19.076 + i / 500 });
     const cases: Array<[string, string]> = [
       [LIST, 'Business list fetched'],
@@ -101,7 +101,7 @@ test('compressed and plain answers of the directory decode to the same envelope 
         assert.ok(raw.equals(plain.rawPayload), `${url} ${encoding} with ${workers} workers`);
       }
     }
-    assert.ok((await app.inject({ url: LIST })).rawPayload.length > 8192, 'the list is large enough for the streams');
+    assert.ok((await app.inject({ url: LIST })).rawPayload.length > 8192, 'the list is well past the compression threshold');
     assert.ok((await app.inject({ url: cases[2]![0] })).rawPayload.length < 1024, 'the lookup is too small to compress');
   }
 });
